@@ -1,0 +1,4 @@
+declare module '*.png' {
+  const value: number;
+  export default value;
+}

@@ -1,0 +1,136 @@
+/**
+ * The root stack. Screens are React elements pushed on one generic route; a push resolves
+ * with what the pushed screen closes with, or `undefined` when it leaves any other way
+ * (system back, the app bar's arrow, being replaced).
+ */
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, createElement, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+
+export type RootParams = { Pantalla: { id: string } };
+
+/** The root navigator; attached when the first screen is shown. */
+export const navigatorKey = createNavigationContainerRef<RootParams>();
+
+interface Entry {
+  element: ReactElement;
+  resolve: (value: unknown) => void;
+  settled: boolean;
+}
+
+const entries = new Map<string, Entry>();
+let counter = 0;
+
+/** Registers an element as a screen and gives the route id that shows it. */
+export function registerScreen(element: ReactElement, resolve: (value: unknown) => void = () => {}): string {
+  counter += 1;
+  const id = `s${counter}`;
+  entries.set(id, { element, resolve, settled: false });
+  return id;
+}
+
+function settle(id: string, value: unknown): void {
+  const entry = entries.get(id);
+  if (!entry || entry.settled) return;
+  entry.settled = true;
+  entry.resolve(value);
+}
+
+/** Pushes a screen; resolves with its result once it has closed. */
+export function push<T>(element: ReactElement): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = registerScreen(element, resolve as (value: unknown) => void);
+    navigatorKey.dispatch(StackActions.push('Pantalla', { id }));
+  });
+}
+
+/** Replaces the top screen. */
+export function replace(element: ReactElement): void {
+  const id = registerScreen(element);
+  navigatorKey.dispatch(StackActions.replace('Pantalla', { id }));
+}
+
+/** Replaces the whole stack by one screen. */
+export function replaceAll(element: ReactElement): void {
+  const id = registerScreen(element);
+  navigatorKey.reset({ index: 0, routes: [{ name: 'Pantalla', params: { id } }] });
+}
+
+interface ScreenControl {
+  /** Closes this screen, resolving its opener's push with `result`. */
+  close(result?: unknown): void;
+}
+
+const ScreenContext = createContext<ScreenControl>({ close: () => {} });
+
+/** The current screen's control: `close(result)`. */
+export function useScreen(): ScreenControl {
+  return useContext(ScreenContext);
+}
+
+/**
+ * Replaces every way of leaving this screen backwards (system back, the app bar's arrow) by
+ * `onBack`, which is expected to call `close`.
+ */
+export function useInterceptBack(onBack: () => void): void {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<RootParams, 'Pantalla'>>();
+  const handler = useRef(onBack);
+  handler.current = onBack;
+  useEffect(() => {
+    return navigation.addListener('beforeRemove', (e) => {
+      const entry = entries.get(route.params.id);
+      if (!entry || entry.settled) return;
+      // A reset (sign-out) removes the screen without going back: let it through.
+      if (e.data.action.type === 'RESET') return;
+      e.preventDefault();
+      handler.current();
+    });
+  }, [navigation, route.params.id]);
+}
+
+/** The one route component: shows the registered element and settles it when it leaves. */
+export function ScreenHost(): ReactElement | null {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<RootParams, 'Pantalla'>>();
+  const id = route.params.id;
+  const control = useRef<ScreenControl>({
+    close(result?: unknown) {
+      settle(id, result);
+      if (navigation.canGoBack()) navigation.dispatch({ ...StackActions.pop(), source: route.key });
+    },
+  });
+  useEffect(
+    () => () => {
+      settle(id, undefined);
+      entries.delete(id);
+    },
+    [id],
+  );
+  const entry = entries.get(id);
+  if (!entry) return null;
+  return createElement(ScreenContext.Provider, { value: control.current }, entry.element);
+}
+
+const Stack = createNativeStackNavigator<RootParams>();
+
+/** The root navigator, carrying `navigatorKey`, with `first` as its home. */
+export function RootNavigator({ first }: { first: ReactElement }): ReactElement {
+  const [id] = useState(() => registerScreen(first));
+  return createElement(
+    NavigationContainer,
+    { ref: navigatorKey },
+    createElement(
+      Stack.Navigator,
+      { screenOptions: { headerShown: false } },
+      createElement(Stack.Screen, { name: 'Pantalla', component: ScreenHost, initialParams: { id } }),
+    ),
+  );
+}

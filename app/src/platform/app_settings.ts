@@ -1,0 +1,6 @@
+import { Linking } from 'react-native';
+import type { AppSettings } from './contracts';
+
+export const appSettings: AppSettings = {
+  open: () => Linking.openSettings(),
+};

@@ -1,0 +1,148 @@
+/**
+ * The device facilities the app needs, as small interfaces. Each facility module in this
+ * folder exports one implementation: the native one (default file), the web one (`.web.ts`)
+ * and an in-memory fake for tests (`.fake.ts`, installed by the test setup).
+ */
+
+/** A Google account as the sign-in facility hands it over. */
+export interface CuentaGoogle {
+  email: string;
+  /** Display name; null when the account has none. */
+  displayName: string | null;
+  photoUrl: string | null;
+  serverAuthCode: string | null;
+  /** The account's authentication tokens (the ID token may be missing). */
+  authentication(): Promise<{ idToken: string | null }>;
+}
+
+export interface GoogleSignInConfig {
+  scopes: string[];
+  serverClientId: string;
+  /** Forces a refresh-token-granting server auth code on every sign-in. */
+  forceCodeForRefreshToken: boolean;
+}
+
+/** Google Sign-In. `signIn` throws an error whose `code` is "sign_in_canceled" on cancel. */
+export interface GoogleSignInClient {
+  signIn(): Promise<CuentaGoogle | null>;
+  signInSilently(): Promise<CuentaGoogle | null>;
+  signOut(): Promise<void>;
+}
+
+/** The persistent key-value preferences store. */
+export interface PreferencesStore {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Storage for secrets (the ID token). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
+
+/** A push message as the messaging client delivers it. */
+export interface PushMessage {
+  messageId?: string | null;
+  notification?: { title?: string | null; body?: string | null } | null;
+  data?: Record<string, unknown> | null;
+}
+
+export type Unsubscribe = () => void;
+
+/** The push-messaging client (Firebase Cloud Messaging on Android). */
+export interface PushMessaging {
+  /** Connects the client to its service; throws when that fails. */
+  initialize(): Promise<void>;
+  getAuthorizationStatus(): Promise<AuthorizationStatus>;
+  requestPermission(): Promise<AuthorizationStatus>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  getInitialNotification(): Promise<PushMessage | null>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: number;
+  showBadge: boolean;
+  bypassDnd: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  audioUsage: number;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  bigText: string;
+  channel: NotificationChannel;
+  smallIcon: string;
+  priority: number;
+  payload: string;
+}
+
+/** The local-notification facility (notifee on Android). */
+export interface LocalNotifications {
+  initialize(defaultIcon: string, onTap: (payload: string | null) => void): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** The payload of the app's own notification that launched the app, if any. */
+  getLaunchPayload(): Promise<{ payload: string | null } | null>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** Incoming app links. */
+export interface IncomingLinks {
+  getInitialLink(): Promise<string | null>;
+  onLink(listener: (url: string) => void): Unsubscribe;
+}
+
+/** The Android home-screen widget bridge. */
+export interface WidgetBridge {
+  saveWidgetData(id: string, data: string): Promise<boolean>;
+  updateWidget(args: {
+    name: string | null;
+    android: string | null;
+    ios: string | null;
+    qualifiedAndroidName: string | null;
+  }): Promise<unknown>;
+}
+
+/** A picked file: a local URI on Android, a browser File on the web. */
+export interface ArchivoLocal {
+  /** Local file path or URI; null when the file is not available as one. */
+  path: string | null;
+  name: string;
+  /** The browser's File, when picked on the web. */
+  webFile?: Blob;
+}
+
+export interface FilePicker {
+  /** Files picked (multiple selection offered); empty on cancel. */
+  pick(extensions: string[]): Promise<ArchivoLocal[]>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface AppSettings {
+  open(): Promise<void>;
+}
+
+export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown';
+
+export interface AppLifecycle {
+  subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
+}

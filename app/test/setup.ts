@@ -1,0 +1,51 @@
+/* Every app test runs against the in-memory platform fakes and Node's real fetch. */
+import { fakeAppLifecycle } from '../src/platform/app_lifecycle.fake';
+import { fakeAppSettings } from '../src/platform/app_settings.fake';
+import { fakeClipboard } from '../src/platform/clipboard.fake';
+import { fakeFilePicker } from '../src/platform/file_picker.fake';
+import { fakeGoogleSignIn } from '../src/platform/google_sign_in.fake';
+import { fakeIncomingLinks } from '../src/platform/incoming_links.fake';
+import { fakeLocalNotifications } from '../src/platform/local_notifications.fake';
+import { fakePreferences } from '../src/platform/preferences.fake';
+import { fakePushMessaging } from '../src/platform/push_messaging.fake';
+import { fakeSecureStore } from '../src/platform/secure_storage.fake';
+import { fakeWidgetBridge } from '../src/platform/widget_bridge.fake';
+
+jest.mock('../src/platform/app_lifecycle', () => jest.requireActual('../src/platform/app_lifecycle.fake'));
+jest.mock('../src/platform/app_settings', () => jest.requireActual('../src/platform/app_settings.fake'));
+jest.mock('../src/platform/clipboard', () => jest.requireActual('../src/platform/clipboard.fake'));
+jest.mock('../src/platform/file_picker', () => jest.requireActual('../src/platform/file_picker.fake'));
+jest.mock('../src/platform/google_sign_in', () => jest.requireActual('../src/platform/google_sign_in.fake'));
+jest.mock('../src/platform/incoming_links', () => jest.requireActual('../src/platform/incoming_links.fake'));
+jest.mock('../src/platform/local_notifications', () =>
+  jest.requireActual('../src/platform/local_notifications.fake'),
+);
+jest.mock('../src/platform/preferences', () => jest.requireActual('../src/platform/preferences.fake'));
+jest.mock('../src/platform/push_messaging', () => jest.requireActual('../src/platform/push_messaging.fake'));
+jest.mock('../src/platform/secure_storage', () => jest.requireActual('../src/platform/secure_storage.fake'));
+jest.mock('../src/platform/widget_bridge', () => jest.requireActual('../src/platform/widget_bridge.fake'));
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+jest.mock('expo-font', () => ({
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+  useFonts: () => [true, null],
+}));
+
+const web = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }).__nodeWeb;
+Object.assign(globalThis, web);
+
+beforeEach(() => {
+  fakeAppLifecycle.reset();
+  fakeAppSettings.reset();
+  fakeClipboard.reset();
+  fakeFilePicker.reset();
+  fakeGoogleSignIn.reset();
+  fakeIncomingLinks.reset();
+  fakeLocalNotifications.reset();
+  fakePreferences.reset();
+  fakePushMessaging.reset();
+  fakeSecureStore.reset();
+  fakeWidgetBridge.reset();
+});
