@@ -1,0 +1,202 @@
+/**
+ * Date and time pickers in the app's language (es-ES, 24-hour clock, weeks from Monday),
+ * drawn in the theme of the palette they are given.
+ *
+ * Two ways to use them:
+ * - `useSelectores()` gives promise-returning `elegirFecha` / `elegirHora` and an element,
+ *   `selectores`, that the caller renders once anywhere in its tree;
+ * - `SelectorFecha` / `SelectorHora` are the controlled components underneath
+ *   (`visible`, `onConfirm`, `onDismiss`).
+ */
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { DatePickerModal, TimePickerModal, es, registerTranslation } from 'react-native-paper-dates';
+import { addDays, dateOf, startOfDay } from '../dates';
+import { ZunoThemeProvider, type ZunoPalette } from '../theme/app_theme';
+
+/** The locale every picker is shown in. */
+export const LOCALE_PICKERS = 'es-ES';
+
+registerTranslation(LOCALE_PICKERS, es);
+
+/** A time of day: hour 0–23, minute 0–59. */
+export interface Hora {
+  hora: number;
+  minuto: number;
+}
+
+/** What a date picker is opened with. All three dates are taken as whole local days. */
+export interface OpcionesFecha {
+  /** The day shown selected when the picker opens. */
+  inicial: Date;
+  /** The first selectable day. */
+  primera: Date;
+  /** The last selectable day. */
+  ultima: Date;
+  palette: ZunoPalette;
+}
+
+/** What a time picker is opened with. */
+export interface OpcionesHora {
+  inicial: Hora;
+  palette: ZunoPalette;
+}
+
+/**
+ * The range the editors offer: from 1 January 2000 to the day 3650 days after `ahora`, both
+ * as whole days.
+ */
+export function rangoEditores(ahora: Date = new Date()): { primera: Date; ultima: Date } {
+  return { primera: dateOf(2000, 1, 1), ultima: startOfDay(addDays(ahora, 3650)) };
+}
+
+/**
+ * The day `fecha` falls on, brought into [primera, ultima]: a picker cannot open on a day it
+ * does not offer, so an earlier day opens on the first one and a later day on the last one.
+ */
+export function diaDentroDelRango(fecha: Date, primera: Date, ultima: Date): Date {
+  const dia = startOfDay(fecha);
+  const desde = startOfDay(primera);
+  const hasta = startOfDay(ultima);
+  if (dia.getTime() < desde.getTime()) return desde;
+  if (dia.getTime() > hasta.getTime()) return hasta;
+  return dia;
+}
+
+/** Props of the controlled date picker. */
+export interface SelectorFechaProps extends OpcionesFecha {
+  visible: boolean;
+  /** The picked day, at local midnight. */
+  onConfirm(fecha: Date): void;
+  /** Cancelled: the close button, a tap outside or the back button. */
+  onDismiss(): void;
+}
+
+/** A modal calendar offering the days from `primera` to `ultima`. */
+export function SelectorFecha({
+  visible,
+  inicial,
+  primera,
+  ultima,
+  palette,
+  onConfirm,
+  onDismiss,
+}: SelectorFechaProps): ReactElement {
+  const desde = startOfDay(primera);
+  const hasta = startOfDay(ultima);
+  const dia = diaDentroDelRango(inicial, desde, hasta);
+  return (
+    <ZunoThemeProvider palette={palette}>
+      <DatePickerModal
+        visible={visible}
+        mode="single"
+        locale={LOCALE_PICKERS}
+        date={dia}
+        validRange={{ startDate: desde, endDate: hasta }}
+        startYear={desde.getFullYear()}
+        endYear={hasta.getFullYear()}
+        startWeekOnMonday
+        label="Seleccionar fecha"
+        saveLabel="Aceptar"
+        presentationStyle="overFullScreen"
+        onDismiss={onDismiss}
+        onConfirm={({ date }) => {
+          // The calendar hands over the end of the chosen day; the callers want the day itself.
+          if (date) onConfirm(startOfDay(date));
+          else onDismiss();
+        }}
+      />
+    </ZunoThemeProvider>
+  );
+}
+
+/** Props of the controlled time picker. */
+export interface SelectorHoraProps extends OpcionesHora {
+  visible: boolean;
+  onConfirm(hora: Hora): void;
+  /** Cancelled: "Cancelar", a tap outside or the back button. */
+  onDismiss(): void;
+}
+
+/** A modal 24-hour clock. */
+export function SelectorHora({ visible, inicial, palette, onConfirm, onDismiss }: SelectorHoraProps): ReactElement {
+  return (
+    <ZunoThemeProvider palette={palette}>
+      <TimePickerModal
+        visible={visible}
+        locale={LOCALE_PICKERS}
+        use24HourClock
+        hours={inicial.hora}
+        minutes={inicial.minuto}
+        label="Seleccionar hora"
+        cancelLabel="Cancelar"
+        confirmLabel="Aceptar"
+        onDismiss={onDismiss}
+        onConfirm={({ hours, minutes }) => onConfirm({ hora: hours, minuto: minutes })}
+      />
+    </ZunoThemeProvider>
+  );
+}
+
+type Abierto =
+  | { tipo: 'fecha'; opciones: OpcionesFecha; resolver: (fecha: Date | null) => void }
+  | { tipo: 'hora'; opciones: OpcionesHora; resolver: (hora: Hora | null) => void };
+
+/** The promise form of the pickers; render `selectores` once inside the caller's tree. */
+export interface Selectores {
+  /** Opens the date picker; resolves with the picked day at local midnight, or null when cancelled. */
+  elegirFecha(opciones: OpcionesFecha): Promise<Date | null>;
+  /** Opens the time picker; resolves with the picked time, or null when cancelled. */
+  elegirHora(opciones: OpcionesHora): Promise<Hora | null>;
+  /** The open picker, or nothing. */
+  selectores: ReactElement | null;
+}
+
+/**
+ * Promise-returning pickers for one component. Opening a picker while another is open
+ * cancels the first; unmounting cancels the open one, so no caller waits for ever.
+ */
+export function useSelectores(): Selectores {
+  const [abierto, setAbierto] = useState<Abierto | null>(null);
+  const actual = useRef<Abierto | null>(null);
+
+  const cerrar = useCallback((valor: Date | Hora | null) => {
+    const a = actual.current;
+    if (!a) return;
+    actual.current = null;
+    setAbierto(null);
+    if (a.tipo === 'fecha') a.resolver(valor as Date | null);
+    else a.resolver(valor as Hora | null);
+  }, []);
+
+  const abrir = useCallback(
+    (a: Abierto) => {
+      cerrar(null);
+      actual.current = a;
+      setAbierto(a);
+    },
+    [cerrar],
+  );
+
+  useEffect(() => () => cerrar(null), [cerrar]);
+
+  const elegirFecha = useCallback(
+    (opciones: OpcionesFecha) => new Promise<Date | null>((resolver) => abrir({ tipo: 'fecha', opciones, resolver })),
+    [abrir],
+  );
+  const elegirHora = useCallback(
+    (opciones: OpcionesHora) => new Promise<Hora | null>((resolver) => abrir({ tipo: 'hora', opciones, resolver })),
+    [abrir],
+  );
+
+  let selectores: ReactElement | null = null;
+  if (abierto?.tipo === 'fecha') {
+    selectores = (
+      <SelectorFecha {...abierto.opciones} visible onConfirm={(f) => cerrar(f)} onDismiss={() => cerrar(null)} />
+    );
+  } else if (abierto?.tipo === 'hora') {
+    selectores = (
+      <SelectorHora {...abierto.opciones} visible onConfirm={(h) => cerrar(h)} onDismiss={() => cerrar(null)} />
+    );
+  }
+  return { elegirFecha, elegirHora, selectores };
+}
