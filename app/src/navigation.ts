@@ -126,7 +126,7 @@ export function RootNavigator({ first }: { first: ReactElement }): ReactElement 
   const [id] = useState(() => registerScreen(first));
   return createElement(
     NavigationContainer,
-    { ref: navigatorKey },
+    { ref: navigatorKey, documentTitle: { formatter: () => 'Zuno To Do' } },
     createElement(
       Stack.Navigator,
       { screenOptions: { headerShown: false } },
@@ -134,3 +134,43 @@ export function RootNavigator({ first }: { first: ReactElement }): ReactElement 
     ),
   );
 }
+
+/** What the home screen offers to the root's routing of notification taps and links. */
+export interface HomeScreenHandle {
+  irAPagina(pagina: number): void;
+}
+
+type HomeShownListener = () => void;
+
+/**
+ * A ref whose assignment tells listeners that a home screen has been shown: events that
+ * launched the app are held until then and delivered through `onHomeScreenShown`.
+ */
+class HomeScreenKey {
+  private _current: HomeScreenHandle | null = null;
+  private readonly listeners = new Set<HomeShownListener>();
+
+  get current(): HomeScreenHandle | null {
+    return this._current;
+  }
+
+  set current(value: HomeScreenHandle | null) {
+    this._current = value;
+    if (value) {
+      // The ref is assigned during the commit; let the screen finish mounting first.
+      setTimeout(() => {
+        if (this._current !== value) return;
+        for (const l of [...this.listeners]) l();
+      }, 0);
+    }
+  }
+
+  /** Runs `listener` every time a home screen is shown; returns the unsubscribe. */
+  onHomeScreenShown(listener: HomeShownListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The state of the home screen that is shown (null when none is mounted). */
+export const homeScreenKey = new HomeScreenKey();

@@ -1,0 +1,135 @@
+/**
+ * The entry and the root: start-up, the first-screen decision, and the routing of
+ * notification taps and links to the home screen.
+ */
+import { registerRootComponent } from 'expo';
+import { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { en, es, registerTranslation } from 'react-native-paper-dates';
+import { homeScreenKey, navigatorKey, RootNavigator } from './navigation';
+import { AuthService } from './services/auth_service';
+import { ApiService } from './services/api_service';
+import { NotificationService } from './services/notification_service';
+import { InviteLinkService } from './services/invite_link_service';
+import { css, materialThemeFor, paletaNatural } from './theme/app_theme';
+import { LoginScreen } from './screens/login_screen';
+import { HomeScreen } from './screens/home_screen';
+import { NotificationBannerHost } from './widgets/notification_banner';
+import { useMounted } from './widgets/use_mounted';
+
+export { homeScreenKey, navigatorKey };
+
+registerTranslation('es', es);
+registerTranslation('en', en);
+
+const tema = materialThemeFor(paletaNatural);
+
+/** Notification tap: a task reminder opens the task page, an event reminder the calendar. */
+export function alTocarNotificacion(tipo: string, _referenciaId: number | null): void {
+  if (tipo === 'recordatorio_tarea') homeScreenKey.current?.irAPagina(1);
+  else if (tipo === 'recordatorio_evento') homeScreenKey.current?.irAPagina(0);
+}
+
+/** Join link: only for a signed-in user; failures change nothing and show nothing. */
+export async function alUnirse(codigo: string): Promise<void> {
+  if (AuthService.instance.idToken == null) return;
+  try {
+    await ApiService.instance.unirseAGrupo(codigo);
+    homeScreenKey.current?.irAPagina(0);
+  } catch {
+    // A refused or unreachable join is silent by design.
+  }
+}
+
+/** Open-page link: "compra" opens the shopping page, anything else the task page. */
+export function alAbrirPagina(pagina: string): void {
+  homeScreenKey.current?.irAPagina(pagina === 'compra' ? 2 : 1);
+}
+
+async function elegirPrimeraPantalla(): Promise<ReactElement> {
+  try {
+    await AuthService.instance.cargarSesionGuardada();
+  } catch {
+    // An unreadable session store leaves nobody signed in: ask for a sign-in.
+    return <LoginScreen />;
+  }
+  if (AuthService.instance.idToken == null) return <LoginScreen />;
+  try {
+    const { grupo } = await ApiService.instance.obtenerGrupo();
+    return <HomeScreen ref={homeScreenKey} grupo={grupo} />;
+  } catch {
+    return <LoginScreen />;
+  }
+}
+
+/** The start-up sequence, strictly in order; resolves with the first screen. */
+export async function _iniciar(): Promise<ReactElement> {
+  const primera = await elegirPrimeraPantalla();
+  try {
+    await NotificationService.instance.inicializar();
+    NotificationService.instance.alTocarNotificacion = alTocarNotificacion;
+  } catch {
+    // The app works without notification taps.
+  }
+  try {
+    await InviteLinkService.instance.inicializar();
+    InviteLinkService.instance.alUnirse = (codigo) => void alUnirse(codigo);
+    InviteLinkService.instance.alAbrirPagina = alAbrirPagina;
+  } catch {
+    // The app works without links.
+  }
+  return primera;
+}
+
+// A notification or link that launched the app is held by its service until a home screen
+// is shown, so a tap on a reminder that starts the app still lands on the right page.
+homeScreenKey.onHomeScreenShown(() => {
+  NotificationService.instance.entregarPendientes();
+  InviteLinkService.instance.entregarPendientes();
+});
+
+/** The root: a loading view until start-up ends, then the navigator with the chosen screen. */
+export function ZunoRoot(): ReactElement {
+  const [cargando, setCargando] = useState(true);
+  const [pantalla, setPantalla] = useState<ReactElement | null>(null);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void _iniciar().then((primera) => {
+      if (!mounted()) return;
+      setPantalla(primera);
+      setCargando(false);
+    });
+  }, [mounted]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={tema}>
+        {cargando || !pantalla ? (
+          <View style={styles.cargando} accessibilityLabel="Cargando">
+            <ActivityIndicator size="large" color={css(paletaNatural.acento)} />
+          </View>
+        ) : (
+          <RootNavigator first={pantalla} />
+        )}
+        <NotificationBannerHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  cargando: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: css(paletaNatural.fondo),
+  },
+});
+
+/** Starts the toolkit with `ZunoRoot` as the root; every service starts inside `_iniciar`. */
+export function main(): void {
+  registerRootComponent(ZunoRoot);
+}

@@ -1,0 +1,219 @@
+/**
+ * Browser-test harness: the built web app and a real reference server on free loopback
+ * ports, driven in Debian's Chromium through playwright-core.
+ *
+ * The web app is served by a small front server that proxies /backend and /dev to the API
+ * server, so a test can stop the backend while the page itself still loads.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, request, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// eslint-disable-next-line @typescript-eslint/ban-ts-comment
+// @ts-ignore -- plain ESM script shared with `npm start`
+import { ensureWebBuild } from '../scripts/web_build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const artifactsDir = join(root, 'e2e', 'artifacts');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+async function waitForHttp(url: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${url}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** The reference server as a child process on its own data folder. */
+export class ApiServer {
+  private child: ChildProcess | null = null;
+  readonly port: number;
+  readonly dataDir: string;
+  private log = '';
+
+  private constructor(port: number, dataDir: string) {
+    this.port = port;
+    this.dataDir = dataDir;
+  }
+
+  static async start(dataDir?: string): Promise<ApiServer> {
+    const s = new ApiServer(await freePort(), dataDir ?? mkdtempSync(join(tmpdir(), 'zuno-e2e-')));
+    await s.restart();
+    return s;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async restart(): Promise<void> {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        ZUNO_HOST: '127.0.0.1',
+        ZUNO_PORT: String(this.port),
+        ZUNO_DATA_DIR: this.dataDir,
+        ZUNO_DB: join(this.dataDir, 'zuno.sqlite'),
+        ZUNO_DEV_SIGNIN: '1',
+        ZUNO_ICS_ALLOW_LOOPBACK: '1',
+        ZUNO_WEB_DIR: join(root, 'app', 'dist'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child.stdout?.on('data', (d) => (this.log += d));
+    this.child.stderr?.on('data', (d) => (this.log += d));
+    try {
+      await waitForHttp(`${this.url}/unirse.html?codigo=X`);
+    } catch (e) {
+      throw new Error(`server did not start: ${String(e)}\n${this.log}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const c = this.child;
+    this.child = null;
+    if (!c || c.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      c.once('exit', () => resolve());
+      c.kill('SIGTERM');
+    });
+  }
+
+  /** Signs a user in through the dev identity provider and the app's own endpoint. */
+  async signIn(nombre: string, email: string): Promise<{ token: string; grupo: Record<string, unknown> }> {
+    const r = await fetch(`${this.url}/dev/id-token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nombre, email }),
+    });
+    const { id_token: token } = (await r.json()) as { id_token: string };
+    const a = await this.call(token, 'auth_google.php', { id_token: token });
+    return { token, grupo: (a as { grupo: Record<string, unknown> }).grupo };
+  }
+
+  /** Calls one endpoint with a token; POST when a body is given. */
+  async call(token: string, endpoint: string, body?: unknown): Promise<unknown> {
+    const r = await fetch(`${this.url}/backend/${endpoint}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await r.text();
+    if (r.status < 200 || r.status > 299) throw new Error(`${endpoint}: ${r.status} ${text}`);
+    return text ? JSON.parse(text) : null;
+  }
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves app/dist and proxies the API paths; a stopped backend shows as a dropped connection. */
+export async function startFront(api: ApiServer): Promise<{ url: string; close(): Promise<void> }> {
+  const dist = ensureWebBuild({ quiet: true }) as string;
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    if (path.startsWith('/backend/') || path.startsWith('/dev/') || path === '/unirse.html') {
+      const up = request(
+        { host: '127.0.0.1', port: api.port, path: req.url, method: req.method, headers: req.headers },
+        (upRes) => {
+          res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+          upRes.pipe(res);
+        },
+      );
+      up.on('error', () => res.destroy());
+      req.pipe(up);
+      return;
+    }
+    const file = normalize(join(dist, path));
+    const inside = file.startsWith(dist + sep);
+    const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(dist, 'index.html');
+    res.writeHead(200, { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream' });
+    res.end(readFileSync(target));
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh browser context (its own storage) with a page open at `url`. */
+export async function newPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+/** Signs in through the dev account chooser of the web build. */
+export async function signInThroughUi(page: Page, nombre: string, email: string): Promise<void> {
+  await page.getByText('Iniciar sesión con Google').click();
+  await page.locator('#dev-nombre').fill(nombre);
+  await page.locator('#dev-email').fill(email);
+  await page.locator('#dev-continuar').click();
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,32 @@
+// `npm start`: builds the web app when stale, then runs the reference server on 127.0.0.1
+// with its embedded SQLite database and the dev sign-in, serving the web app.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureWebBuild } from './web_build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = ensureWebBuild();
+const dataDir = process.env.ZUNO_DATA_DIR ?? join(root, 'data');
+mkdirSync(dataDir, { recursive: true });
+const host = process.env.ZUNO_HOST ?? '127.0.0.1';
+const port = process.env.ZUNO_PORT ?? '8080';
+
+const env = {
+  ZUNO_DEV_SIGNIN: '1',
+  ZUNO_DATA_DIR: dataDir,
+  ZUNO_DB: join(dataDir, 'zuno.sqlite'),
+  ...process.env,
+  ZUNO_HOST: host,
+  ZUNO_PORT: port,
+  ZUNO_WEB_DIR: dist,
+};
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  env,
+  stdio: 'inherit',
+});
+console.log(`\nZuno To Do: http://${host}:${port}/  (Ctrl+C para parar)\n`);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code) => process.exit(code ?? 0));

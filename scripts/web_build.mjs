@@ -1,0 +1,51 @@
+// Builds the web app into app/dist when its sources are newer than the last build.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const app = join(root, 'app');
+export const distDir = join(app, 'dist');
+const stamp = join(distDir, '.build-stamp');
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist' || name === '.expo') continue;
+    max = Math.max(max, newest(join(path, name)));
+  }
+  return max;
+}
+
+export function webBuildIsStale() {
+  if (!existsSync(stamp)) return true;
+  const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
+    newest(join(app, p)),
+  );
+  return Math.max(...inputs) > statSync(stamp).mtimeMs;
+}
+
+/** Builds when stale; returns the dist folder. Throws when the build fails. */
+export function ensureWebBuild({ force = false, quiet = false } = {}) {
+  if (!force && !webBuildIsStale()) return distDir;
+  if (!quiet) console.log('Construyendo la app web…');
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: app,
+    stdio: quiet ? 'pipe' : 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (r.status !== 0) {
+    if (quiet) process.stderr.write(r.stdout?.toString() ?? '', () => {}), process.stderr.write(r.stderr?.toString() ?? '');
+    throw new Error('expo export failed');
+  }
+  writeFileSync(stamp, new Date().toISOString());
+  return distDir;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureWebBuild({ force: process.argv.includes('--force') });
+}
