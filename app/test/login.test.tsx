@@ -1,0 +1,79 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { RootNavigator, homeScreenKey } from '../src/navigation';
+import { LoginScreen } from '../src/screens/login_screen';
+import { fakeGoogleSignIn } from '../src/platform/google_sign_in.fake';
+import { fakeSecureStore } from '../src/platform/secure_storage.fake';
+import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
+
+const ERROR = 'No se pudo iniciar sesión. Revisa tu conexión e inténtalo de nuevo.';
+const AUTH = {
+  usuario: { id: 1, grupo_id: 3, email: 'ana@example.com', nombre: 'Ana', foto_url: null },
+  grupo: { id: 3, nombre: 'Casa', codigo_invitacion: 'AB12CD', estilo_color: 'pastel' },
+};
+
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  server.on('get_eventos.php', { body: [] });
+  server.on('get_tareas.php', { body: [] });
+  server.on('get_lista_compra.php', { body: [] });
+  server.on('registrar_dispositivo.php', { body: '' });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function pulsarEntrar() {
+  fireEvent.press(screen.getByText('Iniciar sesión con Google'));
+}
+
+describe('LoginScreen', () => {
+  it('signs in, hands over the calendar code and opens the keyed home screen of the group', async () => {
+    fakeGoogleSignIn.nextSignIn = { email: 'ana@example.com', displayName: 'Ana', idToken: 'tok-g', serverAuthCode: 'code-1' };
+    server.on('auth_google.php', { body: AUTH });
+    server.on('conectar_google_calendar.php', { status: 501, body: 'Aún no disponible' });
+    render(<RootNavigator first={<LoginScreen />} />);
+    pulsarEntrar();
+    await screen.findByText('Calendario');
+    const auth = server.requests.find((r) => r.endpoint === 'auth_google.php');
+    expect(auth?.body).toBe('{"id_token":"tok-g"}');
+    expect(auth?.headers.authorization).toBeUndefined();
+    const cal = server.requests.find((r) => r.endpoint === 'conectar_google_calendar.php');
+    expect(cal?.body).toBe('{"server_auth_code":"code-1","nombre_calendario":"Google Calendar"}');
+    expect(fakeSecureStore.values.get('id_token')).toBe('tok-g');
+    await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
+  });
+
+  it('skips the calendar request without a server auth code and still reaches home', async () => {
+    fakeGoogleSignIn.nextSignIn = { email: 'ana@example.com', idToken: 'tok-g' };
+    server.on('auth_google.php', { body: AUTH });
+    render(<RootNavigator first={<LoginScreen />} />);
+    pulsarEntrar();
+    await screen.findByText('Calendario');
+    expect(server.requests.some((r) => r.endpoint === 'conectar_google_calendar.php')).toBe(false);
+  });
+
+  it('shows the fixed error text for a 500 from the backend, not the server message', async () => {
+    fakeGoogleSignIn.nextSignIn = { email: 'ana@example.com', idToken: 'tok-g' };
+    server.on('auth_google.php', { status: 500, body: 'fallo interno' });
+    render(<RootNavigator first={<LoginScreen />} />);
+    pulsarEntrar();
+    await screen.findByText(ERROR);
+    expect(screen.queryByText(/fallo interno/)).toBeNull();
+    expect(screen.getByText('Iniciar sesión con Google')).toBeTruthy();
+  });
+
+  it('clears an earlier error when the account picker is then cancelled, and shows none', async () => {
+    fakeGoogleSignIn.nextSignIn = new Error('PLAY_SERVICES_NOT_AVAILABLE');
+    render(<RootNavigator first={<LoginScreen />} />);
+    pulsarEntrar();
+    await screen.findByText(ERROR);
+    fakeGoogleSignIn.nextSignIn = 'cancel';
+    pulsarEntrar();
+    await screen.findByText('Iniciar sesión con Google');
+    expect(screen.queryByText(ERROR)).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+});

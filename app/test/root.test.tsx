@@ -1,0 +1,83 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { ZunoRoot, homeScreenKey } from '../src/main';
+import { AuthService } from '../src/services/auth_service';
+import { NotificationService } from '../src/services/notification_service';
+import { InviteLinkService } from '../src/services/invite_link_service';
+import { fakeSecureStore } from '../src/platform/secure_storage.fake';
+import { fakePushMessaging } from '../src/platform/push_messaging.fake';
+import { fakeIncomingLinks } from '../src/platform/incoming_links.fake';
+import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from './support/scripted_server';
+
+const GRUPO = {
+  grupo: { id: 3, nombre: 'Casa', codigo_invitacion: 'AB12CD', estilo_color: 'natural' },
+  miembros: [{ id: 1, nombre: 'Ana', email: 'ana@example.com', foto_url: null }],
+};
+
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  server.on('get_eventos.php', { body: [] });
+  server.on('get_tareas.php', { body: [] });
+  server.on('get_lista_compra.php', { body: [] });
+  AuthService.instance.idToken = null;
+  NotificationService.instance.alTocarNotificacion = null;
+  InviteLinkService.instance.alUnirse = null;
+  InviteLinkService.instance.alAbrirPagina = null;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('start-up', () => {
+  it('shows the login screen without any request when no token is stored', async () => {
+    render(<ZunoRoot />);
+    await screen.findByText('Iniciar sesión con Google');
+    expect(server.requests).toEqual([]);
+  });
+
+  it('opens the home screen of the stored session and keys it for the root callbacks', async () => {
+    fakeSecureStore.values.set('id_token', 'tok-1');
+    server.on('get_grupo.php', { body: GRUPO });
+    render(<ZunoRoot />);
+    await screen.findByText('Calendario');
+    expect(server.requests[0]).toMatchObject({ method: 'GET', endpoint: 'get_grupo.php' });
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
+    await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
+  });
+
+  it.each([
+    ['a refused token', async () => server.on('get_grupo.php', { status: 401, body: 'Token no válido' })],
+    ['an unreachable backend', () => pointAtClosedPort()],
+  ])('falls back to the login screen on %s and keeps the token', async (_caso, preparar) => {
+    fakeSecureStore.values.set('id_token', 'tok-viejo');
+    await preparar();
+    render(<ZunoRoot />);
+    await screen.findByText('Iniciar sesión con Google');
+    expect(fakeSecureStore.values.get('id_token')).toBe('tok-viejo');
+  });
+
+  it('leads to the login screen when the session store cannot be read', async () => {
+    fakeSecureStore.fail = true;
+    render(<ZunoRoot />);
+    await screen.findByText('Iniciar sesión con Google');
+  });
+
+  it('installs the link callbacks when the notification service fails to start', async () => {
+    fakePushMessaging.initializeError = new Error('sin Firebase');
+    render(<ZunoRoot />);
+    await screen.findByText('Iniciar sesión con Google');
+    expect(NotificationService.instance.alTocarNotificacion).toBeNull();
+    expect(InviteLinkService.instance.alUnirse).not.toBeNull();
+    expect(InviteLinkService.instance.alAbrirPagina).not.toBeNull();
+  });
+
+  it('installs the notification callback when the link service fails to start', async () => {
+    fakeIncomingLinks.initialError = new Error('sin enlaces');
+    render(<ZunoRoot />);
+    await screen.findByText('Iniciar sesión con Google');
+    expect(NotificationService.instance.alTocarNotificacion).not.toBeNull();
+    expect(InviteLinkService.instance.alUnirse).toBeNull();
+  });
+});
