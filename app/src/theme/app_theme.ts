@@ -4,10 +4,10 @@
  * Colours are kept as 32-bit ARGB numbers (0xAARRGGBB) so they can be compared and
  * blended exactly; `css` turns one into the text React Native styles take.
  */
-import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
+import { createElement, useMemo, type ReactNode } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider, ThemeProvider, useTheme } from 'react-native-paper';
+import { DefaultTheme, MD3DarkTheme, MD3LightTheme, PaperProvider, ThemeProvider, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import { EstiloColor } from '../models/usuario';
 
@@ -109,17 +109,15 @@ export function paletteFor(estilo: EstiloColor): ZunoPalette {
   }
 }
 
-/** The logo image of a style, shown in the home screen's header. */
+const logos: Readonly<Record<EstiloColor, ImageSourcePropType>> = {
+  [EstiloColor.neutro]: require('../../assets/icon/zuno_logo_neutro.png') as ImageSourcePropType,
+  [EstiloColor.natural]: require('../../assets/icon/zuno_logo_natural.png') as ImageSourcePropType,
+  [EstiloColor.pastel]: require('../../assets/icon/zuno_logo_pastel.png') as ImageSourcePropType,
+};
+
+/** The logo image of a style, shown in the home screen's header (Natural's for anything unknown). */
 export function logoFor(estilo: EstiloColor): ImageSourcePropType {
-  // Required lazily so that only the logo actually shown is resolved at run time.
-  switch (estilo) {
-    case EstiloColor.neutro:
-      return require('../../assets/icon/zuno_logo_neutro.png') as ImageSourcePropType;
-    case EstiloColor.pastel:
-      return require('../../assets/icon/zuno_logo_pastel.png') as ImageSourcePropType;
-    default:
-      return require('../../assets/icon/zuno_logo_natural.png') as ImageSourcePropType;
-  }
+  return logos[estilo] ?? logos[EstiloColor.natural];
 }
 
 /**
@@ -244,20 +242,18 @@ export function materialThemeFor(palette: ZunoPalette): ZunoTheme {
 // (a test, a stray portal) get that same look rather than failing.
 let naturalFallback: ZunoTheme | undefined;
 
-const InsideZunoTheme = createContext(false);
-
 /**
- * Wraps content in the theme of a palette. The outermost one is a full Paper provider (portal
- * host, settings); nested ones only swap the theme, so dialogs still open over the whole screen
- * yet keep the theme of the place that opened them.
+ * Wraps content in the theme of a palette. Under an existing Paper provider (the app's root)
+ * it only swaps the theme, so dialogs still open over the whole screen yet keep the theme of the
+ * place that opened them; with none above it, it is a full Paper provider (portal host, settings).
  */
 export function ZunoThemeProvider({ palette, children }: { palette: ZunoPalette; children?: ReactNode }) {
-  const nested = useContext(InsideZunoTheme);
+  // Paper's theme context holds its stock light theme itself only when no provider is above.
+  const outer = useTheme();
   const theme = useMemo(() => materialThemeFor(palette), [palette]);
-  const inner = createElement(InsideZunoTheme.Provider, { value: true }, children);
-  return nested
-    ? createElement(ThemeProvider, { theme, children: inner })
-    : createElement(PaperProvider, { theme, children: inner });
+  return outer === DefaultTheme
+    ? createElement(PaperProvider, { theme, children })
+    : createElement(ThemeProvider, { theme, children });
 }
 
 /** The current theme with its component styles (the Natural theme outside any provider). */
