@@ -1,0 +1,47 @@
+import { createRemoteJWKSet, jwtVerify } from 'jose';
+import type { JWTPayload } from 'jose';
+import { unauthorized } from '../errors.ts';
+import type { Identidad } from './identity.ts';
+
+/** What Google token verification needs from the settings. */
+export interface GoogleVerifierOptions {
+  clientId: string | null;
+  jwksUrl: string;
+  issuers: string[];
+}
+
+/** Turns verified claims into an identity; refuses tokens without a subject or e-mail. */
+export function identityFromClaims(payload: JWTPayload, proveedor: Identidad['proveedor']): Identidad {
+  const sub = payload.sub;
+  const email = typeof payload.email === 'string' ? payload.email.trim() : '';
+  if (!sub || email === '') throw unauthorized('El token de sesión no identifica a ninguna cuenta.');
+  const name = typeof payload.name === 'string' ? payload.name.trim() : '';
+  const picture = typeof payload.picture === 'string' && payload.picture !== '' ? payload.picture : null;
+  return { proveedor, sub, email, nombre: name !== '' ? name : email, fotoUrl: picture };
+}
+
+/**
+ * Verifies Google ID tokens: RS256 signature against Google's published keys (fetched and
+ * cached by jose), one of the accepted issuers, the backend's client id as audience, and
+ * an expiry that has not passed. Without a client id every token is refused, since the
+ * audience could not be checked.
+ */
+export function createGoogleVerifier(options: GoogleVerifierOptions): (token: string) => Promise<Identidad> {
+  const jwks = createRemoteJWKSet(new URL(options.jwksUrl), { timeoutDuration: 5000 });
+  return async (token) => {
+    if (options.clientId === null) throw unauthorized('Este servidor no acepta inicios de sesión con Google.');
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, jwks, {
+        algorithms: ['RS256'],
+        issuer: options.issuers,
+        audience: options.clientId,
+        requiredClaims: ['exp', 'sub'],
+        clockTolerance: 5,
+      }));
+    } catch {
+      throw unauthorized('El token de sesión no es válido o ha caducado. Inicia sesión de nuevo.');
+    }
+    return identityFromClaims(payload, 'google');
+  };
+}

@@ -1,0 +1,46 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { DevIdentityProvider } from './auth/dev_identity.ts';
+import type { TokenVerifier } from './auth/identity.ts';
+import type { Db } from './db/database.ts';
+import type { Usuario } from './db/schema.ts';
+import { unauthorized } from './errors.ts';
+import type { PushSender } from './push/sender.ts';
+import type { Settings } from './settings.ts';
+
+/** What every route module gets besides the Fastify instance. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  push: PushSender;
+  verifier: TokenVerifier;
+  /** The dev identity provider, or null when dev sign-in is off (the usual case). */
+  devIdentity: DevIdentityProvider | null;
+}
+
+/** The Fastify instance as the routes see it: schemas typed through TypeBox. */
+export type ZunoApp = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/**
+ * One area's routes. Registered in order by `buildApp`; each module declares the schemas of
+ * what it takes. Paths under /backend/ are behind the authentication hook already.
+ */
+export type RouteModule = (app: ZunoApp, ctx: AppContext) => void | Promise<void>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The context the app was built with (tests reach the database through it). */
+    zuno: AppContext;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller, set by the authentication hook on /backend/ paths. */
+    usuario: Usuario | null;
+  }
+}
+
+/** The caller of an authenticated request. */
+export function callerOf(req: FastifyRequest): Usuario {
+  if (req.usuario === null) throw unauthorized();
+  return req.usuario;
+}

@@ -1,0 +1,142 @@
+import { sql } from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+
+/**
+ * Schema migrations, applied in key order. Never edit one that has shipped: add a new one.
+ * Names of creators, closers and buyers are not stored: rows keep the member's id and the
+ * answers join the member's current profile.
+ */
+const migrations: Record<string, Migration> = {
+  '0001_inicial': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('grupos')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('codigo_invitacion', 'text', (c) => c.notNull().unique())
+        .addColumn('estilo_color', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('natural')
+            .check(sql`estilo_color in ('neutro', 'natural', 'pastel')`),
+        )
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('usuarios')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('proveedor', 'text', (c) => c.notNull())
+        .addColumn('sub', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('foto_url', 'text')
+        .addColumn('grupo_id', 'integer', (c) => c.notNull().references('grupos.id'))
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .addUniqueConstraint('usuarios_proveedor_sub', ['proveedor', 'sub'])
+        .execute();
+      await db.schema.createIndex('usuarios_grupo').on('usuarios').column('grupo_id').execute();
+
+      await db.schema
+        .createTable('ics_suscripciones')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('grupo_id', 'integer', (c) => c.notNull().references('grupos.id').onDelete('cascade'))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('creado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
+        .addColumn('ultima_sincronizacion', 'text')
+        .addColumn('ultimo_error', 'text')
+        .addColumn('etag', 'text')
+        .addColumn('last_modified', 'text')
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .addUniqueConstraint('ics_suscripciones_grupo_url', ['grupo_id', 'url'])
+        .execute();
+
+      await db.schema
+        .createTable('eventos')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('grupo_id', 'integer', (c) => c.notNull().references('grupos.id').onDelete('cascade'))
+        .addColumn('titulo', 'text', (c) => c.notNull())
+        .addColumn('descripcion', 'text')
+        .addColumn('lugar', 'text')
+        .addColumn('fecha_inicio', 'text', (c) => c.notNull())
+        .addColumn('fecha_fin', 'text')
+        .addColumn('todo_el_dia', 'integer', (c) => c.notNull().defaultTo(0).check(sql`todo_el_dia in (0, 1)`))
+        .addColumn('recordatorio', 'text', (c) => c.notNull().defaultTo('1_dia_antes'))
+        .addColumn('origen', 'text', (c) => c.notNull().defaultTo('zuno'))
+        .addColumn('creado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
+        .addColumn('ics_suscripcion_id', 'integer', (c) =>
+          c.references('ics_suscripciones.id').onDelete('set null'),
+        )
+        .addColumn('ics_uid', 'text')
+        .addColumn('ics_recurrence_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('ics_hash', 'text')
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .addColumn('actualizado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('eventos_grupo_inicio')
+        .on('eventos')
+        .columns(['grupo_id', 'fecha_inicio'])
+        .execute();
+      // One row per imported occurrence and group, whichever way (URL or file) it arrived.
+      await db.schema
+        .createIndex('eventos_ics_unico')
+        .on('eventos')
+        .columns(['grupo_id', 'ics_uid', 'ics_recurrence_id'])
+        .unique()
+        .where(sql.ref('ics_uid'), 'is not', null)
+        .execute();
+      await db.schema
+        .createIndex('eventos_suscripcion')
+        .on('eventos')
+        .column('ics_suscripcion_id')
+        .execute();
+
+      await db.schema
+        .createTable('tareas')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('grupo_id', 'integer', (c) => c.notNull().references('grupos.id').onDelete('cascade'))
+        .addColumn('titulo', 'text', (c) => c.notNull())
+        .addColumn('descripcion', 'text')
+        .addColumn('prioritaria', 'integer', (c) => c.notNull().defaultTo(0).check(sql`prioritaria in (0, 1)`))
+        .addColumn('fecha_limite', 'text')
+        .addColumn('completada', 'integer', (c) => c.notNull().defaultTo(0).check(sql`completada in (0, 1)`))
+        .addColumn('creado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
+        .addColumn('cerrado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
+        .addColumn('cerrado_en', 'text')
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tareas_grupo').on('tareas').column('grupo_id').execute();
+
+      await db.schema
+        .createTable('items_compra')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('grupo_id', 'integer', (c) => c.notNull().references('grupos.id').onDelete('cascade'))
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('cantidad', 'text')
+        .addColumn('comprado', 'integer', (c) => c.notNull().defaultTo(0).check(sql`comprado in (0, 1)`))
+        .addColumn('anadido_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
+        .addColumn('comprado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
+        .addColumn('comprado_en', 'text')
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('items_compra_grupo').on('items_compra').column('grupo_id').execute();
+
+      await db.schema
+        .createTable('dispositivos')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('fcm_token', 'text', (c) => c.notNull().unique())
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuarios.id').onDelete('cascade'))
+        .addColumn('plataforma', 'text', (c) => c.notNull())
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .addColumn('actualizado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('dispositivos_usuario').on('dispositivos').column('usuario_id').execute();
+    },
+  },
+};
+
+/** Hands Kysely's migrator the migrations above. */
+export const migrationProvider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};

@@ -1,0 +1,136 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * Row types of the database, as Kysely sees them. Booleans are stored as 0/1 integers and
+ * timestamps as local "YYYY-MM-DD HH:MM:SS" texts in the deployment's zone, which is also
+ * how they go on the wire.
+ */
+
+/** The three colour styles a group can choose. */
+export type EstiloColor = 'neutro' | 'natural' | 'pastel';
+
+/** A 0/1 flag. */
+export type Flag = 0 | 1;
+
+export interface GruposTable {
+  id: Generated<number>;
+  nombre: string;
+  /** Upper-case invitation code, unique. */
+  codigo_invitacion: string;
+  estilo_color: ColumnType<EstiloColor, EstiloColor | undefined, EstiloColor>;
+  creado_en: string;
+}
+
+export interface UsuariosTable {
+  id: Generated<number>;
+  /** Who vouches for the identity: "google" or "dev". */
+  proveedor: string;
+  /** The token's `sub`, unique per provider. */
+  sub: string;
+  email: string;
+  nombre: string;
+  foto_url: string | null;
+  grupo_id: number;
+  creado_en: string;
+}
+
+export interface EventosTable {
+  id: Generated<number>;
+  grupo_id: number;
+  titulo: string;
+  descripcion: string | null;
+  lugar: string | null;
+  /** Local start, "YYYY-MM-DD HH:MM:SS". */
+  fecha_inicio: string;
+  /** Local end when the source had one (imported calendars); the app never sends one. */
+  fecha_fin: string | null;
+  todo_el_dia: Flag;
+  recordatorio: string;
+  /** "zuno" for events made in the app; the import sets its own. */
+  origen: string;
+  /** The member who made it; null for imported events or a vanished member. */
+  creado_por: number | null;
+  /** Subscription it was imported from, if any. */
+  ics_suscripcion_id: number | null;
+  /** UID of the calendar component it came from (imported events only). */
+  ics_uid: string | null;
+  /** RECURRENCE-ID (or occurrence start) of an expanded instance; "" for a single event. */
+  ics_recurrence_id: ColumnType<string, string | undefined, string>;
+  /** Hash of the imported content, to skip rewriting unchanged events. */
+  ics_hash: string | null;
+  creado_en: string;
+  actualizado_en: string;
+}
+
+export interface TareasTable {
+  id: Generated<number>;
+  grupo_id: number;
+  titulo: string;
+  descripcion: string | null;
+  prioritaria: Flag;
+  /** "YYYY-MM-DD" or null. */
+  fecha_limite: string | null;
+  completada: Flag;
+  creado_por: number | null;
+  cerrado_por: number | null;
+  cerrado_en: string | null;
+  creado_en: string;
+}
+
+export interface ItemsCompraTable {
+  id: Generated<number>;
+  grupo_id: number;
+  nombre: string;
+  cantidad: string | null;
+  comprado: Flag;
+  anadido_por: number | null;
+  comprado_por: number | null;
+  comprado_en: string | null;
+  creado_en: string;
+}
+
+export interface DispositivosTable {
+  id: Generated<number>;
+  /** The push token; belongs to one user at a time. */
+  fcm_token: string;
+  usuario_id: number;
+  plataforma: string;
+  creado_en: string;
+  actualizado_en: string;
+}
+
+export interface IcsSuscripcionesTable {
+  id: Generated<number>;
+  grupo_id: number;
+  url: string;
+  creado_por: number | null;
+  /** Last successful fetch, local time. */
+  ultima_sincronizacion: string | null;
+  /** Short description of the last failure, cleared by a success. */
+  ultimo_error: string | null;
+  /** HTTP validators of the last fetch, for conditional requests. */
+  etag: string | null;
+  last_modified: string | null;
+  creado_en: string;
+}
+
+/** The whole database. */
+export interface Database {
+  grupos: GruposTable;
+  usuarios: UsuariosTable;
+  eventos: EventosTable;
+  tareas: TareasTable;
+  items_compra: ItemsCompraTable;
+  dispositivos: DispositivosTable;
+  ics_suscripciones: IcsSuscripcionesTable;
+}
+
+export type Grupo = Selectable<GruposTable>;
+export type Usuario = Selectable<UsuariosTable>;
+export type Evento = Selectable<EventosTable>;
+export type NuevoEvento = Insertable<EventosTable>;
+export type CambiosEvento = Updateable<EventosTable>;
+export type Tarea = Selectable<TareasTable>;
+export type ItemCompra = Selectable<ItemsCompraTable>;
+export type Dispositivo = Selectable<DispositivosTable>;
+export type IcsSuscripcion = Selectable<IcsSuscripcionesTable>;

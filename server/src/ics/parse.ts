@@ -1,0 +1,386 @@
+import { createHash } from 'node:crypto';
+import ICAL from 'ical.js';
+import { localText, wallText, type LocalWindow } from './local_time.ts';
+import { resolveZoneName, vtimezoneJcal } from './zones.ts';
+
+type Time = ICAL.Time;
+type Component = ICAL.Component;
+type JcalComponent = [string, JcalProperty[], JcalComponent[]];
+type JcalProperty = [string, Record<string, unknown>, string, ...unknown[]];
+
+/** One event of the group's calendar as a calendar file defines it, after expansion. */
+export interface IcsEvento {
+  /** The event's UID, or "hash:" and a digest of its content when it has none. */
+  uid: string;
+  /**
+   * The occurrence's original start ("" for a single event): a date YYYYMMDD for all-day
+   * series, a UTC stamp YYYYMMDDTHHMMSSZ for zoned ones, a bare local stamp for floating
+   * ones. An override (RECURRENCE-ID) keeps the key of the slot it replaces.
+   */
+  recurrenceId: string;
+  titulo: string;
+  descripcion: string | null;
+  lugar: string | null;
+  /** Local wall-clock start "YYYY-MM-DD HH:MM:SS" in the deployment's zone. */
+  fechaInicio: string;
+  /** Local end in the same form; for an all-day event the end of its last day. */
+  fechaFin: string | null;
+  todoElDia: boolean;
+  /** The reminder code an alarm of the event matches, or null when none matches. */
+  recordatorio: string | null;
+}
+
+/** What a calendar file holds, ready to import. */
+export interface IcsCalendario {
+  prodId: string | null;
+  nombre: string | null;
+  relCalId: string | null;
+  eventos: IcsEvento[];
+  /** Events skipped because they could not be read (a broken rule or date). */
+  omitidos: number;
+}
+
+/** The text is not a calendar, or not one that can be read; the message is for the user. */
+export class IcsFormatError extends Error {
+  override name = 'IcsFormatError';
+}
+
+/** How to expand a calendar. */
+export interface ExpandOptions {
+  /** The deployment's IANA zone: every instant is given as wall-clock time there. */
+  zone: string;
+  /** Where recurring series are expanded; single events are kept whatever their date. */
+  window: LocalWindow;
+  /** A calendar that yields more events than this is refused. */
+  maxEventos?: number;
+}
+
+/** Occurrences one series may yield inside the window (an hourly rule would yield ~15,000). */
+const MAX_OCCURRENCES_PER_SERIES = 3000;
+/** Rule steps one series may take, counted from DTSTART, before it is given up. */
+const MAX_STEPS_PER_SERIES = 100_000;
+const DEFAULT_MAX_EVENTOS = 20_000;
+const VOLATILE_PROPERTIES = new Set(['dtstamp', 'last-modified', 'created', 'sequence']);
+
+/**
+ * Reads calendar text and expands it into the group's events: VTIMEZONEs of the calendar
+ * first, IANA and Windows zone names otherwise, RRULE/RDATE/EXDATE inside the window,
+ * RECURRENCE-ID overrides in place of the slot they replace, cancelled ones dropped.
+ * @throws IcsFormatError when the text is not a readable calendar or yields too much.
+ */
+export function parseCalendar(text: string, options: ExpandOptions): IcsCalendario {
+  const body = text.replace(/^\uFEFF/, '').trimStart();
+  if (!/^BEGIN:VCALENDAR\b/i.test(body)) {
+    throw new IcsFormatError('El contenido no es un calendario .ics.');
+  }
+  let parsed: unknown;
+  try {
+    parsed = ICAL.parse(body);
+  } catch {
+    throw new IcsFormatError('El calendario .ics está mal formado.');
+  }
+  const roots = (isJcalComponent(parsed) ? [parsed] : (parsed as unknown[])).filter(
+    (c): c is JcalComponent => isJcalComponent(c) && c[0] === 'vcalendar',
+  );
+  if (roots.length === 0) throw new IcsFormatError('El contenido no es un calendario .ics.');
+
+  const result: IcsCalendario = {
+    prodId: null,
+    nombre: null,
+    relCalId: null,
+    eventos: [],
+    omitidos: 0,
+  };
+  const byKey = new Map<string, { evento: IcsEvento; sequence: number }>();
+  const limit = options.maxEventos ?? DEFAULT_MAX_EVENTOS;
+
+  for (const jcal of roots) {
+    supplyMissingZones(jcal);
+    const root = new ICAL.Component(jcal);
+    result.prodId ??= textProp(root, 'prodid');
+    result.nombre ??= textProp(root, 'x-wr-calname');
+    result.relCalId ??= textProp(root, 'x-wr-relcalid');
+    const ctx: Context = { ...options, floatingZone: floatingZoneOf(root) };
+
+    for (const group of groupByUid(root.getAllSubcomponents('vevent'))) {
+      let eventos: IcsEvento[];
+      try {
+        eventos = expandGroup(group, ctx);
+      } catch {
+        result.omitidos += group.components.length;
+        continue;
+      }
+      for (const evento of eventos) {
+        const key = `${evento.uid}\u0000${evento.recurrenceId}`;
+        const sequence = group.sequence.get(evento) ?? 0;
+        const previous = byKey.get(key);
+        if (!previous || sequence >= previous.sequence) byKey.set(key, { evento, sequence });
+        if (byKey.size > limit) {
+          throw new IcsFormatError(
+            `El calendario tiene demasiados eventos (más de ${limit} en el periodo importado).`,
+          );
+        }
+      }
+    }
+  }
+  result.eventos = [...byKey.values()].map((v) => v.evento);
+  return result;
+}
+
+interface Context extends ExpandOptions {
+  /** The zone named by X-WR-TIMEZONE, which by custom anchors the calendar's floating times. */
+  floatingZone: ICAL.Timezone | null;
+}
+
+interface UidGroup {
+  uid: string;
+  master: Component | null;
+  overrides: Component[];
+  components: Component[];
+  sequence: Map<IcsEvento, number>;
+}
+
+function isJcalComponent(value: unknown): value is JcalComponent {
+  return Array.isArray(value) && typeof value[0] === 'string' && Array.isArray(value[1]);
+}
+
+/**
+ * Adds a VTIMEZONE for every TZID the calendar references without defining, so that
+ * ical.js finds it in the calendar's own tree (no process-wide registration, which a
+ * calendar could otherwise use to redefine a zone for every later import). VTIMEZONEs
+ * without a TZID are dropped: ical.js cannot look past them.
+ */
+function supplyMissingZones(root: JcalComponent): void {
+  const children = root[2];
+  const defined = new Set<string>();
+  for (let i = children.length - 1; i >= 0; i--) {
+    const child = children[i]!;
+    if (child[0] !== 'vtimezone') continue;
+    const tzid = child[1].find((p) => p[0] === 'tzid')?.[3];
+    if (typeof tzid === 'string' && tzid !== '') defined.add(tzid);
+    else children.splice(i, 1);
+  }
+  const referenced = new Set<string>();
+  const visit = (component: JcalComponent): void => {
+    if (component[0] === 'vtimezone') return;
+    for (const prop of component[1]) {
+      const tzid = prop[1]?.tzid;
+      if (typeof tzid === 'string') referenced.add(tzid);
+    }
+    for (const child of component[2]) visit(child);
+  };
+  visit(root);
+  for (const tzid of referenced) {
+    if (defined.has(tzid)) continue;
+    const iana = resolveZoneName(tzid);
+    if (iana) children.push(vtimezoneJcal(iana, tzid) as JcalComponent);
+  }
+}
+
+function floatingZoneOf(root: Component): ICAL.Timezone | null {
+  const name = textProp(root, 'x-wr-timezone');
+  const iana = name ? resolveZoneName(name) : null;
+  if (!iana) return null;
+  return new ICAL.Timezone({ component: new ICAL.Component(vtimezoneJcal(iana, iana)), tzid: iana });
+}
+
+function textProp(component: Component, name: string): string | null {
+  const value = component.getFirstPropertyValue(name);
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function groupByUid(vevents: Component[]): UidGroup[] {
+  const groups = new Map<string, UidGroup>();
+  for (const component of vevents) {
+    const uid = textProp(component, 'uid') ?? `hash:${contentHash(component)}`;
+    let group = groups.get(uid);
+    if (!group) {
+      group = { uid, master: null, overrides: [], components: [], sequence: new Map() };
+      groups.set(uid, group);
+    }
+    group.components.push(component);
+    if (component.hasProperty('recurrence-id')) group.overrides.push(component);
+    else if (!group.master || sequenceOf(component) >= sequenceOf(group.master)) {
+      group.master = component;
+    }
+  }
+  return [...groups.values()];
+}
+
+/** A digest of what the event says, leaving out the stamps that change on every export. */
+function contentHash(component: Component): string {
+  const jcal = component.toJSON() as JcalComponent;
+  const props = jcal[1]
+    .filter((p) => !VOLATILE_PROPERTIES.has(p[0]))
+    .map((p) => JSON.stringify(p))
+    .sort();
+  return createHash('sha256').update(props.join('\n')).digest('hex').slice(0, 40);
+}
+
+function sequenceOf(component: Component): number {
+  const value = component.getFirstPropertyValue('sequence');
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function isCancelled(component: Component): boolean {
+  return textProp(component, 'status')?.toUpperCase() === 'CANCELLED';
+}
+
+function expandGroup(group: UidGroup, ctx: Context): IcsEvento[] {
+  const out: IcsEvento[] = [];
+  const overridden = new Set<string>();
+  for (const override of group.overrides) {
+    const recurrenceId = override.getFirstPropertyValue('recurrence-id');
+    if (!(recurrenceId instanceof ICAL.Time)) continue;
+    const key = recurrenceKey(recurrenceId, ctx);
+    overridden.add(key);
+    if (isCancelled(override)) continue;
+    const event = new ICAL.Event(override);
+    const evento = buildEvento(group.uid, key, event, event.startDate, event.endDate, ctx);
+    // An override belongs to a series, so the series' window applies to it; one whose
+    // series is missing from the file is kept like a single event.
+    if (!group.master || inWindow(evento.fechaInicio, ctx.window)) {
+      group.sequence.set(evento, sequenceOf(override));
+      out.push(evento);
+    }
+  }
+
+  const master = group.master;
+  if (!master || isCancelled(master)) return out;
+  const event = new ICAL.Event(master);
+  const start = event.startDate;
+  if (!(start instanceof ICAL.Time)) throw new Error('DTSTART missing');
+  const masterSequence = sequenceOf(master);
+
+  if (!event.isRecurring()) {
+    const evento = buildEvento(group.uid, '', event, start, event.endDate, ctx);
+    group.sequence.set(evento, masterSequence);
+    out.push(evento);
+    return out;
+  }
+
+  const duration = event.duration;
+  const iterator = event.iterator();
+  let yielded = 0;
+  for (let steps = 0; steps < MAX_STEPS_PER_SERIES; steps++) {
+    const next = iterator.next();
+    if (!next) break;
+    const startText = toLocal(next, ctx);
+    if (startText >= ctx.window.hasta) break;
+    if (startText < ctx.window.desde) continue;
+    const key = recurrenceKey(next, ctx);
+    if (overridden.has(key)) continue;
+    const end = next.clone();
+    end.addDuration(duration);
+    const evento = buildEvento(group.uid, key, event, next, end, ctx);
+    group.sequence.set(evento, masterSequence);
+    out.push(evento);
+    if (++yielded >= MAX_OCCURRENCES_PER_SERIES) break;
+  }
+  return out;
+}
+
+function inWindow(localStart: string, window: LocalWindow): boolean {
+  return localStart >= window.desde && localStart < window.hasta;
+}
+
+function buildEvento(
+  uid: string,
+  recurrenceId: string,
+  event: ICAL.Event,
+  start: Time,
+  end: Time | null,
+  ctx: Context,
+): IcsEvento {
+  const todoElDia = start.isDate;
+  let fechaFin: string | null = null;
+  if (end instanceof ICAL.Time) {
+    if (todoElDia) {
+      const lastDay = end.clone();
+      lastDay.day -= 1;
+      fechaFin = lastDay.compare(start) < 0 ? null : `${toLocal(lastDay, ctx).slice(0, 10)} 23:59:59`;
+    } else {
+      fechaFin = toLocal(end, ctx);
+    }
+  }
+  return {
+    uid,
+    recurrenceId,
+    titulo: textProp(event.component, 'summary') ?? '(Sin título)',
+    descripcion: textProp(event.component, 'description'),
+    lugar: textProp(event.component, 'location'),
+    fechaInicio: toLocal(start, ctx),
+    fechaFin,
+    todoElDia,
+    recordatorio: reminderOf(event.component, todoElDia),
+  };
+}
+
+function isFloating(time: Time): boolean {
+  return time.zone === ICAL.Timezone.localTimezone || time.zone?.tzid === 'floating';
+}
+
+/** The deployment-local wall-clock text of a calendar time; all-day dates stay on their date. */
+function toLocal(time: Time, ctx: Context): string {
+  if (time.isDate) return wallText(time.year, time.month, time.day);
+  if (isFloating(time)) {
+    if (!ctx.floatingZone) {
+      return wallText(time.year, time.month, time.day, time.hour, time.minute, time.second);
+    }
+    const anchored = new ICAL.Time(
+      {
+        year: time.year,
+        month: time.month,
+        day: time.day,
+        hour: time.hour,
+        minute: time.minute,
+        second: time.second,
+      },
+      ctx.floatingZone,
+    );
+    return localText(anchored.toUnixTime() * 1000, ctx.zone);
+  }
+  return localText(time.toUnixTime() * 1000, ctx.zone);
+}
+
+function recurrenceKey(time: Time, ctx: Context): string {
+  const compact = (t: string): string => t.replace(/[-:]/g, '').replace(' ', 'T');
+  if (time.isDate) return compact(wallText(time.year, time.month, time.day)).slice(0, 8);
+  if (isFloating(time) && !ctx.floatingZone) {
+    return compact(wallText(time.year, time.month, time.day, time.hour, time.minute, time.second));
+  }
+  const utc = isFloating(time) ? toLocalIn(time, ctx, 'UTC') : localText(time.toUnixTime() * 1000, 'UTC');
+  return `${compact(utc)}Z`;
+}
+
+function toLocalIn(time: Time, ctx: Context, zone: string): string {
+  return toLocal(time, { ...ctx, zone });
+}
+
+/**
+ * The reminder code of the event's first alarm, when its trigger matches one the app
+ * offers; all-day events are matched on Google's "day before at 9:00" and "same day at 9:00".
+ */
+function reminderOf(component: Component, todoElDia: boolean): string | null {
+  const alarm = component.getFirstSubcomponent('valarm');
+  if (!alarm) return null;
+  const trigger = alarm.getFirstProperty('trigger');
+  if (!trigger) return null;
+  const value = trigger.getFirstValue();
+  if (!(value instanceof ICAL.Duration)) return null;
+  if (String(trigger.getParameter('related') ?? 'START').toUpperCase() !== 'START') return null;
+  const seconds = value.toSeconds();
+  const table: Record<number, string> = todoElDia
+    ? { [-15 * 3600]: '1_dia_antes', [9 * 3600]: 'mismo_dia', [-86400]: '1_dia_antes' }
+    : {
+        0: 'a_la_hora',
+        [-300]: '5_min',
+        [-900]: '15_min',
+        [-1800]: '30_min',
+        [-3600]: '1_hora',
+        [-86400]: '1_dia_antes',
+      };
+  return table[seconds] ?? null;
+}

@@ -1,0 +1,102 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's own folder, so that defaults do not depend on where it was started from. */
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Everything the server reads from its environment, resolved once at start. */
+export interface Settings {
+  /** Address to listen on. */
+  host: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Path of the SQLite file. */
+  dbPath: string;
+  /** Folder for files the server keeps besides the database (the dev sign-in key). */
+  dataDir: string;
+  /** The OAuth client id of the backend; the audience every Google ID token must carry. */
+  googleClientId: string | null;
+  /** Where Google publishes the keys that sign its ID tokens. */
+  googleJwksUrl: string;
+  /** Issuers accepted on Google ID tokens. */
+  googleIssuers: string[];
+  /** Whether the dev identity provider was asked for (it still needs a loopback address). */
+  devSignin: boolean;
+  /** IANA zone of the deployment; event starts and timestamps are local to it. */
+  timeZone: string;
+  /** Public address of the invitation site (which serves /unirse.html), without a trailing slash. */
+  inviteSite: string;
+  /** Folder of the built web app to serve, or null to serve none. */
+  webDir: string | null;
+  /** Lets calendar subscriptions reach loopback addresses (tests only). */
+  icsAllowLoopback: boolean;
+  /** Sign-in attempts allowed per client address and minute. */
+  signinRateLimit: number;
+  /** Log level (fatal, error, warn, info, debug, trace, silent). */
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return ['1', 'on', 'true', 'yes', 'si', 'sí'].includes(value.trim().toLowerCase());
+}
+
+function text(value: string | undefined): string | null {
+  const t = value?.trim();
+  return t ? t : null;
+}
+
+function integer(name: string, value: string | undefined, fallback: number): number {
+  const t = text(value);
+  if (t === null) return fallback;
+  if (!/^\d+$/.test(t)) throw new Error(`${name} debe ser un número entero, no "${t}".`);
+  return Number(t);
+}
+
+function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`ZUNO_TZ no es una zona horaria conocida: "${zone}".`);
+  }
+  return zone;
+}
+
+/**
+ * Builds the settings from environment variables (by default the process's own).
+ * Relative paths of the database and data folder are taken from the working directory;
+ * the web folder's default is the app's build beside this package.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const dbPath = path.resolve(text(env.ZUNO_DB) ?? path.join('data', 'zuno.sqlite'));
+  const webDirRaw = env.ZUNO_WEB_DIR;
+  const webDir =
+    webDirRaw === undefined
+      ? path.resolve(serverDir, '../app/dist')
+      : text(webDirRaw) === null || ['off', 'none'].includes(webDirRaw.trim().toLowerCase())
+        ? null
+        : path.resolve(webDirRaw.trim());
+  const host = text(env.ZUNO_HOST) ?? '127.0.0.1';
+  const port = integer('ZUNO_PORT', env.ZUNO_PORT, 8080);
+  return {
+    host,
+    port,
+    dbPath,
+    dataDir: path.resolve(text(env.ZUNO_DATA_DIR) ?? path.dirname(dbPath)),
+    googleClientId: text(env.GOOGLE_CLIENT_ID),
+    googleJwksUrl: text(env.GOOGLE_JWKS_URL) ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    googleIssuers: (text(env.GOOGLE_ISSUERS) ?? 'accounts.google.com,https://accounts.google.com')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    devSignin: flag(env.ZUNO_DEV_SIGNIN, false),
+    timeZone: checkTimeZone(text(env.ZUNO_TZ) ?? 'Europe/Madrid'),
+    inviteSite: (text(env.ZUNO_INVITE_SITE) ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    webDir,
+    icsAllowLoopback: flag(env.ZUNO_ICS_ALLOW_LOOPBACK, false),
+    signinRateLimit: integer('ZUNO_SIGNIN_RATE_LIMIT', env.ZUNO_SIGNIN_RATE_LIMIT, 30),
+    logLevel: text(env.ZUNO_LOG_LEVEL) ?? 'info',
+  };
+}

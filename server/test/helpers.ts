@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
+import type { BuildOptions } from '../src/app.ts';
+import type { ZunoApp } from '../src/context.ts';
+import type { Db } from '../src/db/database.ts';
+import { OutboxPushSender } from '../src/push/sender.ts';
+import type { Settings } from '../src/settings.ts';
+
+/** Settings for a throwaway server: loopback, any free port, dev sign-in on, quiet. */
+export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: path.join(dir, 'zuno.sqlite'),
+    dataDir: dir,
+    googleClientId: 'test-client-id.apps.googleusercontent.com',
+    // Nothing listens there: tests that need Google's keys serve their own and override this.
+    googleJwksUrl: 'http://127.0.0.1:9/certs',
+    googleIssuers: ['accounts.google.com', 'https://accounts.google.com'],
+    devSignin: true,
+    timeZone: 'Europe/Madrid',
+    inviteSite: 'https://invitar.example.test',
+    webDir: null,
+    icsAllowLoopback: true,
+    signinRateLimit: 1000,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+/** An answer read whole. */
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON (throws when it is not). */
+  json<T = unknown>(): T;
+}
+
+/** What a request may carry. */
+export interface RequestOptions {
+  token?: string | null;
+  /** Sent as JSON unless it is a string (sent as is). */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** The result of signing in through the dev identity provider. */
+export interface SignedIn {
+  token: string;
+  usuario: { id: number; grupo_id: number; email: string; nombre: string; foto_url: string | null };
+  grupo: { id: number; nombre: string; codigo_invitacion: string; estilo_color: string };
+}
+
+/** A running server on a fresh database, and ways to talk to it and look inside. */
+export interface TestServer {
+  app: ZunoApp;
+  baseUrl: string;
+  settings: Settings;
+  /** The app's own query builder. */
+  db: Db;
+  /** What was handed to the push sender (the default outbox unless another was given). */
+  push: OutboxPushSender;
+  /** Every row of a table, by id, straight from the SQLite file. */
+  rows(table: string): Record<string, unknown>[];
+  /** All tables' rows, to compare before and after a request. */
+  snapshot(): Record<string, Record<string, unknown>[]>;
+  request(method: string, urlPath: string, options?: RequestOptions): Promise<Answer>;
+  /** A user signed in through POST /dev/id-token and auth_google.php. */
+  signIn(nombre: string, email: string): Promise<SignedIn>;
+  close(): Promise<void>;
+}
+
+const TABLES = ['grupos', 'usuarios', 'eventos', 'tareas', 'items_compra', 'dispositivos', 'ics_suscripciones'];
+
+/** Starts a server on a new temporary SQLite file, listening on 127.0.0.1 at a free port. */
+export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-test-'));
+  const settings = testSettings(dir, overrides);
+  const push = options.push instanceof OutboxPushSender ? options.push : new OutboxPushSender();
+  const app = await buildApp(settings, { push, ...options });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('sin dirección');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const raw = new BetterSqlite3(settings.dbPath, { readonly: true, fileMustExist: true });
+
+  const rows = (table: string) => {
+    if (!TABLES.includes(table)) throw new Error(`tabla desconocida ${table}`);
+    return raw.prepare(`select * from ${table} order by id`).all() as Record<string, unknown>[];
+  };
+
+  const request = async (method: string, urlPath: string, opts: RequestOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      if (typeof opts.body === 'string') body = opts.body;
+      else {
+        body = JSON.stringify(opts.body);
+        headers['Content-Type'] ??= 'application/json';
+      }
+    }
+    const res = await fetch(baseUrl + urlPath, { method, headers, body });
+    const text = await res.text();
+    return {
+      status: res.status,
+      headers: res.headers,
+      text,
+      json: <T>() => JSON.parse(text) as T,
+    };
+  };
+
+  return {
+    app,
+    baseUrl,
+    settings,
+    db: app.zuno.db,
+    push,
+    rows,
+    snapshot: () => Object.fromEntries(TABLES.map((t) => [t, rows(t)])),
+    request,
+    async signIn(nombre, email) {
+      const issued = await request('POST', '/dev/id-token', { body: { nombre, email } });
+      if (issued.status !== 200) throw new Error(`id-token ${issued.status}: ${issued.text}`);
+      const token = issued.json<{ id_token: string }>().id_token;
+      const auth = await request('POST', '/backend/auth_google.php', { body: { id_token: token } });
+      if (auth.status !== 200) throw new Error(`auth_google ${auth.status}: ${auth.text}`);
+      return { token, ...auth.json<Omit<SignedIn, 'token'>>() };
+    },
+    async close() {
+      raw.close();
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
