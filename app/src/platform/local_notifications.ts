@@ -1,5 +1,67 @@
+import notifee, {
+  AndroidImportance,
+  AndroidStyle,
+  EventType,
+  type Event,
+  type Notification,
+} from '@notifee/react-native';
 import type { LocalNotifications } from './contracts';
-import { localNotifications as fake } from './local_notifications.fake';
 
-// Placeholder until the notifee binding lands.
-export const localNotifications: LocalNotifications = fake;
+let iconoPorDefecto = '@mipmap/ic_launcher';
+
+function payloadDe(n: Notification | undefined): string | null {
+  const p = n?.data?.['payload'];
+  return typeof p === 'string' ? p : null;
+}
+
+/** Android local notifications through notifee. */
+export const localNotifications: LocalNotifications = {
+  async initialize(defaultIcon, onTap) {
+    iconoPorDefecto = defaultIcon;
+    const alEvento = async ({ type, detail }: Event): Promise<void> => {
+      if (type === EventType.PRESS) onTap(payloadDe(detail.notification));
+    };
+    notifee.onForegroundEvent((e) => void alEvento(e));
+    // A tap while the app is alive but in the background arrives as a background event.
+    notifee.onBackgroundEvent(alEvento);
+  },
+  async createChannel(channel) {
+    await notifee.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: channel.importance >= 4 ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+      badge: channel.showBadge,
+      bypassDnd: channel.bypassDnd,
+      // notifee plays a channel's sound with the notification audio usage (5).
+      sound: channel.sound ? 'default' : undefined,
+      vibration: channel.vibration,
+      lights: channel.lights,
+    });
+  },
+  async getLaunchPayload() {
+    const inicial = await notifee.getInitialNotification();
+    return inicial ? { payload: payloadDe(inicial.notification) } : null;
+  },
+  async show(n) {
+    await notifee.displayNotification({
+      id: String(n.id),
+      title: n.title ?? undefined,
+      body: n.body ?? undefined,
+      data: { payload: n.payload },
+      android: {
+        channelId: n.channel.id,
+        smallIcon: n.smallIcon || iconoPorDefecto,
+        // notifee derives the pre-Android-8 priority (high) from the importance.
+        importance: AndroidImportance.HIGH,
+        style: { type: AndroidStyle.BIGTEXT, text: n.bigText },
+        pressAction: { id: 'default' },
+        autoCancel: true,
+        showTimestamp: true,
+        ongoing: false,
+        sound: 'default',
+        onlyAlertOnce: false,
+      },
+    });
+  },
+};

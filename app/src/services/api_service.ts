@@ -1,0 +1,216 @@
+/**
+ * The backend client: one endpoint file per operation under the configured base URL, the
+ * session's ID token as a Bearer token, one silent renewal and one repeat after a 401, and
+ * an `ApiException` for every answer outside 200–299. Transport failures and malformed
+ * answers reach the caller as their own errors.
+ */
+import { config } from '../config';
+import { asArray, asObject, field, parseJson } from '../models/decoding';
+import { estiloNombre, Grupo, Miembro, Usuario, type EstiloColor } from '../models/usuario';
+import { AuthService } from './auth_service';
+
+/** The backend answered outside 200–299; `mensaje` is the text screens show. */
+export class ApiException extends Error {
+  readonly mensaje: string;
+
+  constructor(mensaje: string) {
+    super(mensaje);
+    this.name = 'ApiException';
+    this.mensaje = mensaje;
+    Object.setPrototypeOf(this, ApiException.prototype);
+  }
+
+  override toString(): string {
+    return this.mensaje;
+  }
+}
+
+/** A whole answer: its status and its body decoded to text. */
+export interface Respuesta {
+  readonly status: number;
+  readonly texto: string;
+}
+
+/** The fields of an update, in the order they are sent. */
+export type DatosActualizacion = Readonly<Record<string, string | number | boolean | null>>;
+
+const LATIN1 = new Set([
+  'iso-8859-1', 'iso8859-1', 'iso88591', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1',
+  'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1',
+]);
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return s;
+}
+
+/**
+ * The body by the charset the answer declares; without one, UTF-8 for application/json and
+ * Latin-1 for anything else. A charset no decoder knows falls back to Latin-1, which never
+ * fails. Latin-1 is decoded byte for byte (the web's "latin1" decoder is really Windows-1252).
+ */
+function decodificar(bytes: Uint8Array, contentType: string | null): string {
+  const partes = (contentType ?? '').split(';').map((p) => p.trim());
+  const tipo = (partes[0] ?? '').toLowerCase();
+  let charset: string | null = null;
+  for (const p of partes.slice(1)) {
+    const eq = p.indexOf('=');
+    if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    }
+  }
+  if (charset === null) charset = tipo === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  if (LATIN1.has(charset)) return latin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+/** One request, with the whole answer read before it returns. */
+async function enviar(url: string, init: RequestInit): Promise<Respuesta> {
+  const res = await fetch(url, init);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, texto: decodificar(bytes, res.headers.get('content-type')) };
+}
+
+/** The process-wide backend client; it holds no state of its own. */
+export class ApiService {
+  private static _instance: ApiService | null = null;
+
+  /** The one client, made on first use. */
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService();
+    return ApiService._instance;
+  }
+
+  private constructor() {}
+
+  // ---- core (internal to the client; reachable for its tests) ----
+
+  /** The endpoint's address; query values are percent-encoded, in the map's order. */
+  _u(endpoint: string, params?: Readonly<Record<string, string>>): string {
+    const base = `${config.backendUrl}/${endpoint}`;
+    if (!params) return base;
+    const query = Object.entries(params)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
+    return `${base}?${query}`;
+  }
+
+  /**
+   * A new header map with the current token. Signed out there is no token to show, so the
+   * request goes without Authorization and the backend refuses it as unauthenticated.
+   */
+  _authHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const token = AuthService.instance.idToken;
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /**
+   * Runs `enviarUna`; after a 401 renews the token silently and, when that gives one, runs it
+   * once more. `enviarUna` builds its request afresh, so the repeat carries the new token.
+   */
+  async _conReintento(enviarUna: () => Promise<Respuesta>): Promise<Respuesta> {
+    const primera = await enviarUna();
+    if (primera.status !== 401) return primera;
+    const token = await AuthService.instance.refrescarTokenSilencioso();
+    return token === null ? primera : enviarUna();
+  }
+
+  /** Passes 200–299; anything else is an `ApiException` carrying the status and the body. */
+  _checkOk(respuesta: Respuesta): void {
+    if (respuesta.status >= 200 && respuesta.status <= 299) return;
+    throw new ApiException(`Error del servidor (${respuesta.status}): ${respuesta.texto}`);
+  }
+
+  private _get(endpoint: string, params?: Readonly<Record<string, string>>): Promise<Respuesta> {
+    return this._conReintento(() => enviar(this._u(endpoint, params), { method: 'GET', headers: this._authHeaders() }));
+  }
+
+  private async _getJson(endpoint: string, params?: Readonly<Record<string, string>>): Promise<unknown> {
+    const respuesta = await this._get(endpoint, params);
+    this._checkOk(respuesta);
+    return parseJson(respuesta.texto);
+  }
+
+  /** A POST with a JSON body (UTF-8, Content-Type without charset), through the renewal. */
+  private async _postJson(endpoint: string, cuerpo: unknown): Promise<Respuesta> {
+    const texto = JSON.stringify(cuerpo);
+    const respuesta = await this._conReintento(() =>
+      enviar(this._u(endpoint), {
+        method: 'POST',
+        headers: { ...this._authHeaders(), 'Content-Type': 'application/json' },
+        body: texto,
+      }),
+    );
+    this._checkOk(respuesta);
+    return respuesta;
+  }
+
+  // ---- account and group ----
+
+  /** Exchanges a Google ID token for the backend's account and group. Sent once, never renewed. */
+  async autenticar(idToken: string): Promise<{ usuario: Usuario; grupo: Grupo }> {
+    const respuesta = await enviar(this._u('auth_google.php'), {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id_token: idToken }),
+    });
+    this._checkOk(respuesta);
+    const json = asObject(parseJson(respuesta.texto));
+    return {
+      usuario: Usuario.fromJson(field(json, 'usuario')),
+      grupo: Grupo.fromJson(field(json, 'grupo')),
+    };
+  }
+
+  /** The caller's group and its members, in the backend's order. */
+  async obtenerGrupo(): Promise<{ grupo: Grupo; miembros: Miembro[] }> {
+    const json = asObject(await this._getJson('get_grupo.php'));
+    const grupo = Grupo.fromJson(field(json, 'grupo'));
+    const miembros = asArray(field(json, 'miembros')).map((m) => Miembro.fromJson(m));
+    return { grupo, miembros };
+  }
+
+  /** Joins the group of an invitation code, sent unchanged. */
+  async unirseAGrupo(codigo: string): Promise<void> {
+    await this._postJson('unirse_grupo.php', { codigo_invitacion: codigo });
+  }
+
+  /** Stores the group's colour style. */
+  async actualizarGrupo(estiloColor: EstiloColor): Promise<void> {
+    await this._postJson('update_grupo.php', { estilo_color: estiloNombre(estiloColor) });
+  }
+
+  /** Registers this device's push token. */
+  async registrarDispositivo(fcmToken: string): Promise<void> {
+    await this._postJson('registrar_dispositivo.php', { fcm_token: fcmToken, plataforma: 'android' });
+  }
+
+  /** Removes this device's push token. */
+  async eliminarDispositivo(fcmToken: string): Promise<void> {
+    await this._postJson('eliminar_dispositivo.php', { fcm_token: fcmToken });
+  }
+
+  /** Hands the backend the server auth code for the member's Google Calendar. */
+  async conectarGoogleCalendar(serverAuthCode: string): Promise<void> {
+    await this._postJson('conectar_google_calendar.php', {
+      server_auth_code: serverAuthCode,
+      nombre_calendario: 'Google Calendar',
+    });
+  }
+
+  /** Sends a free-text reminder to the given members. */
+  async enviarRecordatorio(destinatarios: readonly number[], mensaje: string): Promise<void> {
+    await this._postJson('enviar_recordatorio.php', { destinatarios, mensaje });
+  }
+}
