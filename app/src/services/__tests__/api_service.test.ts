@@ -2,7 +2,7 @@ import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import { EstiloColor } from '../../models/usuario';
 import { ApiException, ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
-import { bodyText, startBackendStub, type BackendStub } from '../../../test/data/backend_stub';
+import { bodyText, startBackendStub, type BackendStub } from './backend_stub';
 
 const api = ApiService.instance;
 let stub: BackendStub;
