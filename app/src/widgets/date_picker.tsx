@@ -131,7 +131,8 @@ export function SelectorHora({ visible, inicial, palette, onConfirm, onDismiss }
         cancelLabel="Cancelar"
         confirmLabel="Aceptar"
         onDismiss={onDismiss}
-        onConfirm={({ hours, minutes }) => onConfirm({ hora: hours, minuto: minutes })}
+        // The clock writes midnight as 24 (and any typed hour above 24 as 24), and shows it as 00.
+        onConfirm={({ hours, minutes }) => onConfirm({ hora: hours % 24, minuto: Math.min(minutes, 59) })}
       />
     </ZunoThemeProvider>
   );

@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Modal, Pressable, Text } from 'react-native';
+import { useState, type ReactElement } from 'react';
+import { dateOf } from '../../src/dates';
+import { materialThemeFor, paletaPastel } from '../../src/theme/app_theme';
+import { diaDentroDelRango, rangoEditores, useSelectores, type Hora } from '../../src/widgets/date_picker';
+import { abrirCalendario, diaDelCalendario, diaOfrecido, type Nodo } from './pickers';
+
+type Resultado = { valor: Date | Hora | null } | undefined;
+
+/** A component that opens one picker and shows what it resolved with. */
+function Abridor({ abrir }: { abrir: (s: ReturnType<typeof useSelectores>) => Promise<Date | Hora | null> }): ReactElement {
+  const s = useSelectores();
+  const [resultado, setResultado] = useState<Resultado>(undefined);
+  return (
+    <>
+      <Pressable onPress={async () => setResultado({ valor: await abrir(s) })}>
+        <Text>abrir</Text>
+      </Pressable>
+      <Text testID="resultado">
+        {resultado === undefined
+          ? 'pendiente'
+          : resultado.valor === null
+            ? 'null'
+            : resultado.valor instanceof Date
+              ? `${resultado.valor.getFullYear()}-${resultado.valor.getMonth() + 1}-${resultado.valor.getDate()} ${resultado.valor.getHours()}:${resultado.valor.getMinutes()}:${resultado.valor.getSeconds()}.${resultado.valor.getMilliseconds()}`
+              : `${resultado.valor.hora}:${resultado.valor.minuto}`}
+      </Text>
+      {s.selectores}
+    </>
+  );
+}
+
+const rango = { primera: dateOf(2000, 1, 1), ultima: dateOf(2030, 6, 15) };
+
+function abrirFecha(inicial: Date) {
+  render(<Abridor abrir={(s) => s.elegirFecha({ inicial, ...rango, palette: paletaPastel })} />);
+  fireEvent.press(screen.getByText('abrir'));
+  abrirCalendario();
+}
+
+const resultado = () => screen.getByTestId('resultado').props.children as string;
+
+describe('rangoEditores', () => {
+  it.each([
+    // Ten years hold two or three 29 Februaries, so 3650 days fall short of the same date.
+    [new Date(2026, 2, 10, 18, 30), dateOf(2036, 3, 7)],
+    [new Date(2025, 0, 1, 0, 0), dateOf(2034, 12, 30)],
+  ])('from %s the last selectable day is %s, a whole day', (ahora, ultima) => {
+    const r = rangoEditores(ahora);
+    expect(r.primera).toEqual(dateOf(2000, 1, 1));
+    expect(r.ultima).toEqual(ultima);
+  });
+});
+
+describe('diaDentroDelRango', () => {
+  it.each([
+    ['before the range', new Date(1999, 11, 31, 23, 59), dateOf(2000, 1, 1)],
+    ['after the range', new Date(2031, 0, 1), dateOf(2030, 6, 15)],
+    ['inside, with a time', new Date(2026, 2, 20, 9, 5), dateOf(2026, 3, 20)],
+    ['on the last day, late', new Date(2030, 5, 15, 23, 0), dateOf(2030, 6, 15)],
+  ])('%s', (_caso, fecha, esperado) => {
+    expect(diaDentroDelRango(fecha, rango.primera, rango.ultima)).toEqual(esperado);
+  });
+});
+
+describe('elegirFecha', () => {
+  it('resolves with the tapped day at local midnight', async () => {
+    abrirFecha(new Date(2026, 2, 10, 15, 45));
+    fireEvent.press(diaDelCalendario(2026, 3, 20));
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    await waitFor(() => expect(resultado()).toBe('2026-3-20 0:0:0.0'));
+    expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
+  });
+
+  it('opens on the initial day, in Spanish, with "Aceptar"', () => {
+    abrirFecha(new Date(2026, 2, 10, 15, 45));
+    expect(screen.getByText('Seleccionar fecha')).toBeTruthy();
+    expect(screen.getByText('10 mar')).toBeTruthy();
+    expect(screen.getByText('Aceptar')).toBeTruthy();
+  });
+
+  it('offers the first and last days of the range and nothing beyond the last', () => {
+    abrirFecha(dateOf(2030, 6, 10));
+    expect(diaOfrecido(2030, 6, 15)).toBe(true);
+    expect(diaOfrecido(2030, 6, 16)).toBe(false);
+    cerrarYReabrir(dateOf(2000, 1, 5));
+    expect(diaOfrecido(2000, 1, 1)).toBe(true);
+  });
+
+  it.each([
+    ['before the first day', dateOf(1995, 6, 1), '2000-1-1 0:0:0.0'],
+    ['after the last day', dateOf(2040, 2, 2), '2030-6-15 0:0:0.0'],
+  ])('an initial day %s opens on the nearest bound', async (_caso, inicial, esperado) => {
+    abrirFecha(inicial);
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    await waitFor(() => expect(resultado()).toBe(esperado));
+  });
+
+  it.each([
+    ['the close button', () => fireEvent.press(screen.getByTestId('react-native-paper-dates-close'))],
+    ['the back button', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('%s cancels with null', async (_caso, cancelar) => {
+    abrirFecha(dateOf(2026, 3, 10));
+    fireEvent.press(diaDelCalendario(2026, 3, 20));
+    act(cancelar);
+    await waitFor(() => expect(resultado()).toBe('null'));
+  });
+
+  it('is drawn in the theme of the palette it is given', () => {
+    abrirFecha(dateOf(2026, 3, 10));
+    const tema = materialThemeFor(paletaPastel);
+    const fondos = screen.UNSAFE_root.findAll(
+      (n: Nodo) => typeof n.type === 'string' && JSON.stringify(n.props.style ?? null).includes(tema.colors.elevation.level3),
+    );
+    expect(fondos.length).toBeGreaterThan(0);
+  });
+});
+
+function cerrarYReabrir(inicial: Date) {
+  fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+  screen.unmount();
+  abrirFecha(inicial);
+}
+
+describe('elegirHora', () => {
+  function abrirHora(inicial: Hora) {
+    render(<Abridor abrir={(s) => s.elegirHora({ inicial, palette: paletaPastel })} />);
+    fireEvent.press(screen.getByText('abrir'));
+  }
+
+  it('opens on the given time as a 24-hour clock and resolves with it', async () => {
+    abrirHora({ hora: 9, minuto: 5 });
+    expect(screen.getByDisplayValue('09')).toBeTruthy();
+    expect(screen.getByDisplayValue('05')).toBeTruthy();
+    expect(screen.queryByText('AM')).toBeNull();
+    expect(screen.queryByText('PM')).toBeNull();
+    fireEvent.press(screen.getByText('Aceptar'));
+    await waitFor(() => expect(resultado()).toBe('9:5'));
+  });
+
+  it.each([
+    ['21', '21:5'],
+    ['24', '0:5'],
+  ])('typing hour %s gives %s', async (escrito, esperado) => {
+    abrirHora({ hora: 9, minuto: 5 });
+    fireEvent.changeText(screen.getByDisplayValue('09'), escrito);
+    fireEvent.press(screen.getByText('Aceptar'));
+    await waitFor(() => expect(resultado()).toBe(esperado));
+  });
+
+  it('"Cancelar" resolves with null', async () => {
+    abrirHora({ hora: 9, minuto: 5 });
+    fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(resultado()).toBe('null'));
+  });
+});
+
+it('a picker still open when its owner unmounts answers null', async () => {
+  let respuesta: Date | null | 'pendiente' = 'pendiente';
+  function Dueno() {
+    const s = useSelectores();
+    return (
+      <>
+        <Pressable
+          onPress={async () => {
+            respuesta = await s.elegirFecha({ inicial: dateOf(2026, 3, 10), ...rango, palette: paletaPastel });
+          }}
+        >
+          <Text>abrir</Text>
+        </Pressable>
+        {s.selectores}
+      </>
+    );
+  }
+  render(<Dueno />);
+  fireEvent.press(screen.getByText('abrir'));
+  screen.unmount();
+  await waitFor(() => expect(respuesta).toBeNull());
+});
