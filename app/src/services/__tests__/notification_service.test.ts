@@ -1,0 +1,400 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { config } from '../../config';
+import { fakeAppSettings } from '../../platform/app_settings.fake';
+import type { PushMessage } from '../../platform/contracts';
+import { fakeLocalNotifications } from '../../platform/local_notifications.fake';
+import { fakePreferences } from '../../platform/preferences.fake';
+import { fakePushMessaging } from '../../platform/push_messaging.fake';
+import { AuthService } from '../auth_service';
+import {
+  EstadoPermisoPush,
+  NotificationService,
+  PREF_ACTIVADO_POR_USUARIO,
+  PREF_PERMISO_SOLICITADO,
+  identificadorNotificacion,
+} from '../notification_service';
+
+interface Peticion {
+  method: string;
+  url: string;
+  body: Buffer;
+}
+
+/** A real local backend that answers 200 to everything and records what it got. */
+async function iniciarBackend(): Promise<{ peticiones: Peticion[]; cerrar(): Promise<void> }> {
+  const peticiones: Peticion[] = [];
+  const server = http.createServer((req, res) => {
+    const partes: Buffer[] = [];
+    req.on('data', (c: Buffer) => partes.push(c));
+    req.on('end', () => {
+      peticiones.push({ method: req.method ?? '', url: req.url ?? '', body: Buffer.concat(partes) });
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  config.backendUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/backend`;
+  return {
+    peticiones,
+    cerrar: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** A port that was just free and has nobody listening: connections are refused. */
+async function puertoCerrado(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+const REGISTRO = '{"fcm_token":"fake-fcm-token","plataforma":"android"}';
+const urlBackendOriginal = config.backendUrl;
+let backend: Awaited<ReturnType<typeof iniciarBackend>>;
+let servicio: NotificationService;
+
+/** Lets stream listeners' un-awaited work (registrations, showing) finish. */
+async function hastaQue(condicion: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condicion(); i += 1) await new Promise((r) => setTimeout(r, 5));
+}
+
+beforeEach(async () => {
+  backend = await iniciarBackend();
+  AuthService.instance.idToken = 'tok-1';
+  servicio = new NotificationService();
+});
+afterEach(async () => {
+  await backend.cerrar();
+  config.backendUrl = urlBackendOriginal;
+});
+
+const registros = () => backend.peticiones.filter((p) => p.url === '/backend/registrar_dispositivo.php');
+
+describe('inicializar', () => {
+  it('first start, the user allows: one prompt, both preferences true, registered once with the exact body', async () => {
+    await servicio.inicializar();
+    expect(fakePushMessaging.prompts).toBe(1);
+    expect(fakePreferences.values.get(PREF_PERMISO_SOLICITADO)).toBe(true);
+    expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(true);
+    expect(registros()).toHaveLength(1);
+    expect(registros()[0]!.method).toBe('POST');
+    expect(registros()[0]!.body.equals(Buffer.from(REGISTRO, 'utf8'))).toBe(true);
+  });
+
+  it('first start, the user declines: nothing registered, and a later grant in the system settings is not enough', async () => {
+    fakePushMessaging.promptAnswer = 'denied';
+    await servicio.inicializar();
+    expect(fakePushMessaging.prompts).toBe(1);
+    expect(fakePreferences.values.get(PREF_PERMISO_SOLICITADO)).toBe(true);
+    expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
+    expect(backend.peticiones).toHaveLength(0);
+
+    fakePushMessaging.status = 'authorized';
+    expect(await servicio.notificacionesActivas()).toBe(false);
+    await new NotificationService().inicializar();
+    expect(backend.peticiones).toHaveLength(0);
+
+    expect(await servicio.activarNotificaciones()).toBe(true);
+    expect(fakePushMessaging.prompts).toBe(1);
+    expect(await servicio.notificacionesActivas()).toBe(true);
+    expect(registros()).toHaveLength(1);
+  });
+
+  it.each<[string, 'authorized' | 'denied' | 'notDetermined', boolean | undefined, number]>([
+    ['allowed, switched on', 'authorized', true, 1],
+    ['allowed, choice absent', 'authorized', undefined, 1],
+    ['allowed, switched off', 'authorized', false, 0],
+    ['denied', 'denied', true, 0],
+    ['not determined', 'notDetermined', true, 0],
+  ])('second start (%s): no prompt', async (_caso, status, activado, esperados) => {
+    fakePreferences.values.set(PREF_PERMISO_SOLICITADO, true);
+    if (activado !== undefined) fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, activado);
+    fakePushMessaging.status = status;
+    await servicio.inicializar();
+    expect(fakePushMessaging.prompts).toBe(0);
+    expect(registros()).toHaveLength(esperados);
+  });
+
+  it('a failing push client ends inicializar with its failure, before anything is asked', async () => {
+    fakePushMessaging.initializeError = new Error('sin Firebase');
+    await expect(servicio.inicializar()).rejects.toThrow('sin Firebase');
+    expect(fakePushMessaging.prompts).toBe(0);
+    expect(fakeLocalNotifications.channels).toHaveLength(0);
+  });
+
+  it('a failing local-notification set-up is ignored and the start goes on', async () => {
+    fakeLocalNotifications.initializeError = new Error('sin notifee');
+    await servicio.inicializar();
+    expect(fakePushMessaging.prompts).toBe(1);
+    expect(registros()).toHaveLength(1);
+  });
+
+  it('an unreachable backend does not stop the start', async () => {
+    config.backendUrl = `http://127.0.0.1:${await puertoCerrado()}/backend`;
+    await expect(servicio.inicializar()).resolves.toBeUndefined();
+    expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(true);
+  });
+
+  it('creates the channel with every setting and hands the facility the default icon', async () => {
+    await servicio.inicializar();
+    expect(fakeLocalNotifications.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(fakeLocalNotifications.channels).toEqual([
+      {
+        id: 'zuno_avisos',
+        name: 'Avisos del calendario',
+        description: 'Avisos de eventos, recordatorios de tareas y mensajes del grupo.',
+        importance: 4,
+        showBadge: true,
+        bypassDnd: false,
+        sound: true,
+        vibration: true,
+        lights: false,
+        audioUsage: 5,
+      },
+    ]);
+  });
+
+  it('a refreshed token is registered only while notifications are active', async () => {
+    await servicio.inicializar();
+    fakePushMessaging.refreshToken('tok-nuevo');
+    await hastaQue(() => registros().length === 2);
+    expect(registros()[1]!.body.toString('utf8')).toBe('{"fcm_token":"tok-nuevo","plataforma":"android"}');
+
+    fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, false);
+    fakePushMessaging.refreshToken('tok-otro');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(registros()).toHaveLength(2);
+  });
+});
+
+describe('estadoPermiso', () => {
+  it.each([
+    ['authorized', EstadoPermisoPush.concedido],
+    ['provisional', EstadoPermisoPush.concedido],
+    ['denied', EstadoPermisoPush.denegado],
+    ['notDetermined', EstadoPermisoPush.noDeterminado],
+  ] as const)('maps %s to %s', async (status, estado) => {
+    fakePushMessaging.status = status;
+    expect(await servicio.estadoPermiso()).toBe(estado);
+  });
+});
+
+describe('switching on and off', () => {
+  it('activarNotificaciones when the system has blocked notifications returns false and stores false', async () => {
+    fakePushMessaging.status = 'denied';
+    fakePushMessaging.promptAnswer = 'denied';
+    fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, true);
+    expect(await servicio.activarNotificaciones()).toBe(false);
+    expect(fakePushMessaging.prompts).toBe(1);
+    expect(fakePreferences.values.get(PREF_PERMISO_SOLICITADO)).toBe(true);
+    expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
+    expect(backend.peticiones).toHaveLength(0);
+  });
+
+  it('activarNotificaciones with permission already granted asks nothing and registers', async () => {
+    fakePushMessaging.status = 'authorized';
+    expect(await servicio.activarNotificaciones()).toBe(true);
+    expect(fakePushMessaging.prompts).toBe(0);
+    expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(true);
+    expect(registros()).toHaveLength(1);
+  });
+
+  it('desactivarNotificaciones stores false and removes the device with the exact body', async () => {
+    await servicio.desactivarNotificaciones();
+    expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
+    expect(backend.peticiones.map((p) => [p.method, p.url, p.body.toString('utf8')])).toEqual([
+      ['POST', '/backend/eliminar_dispositivo.php', '{"fcm_token":"fake-fcm-token"}'],
+    ]);
+  });
+
+  it('desactivarNotificaciones without network still stores false and returns normally', async () => {
+    config.backendUrl = `http://127.0.0.1:${await puertoCerrado()}/backend`;
+    fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, true);
+    await expect(servicio.desactivarNotificaciones()).resolves.toBeUndefined();
+    expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
+  });
+
+  it('a failing preferences store reaches the caller of a settings operation', async () => {
+    fakePushMessaging.status = 'authorized';
+    fakePreferences.fail = true;
+    await expect(servicio.activarNotificaciones()).rejects.toThrow();
+    await expect(servicio.desactivarNotificaciones()).rejects.toThrow();
+  });
+
+  it.each<[string, 'authorized' | 'denied', boolean | undefined, number]>([
+    ['active', 'authorized', undefined, 1],
+    ['switched off by the user', 'authorized', false, 0],
+    ['without permission', 'denied', true, 0],
+  ])('registrarDispositivoSiProcede (%s)', async (_caso, status, activado, esperados) => {
+    fakePushMessaging.status = status;
+    if (activado !== undefined) fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, activado);
+    await servicio.registrarDispositivoSiProcede();
+    expect(registros()).toHaveLength(esperados);
+  });
+
+  it('registrarDispositivoSiProcede without a token sends nothing', async () => {
+    fakePushMessaging.status = 'authorized';
+    fakePushMessaging.token = null;
+    await servicio.registrarDispositivoSiProcede();
+    expect(backend.peticiones).toHaveLength(0);
+  });
+
+  it('abrirAjustesSistema opens the app settings page', async () => {
+    await servicio.abrirAjustesSistema();
+    expect(fakeAppSettings.opened).toBe(1);
+  });
+});
+
+describe('foreground messages', () => {
+  const recordatorio: PushMessage = {
+    messageId: '0:1712345678%abc',
+    notification: { title: 'Recordatorio', body: 'Comprar pan' },
+    data: { tipo: 'recordatorio_tarea', referencia_id: '42' },
+  };
+
+  beforeEach(async () => {
+    await servicio.inicializar();
+  });
+
+  it('shows one notification on zuno_avisos with payload tipo|referencia_id; its tap reaches the callback', async () => {
+    const toques: [string, number | null][] = [];
+    servicio.alTocarNotificacion = (tipo, id) => toques.push([tipo, id]);
+    fakePushMessaging.receiveForeground(recordatorio);
+    await hastaQue(() => fakeLocalNotifications.shown.length > 0);
+    expect(fakeLocalNotifications.shown).toHaveLength(1);
+    const n = fakeLocalNotifications.shown[0]!;
+    expect(n).toMatchObject({
+      id: identificadorNotificacion('0:1712345678%abc'),
+      title: 'Recordatorio',
+      body: 'Comprar pan',
+      bigText: 'Comprar pan',
+      smallIcon: '@mipmap/ic_launcher',
+      priority: 1,
+      payload: 'recordatorio_tarea|42',
+    });
+    expect(n.channel).toEqual(fakeLocalNotifications.channels[0]);
+    fakeLocalNotifications.tap(n.payload);
+    expect(toques).toEqual([['recordatorio_tarea', 42]]);
+  });
+
+  it('the same message id twice gives the same identifier, so the second replaces the first', async () => {
+    fakePushMessaging.receiveForeground(recordatorio);
+    fakePushMessaging.receiveForeground({ ...recordatorio, notification: { title: 'Otra vez', body: null } });
+    await hastaQue(() => fakeLocalNotifications.shown[0]?.title === 'Otra vez');
+    expect(fakeLocalNotifications.shown).toHaveLength(1);
+    expect(fakeLocalNotifications.shown[0]).toMatchObject({ title: 'Otra vez', body: null, bigText: '' });
+  });
+
+  it('identifiers are 31-bit and stable for equal ids', () => {
+    for (const id of ['', 'a', '0:1712345678%abc', 'x'.repeat(500), '€ñ😀']) {
+      const n = identificadorNotificacion(id);
+      expect(n).toBe(identificadorNotificacion(id));
+      expect(Number.isInteger(n) && n >= 0 && n <= 0x7fffffff).toBe(true);
+    }
+    expect(identificadorNotificacion('a')).not.toBe(identificadorNotificacion('b'));
+  });
+
+  it('a data-only message shows nothing', async () => {
+    fakePushMessaging.receiveForeground({ messageId: 'm1', data: { tipo: 'recordatorio_tarea', referencia_id: '1' } });
+    fakePushMessaging.receiveForeground(recordatorio);
+    await hastaQue(() => fakeLocalNotifications.shown.length > 0);
+    expect(fakeLocalNotifications.shown.map((n) => n.payload)).toEqual(['recordatorio_tarea|42']);
+  });
+
+  it.each<[string, PushMessage['data'], string]>([
+    ['neither key', {}, '|'],
+    ['no data at all', null, '|'],
+    ['a numeric reference', { tipo: 'mensaje', referencia_id: 7 }, 'mensaje|7'],
+    ['only tipo', { tipo: 'mensaje' }, 'mensaje|'],
+  ])('payload with %s', async (_caso, data, payload) => {
+    fakePushMessaging.receiveForeground({ notification: { title: 't', body: 'b' }, data });
+    await hastaQue(() => fakeLocalNotifications.shown.length > 0);
+    expect(fakeLocalNotifications.shown[0]!.payload).toBe(payload);
+  });
+
+  it('a message without id still shows, under a non-negative identifier', async () => {
+    fakePushMessaging.receiveForeground({ messageId: null, notification: { title: 't', body: 'b' } });
+    await hastaQue(() => fakeLocalNotifications.shown.length > 0);
+    expect(fakeLocalNotifications.shown[0]!.id).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('opened notifications', () => {
+  let toques: [string, number | null][];
+
+  beforeEach(async () => {
+    await servicio.inicializar();
+    toques = [];
+    servicio.alTocarNotificacion = (tipo, id) => toques.push([tipo, id]);
+  });
+
+  it.each<[string, string | null, [string, number | null][]]>([
+    ['tipo|id', 'recordatorio_tarea|42', [['recordatorio_tarea', 42]]],
+    ['no bar: the whole payload is tipo', 'recordatorio_evento', [['recordatorio_evento', null]]],
+    ['a bar and a word', '|mañana', [['', null]]],
+    ['a lone bar', '|', [['', null]]],
+    ['more bars', 'a|3|x', [['a', 3]]],
+    ['empty', '', []],
+    ['missing', null, []],
+  ])('payload %s', (_caso, payload, esperado) => {
+    fakeLocalNotifications.tap(payload);
+    expect(toques).toEqual(esperado);
+  });
+
+  it.each<[string, PushMessage['data'], [string, number | null]]>([
+    ['both keys', { tipo: 'recordatorio_evento', referencia_id: '9' }, ['recordatorio_evento', 9]],
+    ['an unparsable reference', { tipo: 'recordatorio_tarea', referencia_id: 'x9' }, ['recordatorio_tarea', null]],
+    ['no data', null, ['', null]],
+  ])('a message opened from the background with %s', (_caso, data, esperado) => {
+    fakePushMessaging.openFromBackground({ messageId: 'm', notification: { title: 't' }, data });
+    expect(toques).toEqual([esperado]);
+  });
+});
+
+describe('what launched the app', () => {
+  it('a launching push message is held until entregarPendientes, then delivered once', async () => {
+    fakePushMessaging.initialMessage = { messageId: 'm', data: { tipo: 'recordatorio_evento', referencia_id: '5' } };
+    await servicio.inicializar();
+    const toques: [string, number | null][] = [];
+    servicio.alTocarNotificacion = (tipo, id) => toques.push([tipo, id]);
+    expect(toques).toEqual([]);
+    servicio.entregarPendientes();
+    servicio.entregarPendientes();
+    expect(toques).toEqual([['recordatorio_evento', 5]]);
+  });
+
+  it('a launching local notification is held until entregarPendientes, then delivered once', async () => {
+    fakeLocalNotifications.launchPayload = { payload: 'recordatorio_tarea|42' };
+    await servicio.inicializar();
+    const toques: [string, number | null][] = [];
+    servicio.alTocarNotificacion = (tipo, id) => toques.push([tipo, id]);
+    servicio.entregarPendientes();
+    servicio.entregarPendientes();
+    expect(toques).toEqual([['recordatorio_tarea', 42]]);
+  });
+
+  it('a launching notification without payload holds nothing', async () => {
+    fakeLocalNotifications.launchPayload = { payload: null };
+    await servicio.inicializar();
+    const toques: string[] = [];
+    servicio.alTocarNotificacion = (tipo) => toques.push(tipo);
+    servicio.entregarPendientes();
+    expect(toques).toEqual([]);
+  });
+
+  it('a later opening is delivered at once, and one that finds no callback is not held', async () => {
+    await servicio.inicializar();
+    fakePushMessaging.openFromBackground({ data: { tipo: 'recordatorio_tarea' } });
+    const toques: string[] = [];
+    servicio.alTocarNotificacion = (tipo) => toques.push(tipo);
+    servicio.entregarPendientes();
+    expect(toques).toEqual([]);
+    fakePushMessaging.openFromBackground({ data: { tipo: 'recordatorio_evento' } });
+    expect(toques).toEqual(['recordatorio_evento']);
+  });
+});
+
+it('NotificationService.instance is one process-wide instance', () => {
+  expect(NotificationService.instance).toBe(NotificationService.instance);
+});
