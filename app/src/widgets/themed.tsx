@@ -1,0 +1,158 @@
+/**
+ * The app's Material controls, coloured from the component styles of the surrounding theme
+ * (`useZunoTheme().zuno`), so that a screen wrapped in another palette's theme follows it.
+ */
+import type { ComponentProps } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { css, useZunoTheme, type ZunoPalette } from '../theme/app_theme';
+
+/** A glyph name of the Material icon set (`@expo/vector-icons` MaterialIcons). */
+export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Paper's icon slot drawing a MaterialIcons glyph. */
+export function materialIcon(name: MaterialIconName) {
+  return function MaterialIconSource({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
+
+/** One icon button of an app bar; `tooltip` is also its accessibility label. */
+export interface AccionAppBar {
+  icono: MaterialIconName;
+  tooltip: string;
+  alPulsar: () => void;
+  disabled?: boolean;
+}
+
+/** A screen's top bar in the theme's app bar colours, flat; with a back arrow when `onBack` is given. */
+export function ThemedAppBar({
+  titulo,
+  onBack,
+  acciones = [],
+}: {
+  titulo: string;
+  onBack?: () => void;
+  acciones?: readonly AccionAppBar[];
+}) {
+  const { appBar } = useZunoTheme().zuno;
+  return (
+    <Appbar.Header
+      elevated={false}
+      style={{ backgroundColor: appBar.background, elevation: appBar.elevation }}
+    >
+      {onBack ? (
+        <Appbar.BackAction color={appBar.foreground} onPress={onBack} accessibilityLabel="Atrás" />
+      ) : null}
+      <Appbar.Content title={titulo} color={appBar.foreground} />
+      {acciones.map((a) => (
+        <Tooltip key={a.tooltip} title={a.tooltip}>
+          <Appbar.Action
+            icon={materialIcon(a.icono)}
+            color={appBar.foreground}
+            onPress={a.alPulsar}
+            disabled={a.disabled}
+            accessibilityLabel={a.tooltip}
+          />
+        </Tooltip>
+      ))}
+    </Appbar.Header>
+  );
+}
+
+/** Props shared by the three themed buttons. */
+export interface ThemedButtonProps {
+  etiqueta: string;
+  /** Shown before the caption. */
+  icono?: MaterialIconName;
+  alPulsar: () => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  /** ARGB fill replacing the theme's, for the rare button that must stand out (the red delete). */
+  colorFondo?: number;
+  /** ARGB caption colour replacing the theme's. */
+  colorTexto?: number;
+}
+
+const styles = StyleSheet.create({
+  content: { minHeight: 48 },
+  caption: {
+    fontSize: 12,
+    fontWeight: 'bold',
+    letterSpacing: 1.2,
+  },
+});
+
+/** Filled button: `acento` with `textoSobreAcento`, radius 14. */
+export function FilledButton(props: ThemedButtonProps) {
+  const { filledButton } = useZunoTheme().zuno;
+  return (
+    <Button
+      mode="contained"
+      icon={props.icono ? materialIcon(props.icono) : undefined}
+      onPress={props.alPulsar}
+      disabled={props.disabled}
+      buttonColor={props.colorFondo !== undefined ? css(props.colorFondo) : filledButton.background}
+      textColor={props.colorTexto !== undefined ? css(props.colorTexto) : filledButton.foreground}
+      contentStyle={styles.content}
+      style={[{ borderRadius: filledButton.radius }, props.style]}
+    >
+      {props.etiqueta}
+    </Button>
+  );
+}
+
+/** Text button in `exito`. */
+export function TextButton(props: ThemedButtonProps) {
+  const { textButton } = useZunoTheme().zuno;
+  return (
+    <Button
+      mode="text"
+      icon={props.icono ? materialIcon(props.icono) : undefined}
+      onPress={props.alPulsar}
+      disabled={props.disabled}
+      buttonColor={props.colorFondo !== undefined ? css(props.colorFondo) : undefined}
+      textColor={props.colorTexto !== undefined ? css(props.colorTexto) : textButton.foreground}
+      contentStyle={styles.content}
+      style={props.style}
+    >
+      {props.etiqueta}
+    </Button>
+  );
+}
+
+/** Outlined button: `texto` on a 1-wide `textoSuave` border at 40 %, radius 16. */
+export function OutlinedButton(props: ThemedButtonProps) {
+  const { outlinedButton } = useZunoTheme().zuno;
+  return (
+    <Button
+      mode="outlined"
+      icon={props.icono ? materialIcon(props.icono) : undefined}
+      onPress={props.alPulsar}
+      disabled={props.disabled}
+      buttonColor={props.colorFondo !== undefined ? css(props.colorFondo) : undefined}
+      textColor={props.colorTexto !== undefined ? css(props.colorTexto) : outlinedButton.foreground}
+      contentStyle={styles.content}
+      style={[
+        {
+          borderRadius: outlinedButton.radius,
+          borderWidth: outlinedButton.borderWidth,
+          borderColor: outlinedButton.borderColor,
+        },
+        props.style,
+      ]}
+    >
+      {props.etiqueta}
+    </Button>
+  );
+}
+
+/** A section heading: small, bold, letter-spaced capitals in `textoSuave`. */
+export function SectionCaption({ texto, palette }: { texto: string; palette: ZunoPalette }) {
+  return (
+    <Text accessibilityRole="header" style={[styles.caption, { color: css(palette.textoSuave) }]}>
+      {texto.toLocaleUpperCase('es-ES')}
+    </Text>
+  );
+}
