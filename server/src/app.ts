@@ -13,6 +13,7 @@ import type { AppContext, RouteModule, ZunoApp } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { findUsuarioByIdentity } from './db/usuarios.ts';
 import { HttpError, unauthorized } from './errors.ts';
+import { localDateTimeText } from './local_time.ts';
 import { OutboxPushSender } from './push/sender.ts';
 import type { PushSender } from './push/sender.ts';
 import { routeModules } from './routes/index.ts';
@@ -117,6 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       devIdentity,
     ),
     devIdentity,
+    ahora: () => localDateTimeText(new Date(), settings.timeZone),
   };
   app.decorate('zuno', ctx);
   app.decorateRequest('usuario', null);

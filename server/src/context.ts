@@ -17,6 +17,8 @@ export interface AppContext {
   verifier: TokenVerifier;
   /** The dev identity provider, or null when dev sign-in is off (the usual case). */
   devIdentity: DevIdentityProvider | null;
+  /** The current local time in the deployment's zone, "YYYY-MM-DD HH:MM:SS". */
+  ahora(): string;
 }
 
 /** The Fastify instance as the routes see it: schemas typed through TypeBox. */

@@ -101,3 +101,64 @@ export async function signInUsuario(
     throw e;
   }
 }
+
+/** What a join did. */
+export interface ResultadoUnion {
+  grupo: Grupo;
+  /** Whether the old group was left empty, its entries moved along and the group removed. */
+  grupoAnteriorDisuelto: boolean;
+}
+
+/**
+ * Moves a user into another group. When they were the last member of their old group, its
+ * events, tasks, shopping items and calendar subscriptions come with them and the old group
+ * is removed; imported events that the new group already holds (same calendar entry) and
+ * subscriptions to the same address merge into the new group's instead of doubling.
+ */
+export async function moverAGrupo(db: Db, usuarioId: number, destino: Grupo): Promise<ResultadoUnion> {
+  return db.transaction().execute(async (trx) => {
+    const usuario = await trx.selectFrom('usuarios').select(['grupo_id']).where('id', '=', usuarioId).executeTakeFirstOrThrow();
+    const origen = usuario.grupo_id;
+    await trx.updateTable('usuarios').set({ grupo_id: destino.id }).where('id', '=', usuarioId).execute();
+    const quedan = await trx
+      .selectFrom('usuarios')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('grupo_id', '=', origen)
+      .executeTakeFirstOrThrow();
+    if (Number(quedan.n) > 0) return { grupo: destino, grupoAnteriorDisuelto: false };
+
+    // Imported occurrences the destination already has are the same calendar entries.
+    await trx
+      .deleteFrom('eventos as e')
+      .where('e.grupo_id', '=', origen)
+      .where('e.ics_uid', 'is not', null)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('eventos as d')
+            .select('d.id')
+            .where('d.grupo_id', '=', destino.id)
+            .whereRef('d.ics_uid', '=', 'e.ics_uid')
+            .whereRef('d.ics_recurrence_id', '=', 'e.ics_recurrence_id'),
+        ),
+      )
+      .execute();
+
+    const duplicadas = await trx
+      .selectFrom('ics_suscripciones as o')
+      .innerJoin('ics_suscripciones as d', (j) => j.onRef('d.url', '=', 'o.url').on('d.grupo_id', '=', destino.id))
+      .select(['o.id as origenId', 'd.id as destinoId'])
+      .where('o.grupo_id', '=', origen)
+      .execute();
+    for (const { origenId, destinoId } of duplicadas) {
+      await trx.updateTable('eventos').set({ ics_suscripcion_id: destinoId }).where('ics_suscripcion_id', '=', origenId).execute();
+      await trx.deleteFrom('ics_suscripciones').where('id', '=', origenId).execute();
+    }
+
+    await trx.updateTable('ics_suscripciones').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
+    await trx.updateTable('eventos').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
+    await trx.updateTable('tareas').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
+    await trx.updateTable('items_compra').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
+    await trx.deleteFrom('grupos').where('id', '=', origen).execute();
+    return { grupo: destino, grupoAnteriorDisuelto: true };
+  });
+}

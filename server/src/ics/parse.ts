@@ -123,7 +123,9 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
       }
     }
   }
-  result.eventos = [...byKey.values()].map((v) => v.evento);
+  result.eventos = [...byKey.values()]
+    .map((v) => v.evento)
+    .sort((a, b) => (a.fechaInicio < b.fechaInicio ? -1 : a.fechaInicio > b.fechaInicio ? 1 : 0));
   return result;
 }
 

@@ -1,36 +1,157 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
-import { findGrupo, signInUsuario } from '../db/grupos.ts';
+import { eliminarDispositivo, registrarDispositivo, tokensDe } from '../db/dispositivos.ts';
+import { findGrupo, findGrupoByCodigo, moverAGrupo, signInUsuario, updateEstilo } from '../db/grupos.ts';
 import { listMiembros } from '../db/usuarios.ts';
-import { notFound } from '../errors.ts';
-import { localDateTimeText } from '../local_time.ts';
+import { HttpError, badRequest, conflict, notFound } from '../errors.ts';
+import { Id, textoNoVacio } from './campos.ts';
 import { grupoJson, miembroJson, usuarioJson } from './json.ts';
 
+/** Longest reminder message accepted. */
+export const MENSAJE_MAX = 500;
+
+const UsuarioSchema = Type.Object({
+  id: Type.Integer(),
+  grupo_id: Type.Integer(),
+  email: Type.String(),
+  nombre: Type.String(),
+  foto_url: Type.Union([Type.String(), Type.Null()]),
+});
+const GrupoSchema = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  codigo_invitacion: Type.String(),
+  estilo_color: Type.String(),
+});
+const MiembroSchema = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  email: Type.String(),
+  foto_url: Type.Union([Type.String(), Type.Null()]),
+});
+const GrupoAnswer = Type.Object({ grupo: GrupoSchema });
+const Ok = Type.Object({ ok: Type.Literal(1) });
+
 const AuthBody = Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) });
+const UnirseBody = Type.Object({ codigo_invitacion: Type.String({ maxLength: 64 }) });
+const UpdateGrupoBody = Type.Object({
+  estilo_color: Type.Union([Type.Literal('neutro'), Type.Literal('natural'), Type.Literal('pastel')]),
+});
+const RegistrarBody = Type.Object({
+  fcm_token: Type.String({ minLength: 1, maxLength: 4096 }),
+  plataforma: Type.String({ minLength: 1, maxLength: 32 }),
+});
+const EliminarBody = Type.Object({ fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) });
+const RecordatorioBody = Type.Object({
+  destinatarios: Type.Array(Id, { minItems: 1, maxItems: 50 }),
+  mensaje: Type.String({ maxLength: 2000 }),
+});
+const ConectarBody = Type.Object({
+  server_auth_code: Type.String({ minLength: 1, maxLength: 4096 }),
+  nombre_calendario: Type.String({ maxLength: 200 }),
+});
 
-/** Account and group endpoints. */
+/** Account, group, device and reminder endpoints. */
 export const cuentaRoutes: RouteModule = (app, ctx) => {
-  const ahora = () => localDateTimeText(new Date(), ctx.settings.timeZone);
-
   app.post(
     '/backend/auth_google.php',
     {
-      schema: { body: AuthBody },
+      schema: { body: AuthBody, response: { 200: Type.Object({ usuario: UsuarioSchema, grupo: GrupoSchema }) } },
       config: { publico: true, rateLimit: { max: ctx.settings.signinRateLimit, timeWindow: '1 minute' } },
     },
     async (req) => {
       const identidad = await ctx.verifier.verify(req.body.id_token);
-      const { usuario, grupo } = await signInUsuario(ctx.db, identidad, ahora());
+      const { usuario, grupo } = await signInUsuario(ctx.db, identidad, ctx.ahora());
       return { usuario: usuarioJson(usuario), grupo: grupoJson(grupo) };
     },
   );
 
-  app.get('/backend/get_grupo.php', async (req) => {
-    const yo = callerOf(req);
-    const grupo = await findGrupo(ctx.db, yo.grupo_id);
-    if (!grupo) throw notFound('Tu grupo ya no existe.');
-    const miembros = await listMiembros(ctx.db, grupo.id);
-    return { grupo: grupoJson(grupo), miembros: miembros.map(miembroJson) };
+  app.get(
+    '/backend/get_grupo.php',
+    { schema: { response: { 200: Type.Object({ grupo: GrupoSchema, miembros: Type.Array(MiembroSchema) }) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const grupo = await findGrupo(ctx.db, yo.grupo_id);
+      if (!grupo) throw notFound('Tu grupo ya no existe.');
+      const miembros = await listMiembros(ctx.db, grupo.id);
+      return { grupo: grupoJson(grupo), miembros: miembros.map(miembroJson) };
+    },
+  );
+
+  app.post(
+    '/backend/unirse_grupo.php',
+    { schema: { body: UnirseBody, response: { 200: GrupoAnswer } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const codigo = req.body.codigo_invitacion;
+      if (codigo.trim() === '') throw badRequest('Escribe un código de invitación.');
+      const destino = await findGrupoByCodigo(ctx.db, codigo);
+      if (!destino) throw notFound('No existe ningún grupo con ese código de invitación.');
+      if (destino.id === yo.grupo_id) throw conflict('Ya perteneces a ese grupo.');
+      const { grupo, grupoAnteriorDisuelto } = await moverAGrupo(ctx.db, yo.id, destino);
+      req.log.info({ usuario: yo.id, grupo: grupo.id, grupoAnteriorDisuelto }, 'Cambio de grupo');
+      return { grupo: grupoJson(grupo) };
+    },
+  );
+
+  app.post(
+    '/backend/update_grupo.php',
+    { schema: { body: UpdateGrupoBody, response: { 200: GrupoAnswer } } },
+    async (req) => {
+      const yo = callerOf(req);
+      await updateEstilo(ctx.db, yo.grupo_id, req.body.estilo_color);
+      const grupo = await findGrupo(ctx.db, yo.grupo_id);
+      if (!grupo) throw notFound('Tu grupo ya no existe.');
+      return { grupo: grupoJson(grupo) };
+    },
+  );
+
+  app.post(
+    '/backend/registrar_dispositivo.php',
+    { schema: { body: RegistrarBody, response: { 200: Ok } } },
+    async (req) => {
+      const yo = callerOf(req);
+      await registrarDispositivo(ctx.db, yo.id, req.body.fcm_token, req.body.plataforma.trim(), ctx.ahora());
+      return { ok: 1 as const };
+    },
+  );
+
+  app.post(
+    '/backend/eliminar_dispositivo.php',
+    { schema: { body: EliminarBody, response: { 200: Ok } } },
+    async (req) => {
+      const yo = callerOf(req);
+      if (!(await eliminarDispositivo(ctx.db, yo.id, req.body.fcm_token))) {
+        throw notFound('Ese dispositivo no está registrado en tu cuenta.');
+      }
+      return { ok: 1 as const };
+    },
+  );
+
+  app.post(
+    '/backend/enviar_recordatorio.php',
+    { schema: { body: RecordatorioBody, response: { 200: Type.Object({ enviados: Type.Integer() }) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const mensaje = textoNoVacio(req.body.mensaje, 'Escribe un mensaje.');
+      if (mensaje.length > MENSAJE_MAX) throw badRequest(`El mensaje no puede pasar de ${MENSAJE_MAX} caracteres.`);
+      const miembros = new Set((await listMiembros(ctx.db, yo.grupo_id)).map((m) => m.id));
+      const destinatarios = [...new Set(req.body.destinatarios)];
+      if (destinatarios.some((id) => !miembros.has(id))) {
+        throw badRequest('Solo puedes enviar recordatorios a miembros de tu grupo.');
+      }
+      const tokens = await tokensDe(ctx.db, destinatarios);
+      await ctx.push.send(tokens, {
+        title: yo.nombre,
+        body: mensaje,
+        data: { tipo: 'recordatorio_manual', referencia_id: '' },
+      });
+      return { enviados: tokens.length };
+    },
+  );
+
+  app.post('/backend/conectar_google_calendar.php', { schema: { body: ConectarBody } }, async () => {
+    throw new HttpError(501, 'La conexión con Google Calendar todavía no está disponible en este servidor.');
   });
 };

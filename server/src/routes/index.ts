@@ -1,10 +1,20 @@
 import type { RouteModule } from '../context.ts';
+import { compraRoutes } from './compra.ts';
 import { cuentaRoutes } from './cuenta.ts';
 import { devIdentityRoutes } from './dev_identity.ts';
+import { eventosRoutes } from './eventos.ts';
 import { invitacionRoutes } from './invitacion.ts';
+import { tareasRoutes } from './tareas.ts';
 
 /**
  * Every route module of the server, registered in this order. Add an area by appending its
  * module here.
  */
-export const routeModules: RouteModule[] = [devIdentityRoutes, cuentaRoutes, invitacionRoutes];
+export const routeModules: RouteModule[] = [
+  devIdentityRoutes,
+  cuentaRoutes,
+  eventosRoutes,
+  tareasRoutes,
+  compraRoutes,
+  invitacionRoutes,
+];

@@ -1,0 +1,106 @@
+import type { Db } from './database.ts';
+import type { Flag } from './schema.ts';
+
+/** A shopping item with the names of who added and who bought it, as answered. */
+export interface ItemConNombres {
+  id: number;
+  nombre: string;
+  cantidad: string | null;
+  comprado: Flag;
+  anadido_por_nombre: string | null;
+  comprado_por_nombre: string | null;
+}
+
+/** The fields of an item a member may change; absent ones stay as they are. */
+export interface CambiosItem {
+  nombre?: string;
+  cantidad?: string | null;
+  comprado?: Flag;
+}
+
+function withNombres(db: Db) {
+  return db
+    .selectFrom('items_compra as i')
+    .leftJoin('usuarios as a', 'a.id', 'i.anadido_por')
+    .leftJoin('usuarios as b', 'b.id', 'i.comprado_por')
+    .select([
+      'i.id',
+      'i.nombre',
+      'i.cantidad',
+      'i.comprado',
+      'a.nombre as anadido_por_nombre',
+      'b.nombre as comprado_por_nombre',
+    ]);
+}
+
+/** The group's shopping list in the order the items were added. */
+export function listItems(db: Db, grupoId: number): Promise<ItemConNombres[]> {
+  return withNombres(db).where('i.grupo_id', '=', grupoId).orderBy('i.id').execute();
+}
+
+/** One item of the group. */
+export function findItem(db: Db, grupoId: number, id: number): Promise<ItemConNombres | undefined> {
+  return withNombres(db).where('i.grupo_id', '=', grupoId).where('i.id', '=', id).executeTakeFirst();
+}
+
+/** Stores a new item still to buy; gives its id. */
+export async function insertItem(
+  db: Db,
+  grupoId: number,
+  anadidoPor: number,
+  datos: { nombre: string; cantidad: string | null },
+  ahora: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('items_compra')
+    .values({ grupo_id: grupoId, anadido_por: anadidoPor, comprado: 0, creado_en: ahora, ...datos })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Changes the given fields of one of the group's items; tells whether it existed. Buying
+ * records who bought it and when; unticking clears both.
+ */
+export function updateItem(
+  db: Db,
+  grupoId: number,
+  id: number,
+  cambios: CambiosItem,
+  usuarioId: number,
+  ahora: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const actual = await trx
+      .selectFrom('items_compra')
+      .select(['comprado'])
+      .where('grupo_id', '=', grupoId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!actual) return false;
+    const compra =
+      cambios.comprado === undefined || cambios.comprado === actual.comprado
+        ? {}
+        : cambios.comprado === 1
+          ? { comprado_por: usuarioId, comprado_en: ahora }
+          : { comprado_por: null, comprado_en: null };
+    const set = { ...cambios, ...compra };
+    if (Object.keys(set).length > 0) {
+      await trx.updateTable('items_compra').set(set).where('id', '=', id).execute();
+    }
+    return true;
+  });
+}
+
+/** Removes one of the group's items; tells whether it existed. */
+export async function deleteItem(db: Db, grupoId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('items_compra').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}
+
+/** Removes the group's bought items (only that group's); gives how many. */
+export async function deleteComprados(db: Db, grupoId: number): Promise<number> {
+  const r = await db.deleteFrom('items_compra').where('grupo_id', '=', grupoId).where('comprado', '=', 1).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

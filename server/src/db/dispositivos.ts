@@ -1,0 +1,47 @@
+import type { Db } from './database.ts';
+
+/**
+ * Registers a push token for a user. A token belongs to one user at a time: registering it
+ * again, by anyone, moves it to that user and records the new platform.
+ */
+export async function registrarDispositivo(
+  db: Db,
+  usuarioId: number,
+  fcmToken: string,
+  plataforma: string,
+  ahora: string,
+): Promise<void> {
+  await db
+    .insertInto('dispositivos')
+    .values({ fcm_token: fcmToken, usuario_id: usuarioId, plataforma, creado_en: ahora, actualizado_en: ahora })
+    .onConflict((oc) =>
+      oc.column('fcm_token').doUpdateSet((eb) => ({
+        usuario_id: eb.ref('excluded.usuario_id'),
+        plataforma: eb.ref('excluded.plataforma'),
+        actualizado_en: eb.ref('excluded.actualizado_en'),
+      })),
+    )
+    .execute();
+}
+
+/** Removes a push token if it is the user's; tells whether it was. */
+export async function eliminarDispositivo(db: Db, usuarioId: number, fcmToken: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('dispositivos')
+    .where('fcm_token', '=', fcmToken)
+    .where('usuario_id', '=', usuarioId)
+    .executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}
+
+/** Every push token of these users. */
+export async function tokensDe(db: Db, usuarioIds: readonly number[]): Promise<string[]> {
+  if (usuarioIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('dispositivos')
+    .select('fcm_token')
+    .where('usuario_id', 'in', usuarioIds)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.fcm_token);
+}

@@ -1,0 +1,115 @@
+import type { Db } from './database.ts';
+import type { Flag } from './schema.ts';
+
+/** A task with the names of who made and who closed it, as answered. */
+export interface TareaConNombres {
+  id: number;
+  titulo: string;
+  descripcion: string | null;
+  prioritaria: Flag;
+  fecha_limite: string | null;
+  completada: Flag;
+  creado_por_nombre: string | null;
+  cerrado_por_nombre: string | null;
+  cerrado_en: string | null;
+}
+
+/** The fields of a task a member may change; absent ones stay as they are. */
+export interface CambiosTarea {
+  titulo?: string;
+  descripcion?: string | null;
+  prioritaria?: Flag;
+  fecha_limite?: string | null;
+  completada?: Flag;
+}
+
+function withNombres(db: Db) {
+  return db
+    .selectFrom('tareas as t')
+    .leftJoin('usuarios as c', 'c.id', 't.creado_por')
+    .leftJoin('usuarios as k', 'k.id', 't.cerrado_por')
+    .select([
+      't.id',
+      't.titulo',
+      't.descripcion',
+      't.prioritaria',
+      't.fecha_limite',
+      't.completada',
+      'c.nombre as creado_por_nombre',
+      'k.nombre as cerrado_por_nombre',
+      't.cerrado_en',
+    ]);
+}
+
+/** The group's tasks: priority ones first, then by deadline (none last), then oldest first. */
+export function listTareas(db: Db, grupoId: number): Promise<TareaConNombres[]> {
+  return withNombres(db)
+    .where('t.grupo_id', '=', grupoId)
+    .orderBy('t.prioritaria', 'desc')
+    .orderBy((eb) => eb('t.fecha_limite', 'is', null))
+    .orderBy('t.fecha_limite')
+    .orderBy('t.id')
+    .execute();
+}
+
+/** One task of the group. */
+export function findTarea(db: Db, grupoId: number, id: number): Promise<TareaConNombres | undefined> {
+  return withNombres(db).where('t.grupo_id', '=', grupoId).where('t.id', '=', id).executeTakeFirst();
+}
+
+/** Stores a new open task; gives its id. */
+export async function insertTarea(
+  db: Db,
+  grupoId: number,
+  creadoPor: number,
+  datos: { titulo: string; descripcion: string | null; prioritaria: Flag; fecha_limite: string | null },
+  ahora: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('tareas')
+    .values({ grupo_id: grupoId, creado_por: creadoPor, completada: 0, creado_en: ahora, ...datos })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Changes the given fields of one of the group's task; tells whether it existed. Closing an
+ * open task records who closed it and when; reopening clears both; a task already in the
+ * requested state keeps its record.
+ */
+export function updateTarea(
+  db: Db,
+  grupoId: number,
+  id: number,
+  cambios: CambiosTarea,
+  usuarioId: number,
+  ahora: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const actual = await trx
+      .selectFrom('tareas')
+      .select(['completada'])
+      .where('grupo_id', '=', grupoId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!actual) return false;
+    const cierre =
+      cambios.completada === undefined || cambios.completada === actual.completada
+        ? {}
+        : cambios.completada === 1
+          ? { cerrado_por: usuarioId, cerrado_en: ahora }
+          : { cerrado_por: null, cerrado_en: null };
+    const set = { ...cambios, ...cierre };
+    if (Object.keys(set).length > 0) {
+      await trx.updateTable('tareas').set(set).where('id', '=', id).execute();
+    }
+    return true;
+  });
+}
+
+/** Removes one of the group's tasks; tells whether it existed. */
+export async function deleteTarea(db: Db, grupoId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('tareas').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

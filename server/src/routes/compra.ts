@@ -1,0 +1,99 @@
+import { Type } from '@fastify/type-provider-typebox';
+import type { Static } from '@fastify/type-provider-typebox';
+import { callerOf } from '../context.ts';
+import type { RouteModule } from '../context.ts';
+import { deleteComprados, deleteItem, findItem, insertItem, listItems, updateItem } from '../db/compra.ts';
+import type { CambiosItem, ItemConNombres } from '../db/compra.ts';
+import { notFound } from '../errors.ts';
+import { Id, IdBody, Nullable, flag, textoNoVacio } from './campos.ts';
+
+const ItemSchema = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  cantidad: Nullable(Type.String()),
+  comprado: Type.Integer(),
+  anadido_por_nombre: Type.String(),
+  comprado_por_nombre: Nullable(Type.String()),
+});
+
+const Campos = {
+  nombre: Type.String({ maxLength: 200 }),
+  cantidad: Nullable(Type.String({ maxLength: 100 })),
+  comprado: Type.Boolean(),
+};
+
+const AddBody = Type.Object({ nombre: Campos.nombre, cantidad: Type.Optional(Campos.cantidad) });
+
+const UpdateBody = Type.Object({
+  id: Id,
+  nombre: Type.Optional(Campos.nombre),
+  cantidad: Type.Optional(Campos.cantidad),
+  comprado: Type.Optional(Campos.comprado),
+});
+
+const NOMBRE_VACIO = 'El nombre del producto no puede estar vacío.';
+const NO_EXISTE = 'Ese producto no está en la lista.';
+
+/** A shopping item on the wire. */
+export function itemJson(i: ItemConNombres): Static<typeof ItemSchema> {
+  return { ...i, anadido_por_nombre: i.anadido_por_nombre ?? '' };
+}
+
+/** The shopping list endpoints. */
+export const compraRoutes: RouteModule = (app, ctx) => {
+  app.get('/backend/get_lista_compra.php', { schema: { response: { 200: Type.Array(ItemSchema) } } }, async (req) => {
+    const yo = callerOf(req);
+    return (await listItems(ctx.db, yo.grupo_id)).map(itemJson);
+  });
+
+  app.post(
+    '/backend/add_item_compra.php',
+    { schema: { body: AddBody, response: { 200: ItemSchema } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const id = await insertItem(
+        ctx.db,
+        yo.grupo_id,
+        yo.id,
+        { nombre: textoNoVacio(req.body.nombre, NOMBRE_VACIO), cantidad: req.body.cantidad ?? null },
+        ctx.ahora(),
+      );
+      return itemJson((await findItem(ctx.db, yo.grupo_id, id))!);
+    },
+  );
+
+  app.post(
+    '/backend/update_item_compra.php',
+    { schema: { body: UpdateBody, response: { 200: ItemSchema } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const b = req.body;
+      const cambios: CambiosItem = {};
+      if (b.nombre !== undefined) cambios.nombre = textoNoVacio(b.nombre, NOMBRE_VACIO);
+      if (b.cantidad !== undefined) cambios.cantidad = b.cantidad;
+      if (b.comprado !== undefined) cambios.comprado = flag(b.comprado);
+      if (!(await updateItem(ctx.db, yo.grupo_id, b.id, cambios, yo.id, ctx.ahora()))) throw notFound(NO_EXISTE);
+      return itemJson((await findItem(ctx.db, yo.grupo_id, b.id))!);
+    },
+  );
+
+  app.post(
+    '/backend/delete_item_compra.php',
+    { schema: { body: IdBody, response: { 200: Type.Object({ id: Type.Integer() }) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      if (!(await deleteItem(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+      return { id: req.body.id };
+    },
+  );
+
+  // The app posts this one with no body and no content type.
+  app.post(
+    '/backend/limpiar_comprados.php',
+    { schema: { response: { 200: Type.Object({ eliminados: Type.Integer() }) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      return { eliminados: await deleteComprados(ctx.db, yo.grupo_id) };
+    },
+  );
+};

@@ -1,0 +1,133 @@
+import { Type } from '@fastify/type-provider-typebox';
+import type { Static } from '@fastify/type-provider-typebox';
+import { callerOf } from '../context.ts';
+import type { RouteModule } from '../context.ts';
+import { deleteEvento, findEvento, insertEvento, listEventos, updateEvento } from '../db/eventos.ts';
+import type { EventoConNombre } from '../db/eventos.ts';
+import type { CambiosEvento } from '../db/schema.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { Dia, Id, IdBody, Nullable, diaValido, fechaHoraValida, flag, textoNoVacio } from './campos.ts';
+
+/** Where an event made in the app comes from. */
+export const ORIGEN_ZUNO = 'zuno';
+
+const EventoSchema = Type.Object({
+  id: Type.Integer(),
+  titulo: Type.String(),
+  descripcion: Nullable(Type.String()),
+  lugar: Nullable(Type.String()),
+  fecha_inicio: Type.String(),
+  fecha_fin: Nullable(Type.String()),
+  todo_el_dia: Type.Integer(),
+  recordatorio: Type.String(),
+  origen: Type.String(),
+  creado_por_nombre: Type.String(),
+});
+
+const Campos = {
+  titulo: Type.String({ maxLength: 200 }),
+  descripcion: Nullable(Type.String({ maxLength: 5000 })),
+  lugar: Nullable(Type.String({ maxLength: 500 })),
+  fecha_inicio: Type.String({ maxLength: 32 }),
+  todo_el_dia: Type.Boolean(),
+  recordatorio: Type.String({ minLength: 1, maxLength: 50 }),
+};
+
+const AddBody = Type.Object({
+  titulo: Campos.titulo,
+  descripcion: Type.Optional(Campos.descripcion),
+  lugar: Type.Optional(Campos.lugar),
+  fecha_inicio: Campos.fecha_inicio,
+  todo_el_dia: Campos.todo_el_dia,
+  recordatorio: Type.Optional(Campos.recordatorio),
+});
+
+const UpdateBody = Type.Object({
+  id: Id,
+  titulo: Type.Optional(Campos.titulo),
+  descripcion: Type.Optional(Campos.descripcion),
+  lugar: Type.Optional(Campos.lugar),
+  fecha_inicio: Type.Optional(Campos.fecha_inicio),
+  todo_el_dia: Type.Optional(Campos.todo_el_dia),
+  recordatorio: Type.Optional(Campos.recordatorio),
+});
+
+const RangoQuery = Type.Object({ desde: Dia, hasta: Dia });
+
+const TITULO_VACIO = 'El título no puede estar vacío.';
+const NO_EXISTE = 'Ese evento no existe.';
+
+/** An event on the wire. */
+export function eventoJson(e: EventoConNombre): Static<typeof EventoSchema> {
+  return { ...e, creado_por_nombre: e.creado_por_nombre ?? '' };
+}
+
+/** The event endpoints (the calendar import lives in its own module). */
+export const eventosRoutes: RouteModule = (app, ctx) => {
+  app.get(
+    '/backend/get_eventos.php',
+    { schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const desde = diaValido(req.query.desde, 'desde');
+      const hasta = diaValido(req.query.hasta, 'hasta');
+      return (await listEventos(ctx.db, yo.grupo_id, desde, hasta)).map(eventoJson);
+    },
+  );
+
+  app.post(
+    '/backend/add_evento.php',
+    { schema: { body: AddBody, response: { 200: EventoSchema } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const b = req.body;
+      const ahora = ctx.ahora();
+      const id = await insertEvento(ctx.db, {
+        grupo_id: yo.grupo_id,
+        titulo: textoNoVacio(b.titulo, TITULO_VACIO),
+        descripcion: b.descripcion ?? null,
+        lugar: b.lugar ?? null,
+        fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
+        todo_el_dia: flag(b.todo_el_dia),
+        recordatorio: b.recordatorio ?? '1_dia_antes',
+        origen: ORIGEN_ZUNO,
+        creado_por: yo.id,
+        creado_en: ahora,
+        actualizado_en: ahora,
+      });
+      return eventoJson((await findEvento(ctx.db, yo.grupo_id, id))!);
+    },
+  );
+
+  app.post(
+    '/backend/update_evento.php',
+    { schema: { body: UpdateBody, response: { 200: EventoSchema } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const b = req.body;
+      const cambios: CambiosEvento = {};
+      if (b.titulo !== undefined) cambios.titulo = textoNoVacio(b.titulo, TITULO_VACIO);
+      if (b.descripcion !== undefined) cambios.descripcion = b.descripcion;
+      if (b.lugar !== undefined) cambios.lugar = b.lugar;
+      if (b.fecha_inicio !== undefined) cambios.fecha_inicio = fechaHoraValida(b.fecha_inicio, 'fecha_inicio');
+      if (b.todo_el_dia !== undefined) cambios.todo_el_dia = flag(b.todo_el_dia);
+      if (b.recordatorio !== undefined) {
+        if (b.recordatorio.trim() === '') throw badRequest('El recordatorio no es válido.');
+        cambios.recordatorio = b.recordatorio;
+      }
+      cambios.actualizado_en = ctx.ahora();
+      if (!(await updateEvento(ctx.db, yo.grupo_id, b.id, cambios))) throw notFound(NO_EXISTE);
+      return eventoJson((await findEvento(ctx.db, yo.grupo_id, b.id))!);
+    },
+  );
+
+  app.post(
+    '/backend/delete_evento.php',
+    { schema: { body: IdBody, response: { 200: Type.Object({ id: Type.Integer() }) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      if (!(await deleteEvento(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+      return { id: req.body.id };
+    },
+  );
+};

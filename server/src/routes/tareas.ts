@@ -1,0 +1,109 @@
+import { Type } from '@fastify/type-provider-typebox';
+import type { Static } from '@fastify/type-provider-typebox';
+import { callerOf } from '../context.ts';
+import type { RouteModule } from '../context.ts';
+import { deleteTarea, findTarea, insertTarea, listTareas, updateTarea } from '../db/tareas.ts';
+import type { CambiosTarea, TareaConNombres } from '../db/tareas.ts';
+import { notFound } from '../errors.ts';
+import { Dia, Id, IdBody, Nullable, diaValido, flag, textoNoVacio } from './campos.ts';
+
+const TareaSchema = Type.Object({
+  id: Type.Integer(),
+  titulo: Type.String(),
+  descripcion: Nullable(Type.String()),
+  prioritaria: Type.Integer(),
+  fecha_limite: Nullable(Type.String()),
+  completada: Type.Integer(),
+  creado_por_nombre: Type.String(),
+  cerrado_por_nombre: Nullable(Type.String()),
+  cerrado_en: Nullable(Type.String()),
+});
+
+const Campos = {
+  titulo: Type.String({ maxLength: 200 }),
+  descripcion: Nullable(Type.String({ maxLength: 5000 })),
+  prioritaria: Type.Boolean(),
+  fecha_limite: Nullable(Dia),
+  completada: Type.Boolean(),
+};
+
+const AddBody = Type.Object({
+  titulo: Campos.titulo,
+  descripcion: Type.Optional(Campos.descripcion),
+  prioritaria: Type.Optional(Campos.prioritaria),
+  fecha_limite: Type.Optional(Campos.fecha_limite),
+});
+
+const UpdateBody = Type.Object({
+  id: Id,
+  titulo: Type.Optional(Campos.titulo),
+  descripcion: Type.Optional(Campos.descripcion),
+  prioritaria: Type.Optional(Campos.prioritaria),
+  completada: Type.Optional(Campos.completada),
+  fecha_limite: Type.Optional(Campos.fecha_limite),
+});
+
+const TITULO_VACIO = 'El título no puede estar vacío.';
+const NO_EXISTE = 'Esa tarea no existe.';
+
+/** A task on the wire. */
+export function tareaJson(t: TareaConNombres): Static<typeof TareaSchema> {
+  return { ...t, creado_por_nombre: t.creado_por_nombre ?? '' };
+}
+
+function limite(value: string | null): string | null {
+  return value === null ? null : diaValido(value, 'fecha_limite');
+}
+
+/** The task list endpoints. */
+export const tareasRoutes: RouteModule = (app, ctx) => {
+  app.get('/backend/get_tareas.php', { schema: { response: { 200: Type.Array(TareaSchema) } } }, async (req) => {
+    const yo = callerOf(req);
+    return (await listTareas(ctx.db, yo.grupo_id)).map(tareaJson);
+  });
+
+  app.post('/backend/add_tarea.php', { schema: { body: AddBody, response: { 200: TareaSchema } } }, async (req) => {
+    const yo = callerOf(req);
+    const b = req.body;
+    const id = await insertTarea(
+      ctx.db,
+      yo.grupo_id,
+      yo.id,
+      {
+        titulo: textoNoVacio(b.titulo, TITULO_VACIO),
+        descripcion: b.descripcion ?? null,
+        prioritaria: flag(b.prioritaria ?? false),
+        fecha_limite: limite(b.fecha_limite ?? null),
+      },
+      ctx.ahora(),
+    );
+    return tareaJson((await findTarea(ctx.db, yo.grupo_id, id))!);
+  });
+
+  app.post(
+    '/backend/update_tarea.php',
+    { schema: { body: UpdateBody, response: { 200: TareaSchema } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const b = req.body;
+      const cambios: CambiosTarea = {};
+      if (b.titulo !== undefined) cambios.titulo = textoNoVacio(b.titulo, TITULO_VACIO);
+      if (b.descripcion !== undefined) cambios.descripcion = b.descripcion;
+      if (b.prioritaria !== undefined) cambios.prioritaria = flag(b.prioritaria);
+      if (b.completada !== undefined) cambios.completada = flag(b.completada);
+      if (b.fecha_limite !== undefined) cambios.fecha_limite = limite(b.fecha_limite);
+      if (!(await updateTarea(ctx.db, yo.grupo_id, b.id, cambios, yo.id, ctx.ahora()))) throw notFound(NO_EXISTE);
+      return tareaJson((await findTarea(ctx.db, yo.grupo_id, b.id))!);
+    },
+  );
+
+  app.post(
+    '/backend/delete_tarea.php',
+    { schema: { body: IdBody, response: { 200: Type.Object({ id: Type.Integer() }) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      if (!(await deleteTarea(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+      return { id: req.body.id };
+    },
+  );
+};
