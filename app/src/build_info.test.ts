@@ -13,7 +13,8 @@ function enZona(tz: string, env: Record<string, string> = {}): { descripcion: st
     "offset: new Date('2026-09-26T22:35:13Z').getTimezoneOffset() }));";
   const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
     cwd: path.resolve(__dirname, '..'),
-    env: { PATH: process.env.PATH ?? '', TZ: tz, ...env },
+    // Only what the child needs: no build setting of this process leaks into it.
+    env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', TZ: tz, ...env },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(r.stderr);

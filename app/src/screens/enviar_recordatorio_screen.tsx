@@ -1,0 +1,152 @@
+/**
+ * Sends a free-text reminder to chosen members of the group; the backend delivers it as a push
+ * notification. Closes itself after a successful send.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import type { Miembro } from '../models/usuario';
+import { useScreen } from '../navigation';
+import { ApiService } from '../services/api_service';
+import { css, type ZunoPalette } from '../theme/app_theme';
+import { StyledButton } from '../widgets/styled_button';
+import { useTextController } from '../widgets/text_controller';
+import { SectionCaption, ThemedAppBar } from '../widgets/themed';
+import { useMounted } from '../widgets/use_mounted';
+
+/** Shown when nobody is ticked or the message is blank. */
+export const ERROR_VALIDACION_RECORDATORIO = 'Elige al menos una persona y escribe un mensaje.';
+/** Shown for every failure of the send, whatever the backend said. */
+export const ERROR_ENVIO_RECORDATORIO = 'No se pudo enviar. Revisa la conexión con el servidor.';
+
+/** The send-reminder screen, for the members the settings screen has loaded. */
+export function EnviarRecordatorioScreen({
+  palette,
+  miembros,
+}: {
+  palette: ZunoPalette;
+  miembros: readonly Miembro[];
+}): ReactElement {
+  const mensajeCtrl = useTextController('');
+  // Ids in the order they were ticked: the backend notifies the recipients in that order.
+  const [seleccionados, setSeleccionados] = useState<readonly number[]>([]);
+  const [enviando, setEnviando] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Also set synchronously, so a second tap landing before the redraw sends nothing either.
+  const enviandoAhora = useRef(false);
+  const mounted = useMounted();
+  const { close } = useScreen();
+
+  function _alternar(id: number): void {
+    setSeleccionados((actual) => (actual.includes(id) ? actual.filter((x) => x !== id) : [...actual, id]));
+  }
+
+  async function _enviar(): Promise<void> {
+    if (enviandoAhora.current) return;
+    const mensaje = mensajeCtrl.text.trim();
+    if (seleccionados.length === 0 || mensaje === '') {
+      setError(ERROR_VALIDACION_RECORDATORIO);
+      return;
+    }
+    enviandoAhora.current = true;
+    setEnviando(true);
+    setError(null);
+    try {
+      await ApiService.instance.enviarRecordatorio([...seleccionados], mensaje);
+    } catch {
+      if (!mounted()) return;
+      enviandoAhora.current = false;
+      setEnviando(false);
+      setError(ERROR_ENVIO_RECORDATORIO);
+      return;
+    }
+    if (mounted()) close();
+  }
+
+  const s = estilos(palette);
+  return (
+    <View style={s.pantalla}>
+      <ThemedAppBar titulo="Enviar recordatorio" onBack={() => close()} />
+      <ScrollView contentContainerStyle={s.contenido} keyboardShouldPersistTaps="handled">
+        <SectionCaption texto="PARA" palette={palette} />
+        {miembros.map((m) => {
+          const marcado = seleccionados.includes(m.id);
+          return (
+            <Pressable
+              key={m.id}
+              role="checkbox"
+              aria-checked={marcado}
+              accessibilityLabel={m.nombre}
+              onPress={() => _alternar(m.id)}
+              style={s.fila}
+            >
+              <View style={s.filaTextos}>
+                <Text style={s.nombre}>{m.nombre}</Text>
+                <Text style={s.email}>{m.email}</Text>
+              </View>
+              <MaterialIcons
+                name={marcado ? 'check-box' : 'check-box-outline-blank'}
+                size={24}
+                color={css(marcado ? palette.acento : palette.textoSuave)}
+              />
+            </Pressable>
+          );
+        })}
+        <TextInput
+          mode="outlined"
+          label="Mensaje"
+          accessibilityLabel="Mensaje"
+          placeholder="¡No olvides sacar la basura!"
+          value={mensajeCtrl.text}
+          onChangeText={mensajeCtrl.setText}
+          multiline
+          numberOfLines={3}
+          keyboardType="default"
+          textColor={css(palette.texto)}
+          placeholderTextColor={css(palette.textoSuave)}
+          outlineColor={css(palette.textoSuave, 0.14)}
+          activeOutlineColor={css(palette.acento)}
+          outlineStyle={s.bordeCampo}
+          contentStyle={s.campoTresLineas}
+          style={s.campo}
+          theme={{ colors: { onSurfaceVariant: css(palette.textoSuave) } }}
+        />
+        {error != null && (
+          <Text style={s.error} accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
+        <StyledButton
+          palette={palette}
+          etiqueta={enviando ? 'Enviando...' : 'Enviar ahora'}
+          icono="notifications-active"
+          alPulsar={enviando ? () => {} : () => void _enviar()}
+          secundario={false}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+function estilos(p: ZunoPalette) {
+  return StyleSheet.create({
+    pantalla: { flex: 1, backgroundColor: css(p.fondo) },
+    contenido: { padding: 20, gap: 12 },
+    fila: {
+      minHeight: 56,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingVertical: 6,
+    },
+    filaTextos: { flex: 1 },
+    nombre: { color: css(p.texto), fontSize: 16 },
+    email: { color: css(p.textoSuave), fontSize: 12 },
+    campo: { backgroundColor: css(p.superficie), marginTop: 8 },
+    bordeCampo: { borderRadius: 14 },
+    // Three lines of 16-point text and the field's own padding.
+    campoTresLineas: { minHeight: 3 * 22 + 16, textAlignVertical: 'top' },
+    error: { color: css(p.peligro) },
+  });
+}
