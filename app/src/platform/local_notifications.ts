@@ -30,7 +30,8 @@ export const localNotifications: LocalNotifications = {
       id: channel.id,
       name: channel.name,
       description: channel.description,
-      importance: channel.importance >= 4 ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
+      // notifee's importance levels are Android's own numbers (4 is high).
+      importance: channel.importance as AndroidImportance,
       badge: channel.showBadge,
       bypassDnd: channel.bypassDnd,
       // notifee plays a channel's sound with the notification audio usage (5).
