@@ -1,0 +1,130 @@
+/**
+ * The home screen's paged view in the browser, which has no native pager: a horizontal
+ * scroll view snapping page by page (CSS scroll snap), turned by a 300 ms ease-out animation
+ * of its own and reporting the page whose centre is in view, as a page controller would.
+ */
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { easeOut, type PagedViewHandle, type PagedViewProps } from './paged_view_types';
+
+export type { PagedViewHandle, PagedViewProps } from './paged_view_types';
+
+const DURACION_MS = 300;
+
+interface ScrollableNode {
+  scrollLeft: number;
+  style: { scrollSnapType: string };
+}
+
+/** Pages side by side, swiped or turned through the handle; reports every change of page. */
+export const PagedView = forwardRef<PagedViewHandle, PagedViewProps>(function PagedView(
+  { paginas, alCambiarPagina, style, testID },
+  ref,
+) {
+  const ventana = useWindowDimensions();
+  const [ancho, setAncho] = useState(ventana.width);
+  const scroll = useRef<ScrollView>(null);
+  const anchoRef = useRef(ancho);
+  const pagina = useRef(0);
+  const animacion = useRef<number | null>(null);
+  const reportar = useRef(alCambiarPagina);
+  reportar.current = alCambiarPagina;
+
+  const nodo = useCallback((): ScrollableNode | null => {
+    const s = scroll.current as unknown as { getScrollableNode?: () => ScrollableNode } | null;
+    return s?.getScrollableNode?.() ?? null;
+  }, []);
+
+  const detener = useCallback(() => {
+    if (animacion.current !== null) cancelAnimationFrame(animacion.current);
+    animacion.current = null;
+    const n = nodo();
+    // Back to the stylesheet's snapping.
+    if (n) n.style.scrollSnapType = '';
+  }, [nodo]);
+
+  useEffect(() => detener, [detener]);
+
+  const alDesplazar = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const w = anchoRef.current;
+    if (w <= 0) return;
+    const p = Math.round(e.nativeEvent.contentOffset.x / w);
+    if (p !== pagina.current) {
+      pagina.current = p;
+      reportar.current(p);
+    }
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animarAPagina(destino: number) {
+        const n = nodo();
+        const w = anchoRef.current;
+        if (!n || w <= 0) return;
+        detener();
+        const desde = n.scrollLeft;
+        const hasta = destino * w;
+        if (desde === hasta) return;
+        // Snapping would pull every intermediate frame back to a page edge.
+        n.style.scrollSnapType = 'none';
+        const inicio = performance.now();
+        const paso = (ahora: number) => {
+          const t = Math.min(1, (ahora - inicio) / DURACION_MS);
+          scroll.current?.scrollTo({ x: desde + (hasta - desde) * easeOut(t), animated: false });
+          if (t < 1) animacion.current = requestAnimationFrame(paso);
+          else detener();
+        };
+        animacion.current = requestAnimationFrame(paso);
+      },
+    }),
+    [detener, nodo],
+  );
+
+  const alMedir = useCallback((e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w <= 0 || w === anchoRef.current) return;
+    anchoRef.current = w;
+    setAncho(w);
+  }, []);
+
+  // A new width (a resized window) keeps the page that was shown.
+  useEffect(() => {
+    scroll.current?.scrollTo({ x: pagina.current * ancho, animated: false });
+  }, [ancho]);
+
+  return (
+    <ScrollView
+      ref={scroll}
+      horizontal
+      pagingEnabled
+      showsHorizontalScrollIndicator={false}
+      scrollEventThrottle={16}
+      onScroll={alDesplazar}
+      onLayout={alMedir}
+      style={[styles.scroll, style]}
+      contentContainerStyle={styles.contenido}
+      testID={testID}
+    >
+      {paginas.map((p, i) => (
+        <View key={String(i)} style={[styles.pagina, { width: ancho }]}>
+          {p}
+        </View>
+      ))}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  contenido: { flexGrow: 1 },
+  pagina: { height: '100%' },
+});
