@@ -1,0 +1,165 @@
+/**
+ * Brings events from other calendars into the group's calendar: a public .ics subscription URL,
+ * which the backend keeps synchronising, or a .ics file picked on the device. Google Calendar
+ * needs nothing here; it was handed over at sign-in.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { useScreen } from '../navigation';
+import { filePicker } from '../platform/file_picker';
+import { ApiService } from '../services/api_service';
+import { css, type ZunoPalette } from '../theme/app_theme';
+import { StyledButton } from '../widgets/styled_button';
+import { useTextController } from '../widgets/text_controller';
+import { SectionCaption, ThemedAppBar } from '../widgets/themed';
+import { useMounted } from '../widgets/use_mounted';
+
+/** Every failed URL import shows this, whatever the backend answered. */
+export const ERROR_IMPORTAR_URL =
+  'No se pudo importar esa URL. Comprueba que es correcta y que el calendario es público.';
+/** Every failed file import shows this, whatever the cause. */
+export const ERROR_IMPORTAR_ARCHIVO = 'No se pudo interpretar ese archivo .ics.';
+
+/** The calendar connection screen, drawn in the palette handed over by the settings screen. */
+export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette }): ReactElement {
+  const urlCtrl = useTextController('');
+  const [importando, setImportando] = useState(false);
+  const [mensaje, setMensaje] = useState<string | null>(null);
+  const [esError, setEsError] = useState(false);
+  // Mirrors `importando` without waiting for a redraw, so that a tap landing in between
+  // cannot start a second import.
+  const importandoAhora = useRef(false);
+  const mounted = useMounted();
+  const { close } = useScreen();
+
+  function empezar(): void {
+    importandoAhora.current = true;
+    setImportando(true);
+    setMensaje(null);
+  }
+
+  function terminar(texto: string, error: boolean): void {
+    importandoAhora.current = false;
+    setMensaje(texto);
+    setEsError(error);
+    setImportando(false);
+  }
+
+  async function _importarDesdeUrl(): Promise<void> {
+    if (importandoAhora.current) return;
+    const url = urlCtrl.text.trim();
+    if (url === '') return;
+    empezar();
+    let cuantos: number;
+    try {
+      cuantos = await ApiService.instance.importarIcsUrl(url);
+    } catch {
+      if (mounted()) terminar(ERROR_IMPORTAR_URL, true);
+      return;
+    }
+    if (mounted()) {
+      terminar(`Importados ${cuantos} eventos. Esta URL se volverá a sincronizar sola cada día.`, false);
+    }
+  }
+
+  async function _importarDesdeArchivo(): Promise<void> {
+    if (importandoAhora.current) return;
+    const elegidos = await filePicker.pick(['ics']);
+    if (!mounted()) return;
+    const archivo = elegidos.length === 1 ? elegidos[0] : undefined;
+    if (!archivo || archivo.path == null) return;
+    // A URL import may have started while the picker was open: one import at a time.
+    if (importandoAhora.current) return;
+    empezar();
+    let cuantos: number;
+    try {
+      cuantos = await ApiService.instance.importarIcsArchivo(archivo);
+    } catch {
+      if (mounted()) terminar(ERROR_IMPORTAR_ARCHIVO, true);
+      return;
+    }
+    if (mounted()) terminar(`Importados ${cuantos} eventos desde el archivo.`, false);
+  }
+
+  const s = estilos(palette);
+  return (
+    <View style={s.pantalla}>
+      <ThemedAppBar titulo="Conectar calendarios" onBack={() => close()} />
+      <ScrollView contentContainerStyle={s.contenido} keyboardShouldPersistTaps="handled">
+        <View style={s.tarjeta}>
+          <MaterialIcons name="check-circle" size={24} color={css(palette.exito)} />
+          <Text style={s.tarjetaTexto}>Tu Google Calendar ya se conectó automáticamente al iniciar sesión.</Text>
+        </View>
+        <SectionCaption texto="OTRAS PLATAFORMAS (OUTLOOK, APPLE...)" palette={palette} />
+        <Text style={s.explicacion}>
+          {
+            'Pega la URL de suscripción .ics de tu calendario (Outlook y Apple Calendar la llaman "URL de calendario" o "enlace de suscripción"), o sube directamente un archivo .ics exportado.'
+          }
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="URL de suscripción .ics"
+          accessibilityLabel="URL de suscripción .ics"
+          value={urlCtrl.text}
+          onChangeText={urlCtrl.setText}
+          keyboardType="default"
+          autoCapitalize="none"
+          autoCorrect={false}
+          textColor={css(palette.texto)}
+          outlineColor={css(palette.textoSuave, 0.14)}
+          activeOutlineColor={css(palette.acento)}
+          outlineStyle={s.bordeCampo}
+          style={s.campo}
+          theme={{ colors: { onSurfaceVariant: css(palette.textoSuave) } }}
+        />
+        <StyledButton
+          palette={palette}
+          etiqueta="Importar desde URL"
+          icono="link"
+          alPulsar={importando ? () => {} : () => void _importarDesdeUrl()}
+          secundario={false}
+        />
+        <StyledButton
+          palette={palette}
+          etiqueta="O subir un archivo .ics"
+          icono="upload-file"
+          alPulsar={importando ? () => {} : () => void _importarDesdeArchivo()}
+          secundario
+        />
+        {importando && (
+          <ActivityIndicator style={s.progreso} color={css(palette.acento)} accessibilityLabel="Importando" />
+        )}
+        {mensaje != null && (
+          <Text style={[s.mensaje, { color: css(esError ? palette.peligro : palette.exito) }]} accessibilityLiveRegion="polite">
+            {mensaje}
+          </Text>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+function estilos(p: ZunoPalette) {
+  return StyleSheet.create({
+    pantalla: { flex: 1, backgroundColor: css(p.fondo) },
+    contenido: { padding: 20, gap: 14 },
+    tarjeta: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      padding: 16,
+      backgroundColor: css(p.superficie),
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: css(p.textoSuave, 0.14),
+    },
+    tarjetaTexto: { flex: 1, color: css(p.texto) },
+    explicacion: { color: css(p.textoSuave) },
+    campo: { backgroundColor: css(p.superficie) },
+    bordeCampo: { borderRadius: 14 },
+    progreso: { alignSelf: 'center', marginTop: 4 },
+    mensaje: { marginTop: 4 },
+  });
+}
