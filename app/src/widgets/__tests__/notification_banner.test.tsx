@@ -59,7 +59,6 @@ it('a banner hides itself after a while; one shown again with the same id starts
 });
 
 it('on the web a foreground push becomes a banner whose tap reaches alTocarNotificacion', async () => {
-  bannerStore.reset();
   // No token: the start registers nothing, so no backend is needed here.
   fakePushMessaging.token = null;
   const servicio = new NotificationService(localNotifications);
