@@ -20,11 +20,48 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
+/** Zone offsets change at most on quarter hours, so one lookup serves a whole quarter. */
+const QUARTER_MS = 15 * 60_000;
+const offsetCache = new Map<string, Map<number, number>>();
+
+function offsetMs(epochMs: number, zone: string): number {
+  let cache = offsetCache.get(zone);
+  if (!cache) {
+    cache = new Map();
+    offsetCache.set(zone, cache);
+  }
+  const quarter = Math.floor(epochMs / QUARTER_MS);
+  let offset = cache.get(quarter);
+  if (offset === undefined) {
+    const at = quarter * QUARTER_MS;
+    const parts: Record<string, string> = {};
+    for (const p of formatterFor(zone).formatToParts(new Date(at))) parts[p.type] = p.value;
+    const wall = Date.UTC(
+      Number(parts.year),
+      Number(parts.month) - 1,
+      Number(parts.day),
+      Number(parts.hour),
+      Number(parts.minute),
+      Number(parts.second),
+    );
+    offset = wall - at;
+    if (cache.size > 200_000) cache.clear();
+    cache.set(quarter, offset);
+  }
+  return offset;
+}
+
 /** The wall-clock text "YYYY-MM-DD HH:MM:SS" of the instant `epochMs` in the IANA zone `zone`. */
 export function localText(epochMs: number, zone: string): string {
-  const parts: Record<string, string> = {};
-  for (const p of formatterFor(zone).formatToParts(new Date(epochMs))) parts[p.type] = p.value;
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  const d = new Date(Math.floor(epochMs / 1000) * 1000 + offsetMs(epochMs, zone));
+  return wallText(
+    d.getUTCFullYear(),
+    d.getUTCMonth() + 1,
+    d.getUTCDate(),
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+    d.getUTCSeconds(),
+  );
 }
 
 /** "YYYY-MM-DD HH:MM:SS" from calendar fields, with no zone arithmetic. */

@@ -57,8 +57,10 @@ export interface ExpandOptions {
 
 /** Occurrences one series may yield inside the window (an hourly rule would yield ~15,000). */
 const MAX_OCCURRENCES_PER_SERIES = 3000;
-/** Rule steps one series may take, counted from DTSTART, before it is given up. */
-const MAX_STEPS_PER_SERIES = 100_000;
+/** Rule steps one series may take before it is given up (a minutely rule from years ago). */
+const MAX_STEPS_PER_SERIES = 20_000;
+/** Rule steps a whole calendar may take; past this it is refused rather than cut short. */
+const MAX_STEPS_PER_CALENDAR = 100_000;
 const DEFAULT_MAX_EVENTOS = 20_000;
 const VOLATILE_PROPERTIES = new Set(['dtstamp', 'last-modified', 'created', 'sequence']);
 
@@ -93,6 +95,7 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
   };
   const byKey = new Map<string, { evento: IcsEvento; sequence: number }>();
   const limit = options.maxEventos ?? DEFAULT_MAX_EVENTOS;
+  const budget = { steps: 0 };
 
   for (const jcal of roots) {
     supplyMissingZones(jcal);
@@ -100,13 +103,14 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
     result.prodId ??= textProp(root, 'prodid');
     result.nombre ??= textProp(root, 'x-wr-calname');
     result.relCalId ??= textProp(root, 'x-wr-relcalid');
-    const ctx: Context = { ...options, floatingZone: floatingZoneOf(root) };
+    const ctx: Context = { ...options, floatingZone: floatingZoneOf(root), budget };
 
     for (const group of groupByUid(root.getAllSubcomponents('vevent'))) {
       let eventos: IcsEvento[];
       try {
         eventos = expandGroup(group, ctx);
-      } catch {
+      } catch (error) {
+        if (error instanceof IcsFormatError) throw error;
         result.omitidos += group.components.length;
         continue;
       }
@@ -132,6 +136,8 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
 interface Context extends ExpandOptions {
   /** The zone named by X-WR-TIMEZONE, which by custom anchors the calendar's floating times. */
   floatingZone: ICAL.Timezone | null;
+  /** Rule steps taken so far by the whole calendar. */
+  budget: { steps: number };
 }
 
 interface UidGroup {
@@ -264,11 +270,20 @@ function expandGroup(group: UidGroup, ctx: Context): IcsEvento[] {
   }
 
   const duration = event.duration;
-  const iterator = event.iterator();
+  const bounds = windowEpochs(ctx.window);
+  const iterator = new ICAL.RecurExpansion({ component: master, dtstart: fastForward(master, start, bounds) });
   let yielded = 0;
-  for (let steps = 0; steps < MAX_STEPS_PER_SERIES; steps++) {
+  for (let steps = 0; ; steps++) {
+    if (steps >= MAX_STEPS_PER_SERIES) break;
+    if (++ctx.budget.steps > MAX_STEPS_PER_CALENDAR) {
+      throw new IcsFormatError('El calendario es demasiado complejo para importarlo.');
+    }
     const next = iterator.next();
     if (!next) break;
+    // A cheap test on the instant first; the exact local comparison only near the window.
+    const epoch = next.toUnixTime() * 1000;
+    if (epoch < bounds.desde - ZONE_SLACK_MS) continue;
+    if (epoch >= bounds.hasta + ZONE_SLACK_MS) break;
     const startText = toLocal(next, ctx);
     if (startText >= ctx.window.hasta) break;
     if (startText < ctx.window.desde) continue;
@@ -282,6 +297,38 @@ function expandGroup(group: UidGroup, ctx: Context): IcsEvento[] {
     if (++yielded >= MAX_OCCURRENCES_PER_SERIES) break;
   }
   return out;
+}
+
+/** More than any zone's distance from UTC, for comparing instants with local bounds. */
+const ZONE_SLACK_MS = 2 * 86_400_000;
+const DAY_MS = 86_400_000;
+
+function windowEpochs(window: LocalWindow): { desde: number; hasta: number } {
+  const epoch = (text: string): number => Date.parse(`${text.replace(' ', 'T')}Z`);
+  return { desde: epoch(window.desde), hasta: epoch(window.hasta) };
+}
+
+/**
+ * A later start for iterating a daily or weekly rule that began long before the window:
+ * moved by whole periods, so the same slots follow. ical.js cannot seek, and a daily rule
+ * from years ago would otherwise cost thousands of steps before the window. The moved start
+ * lands more than a period before the window, where its own (always included) slot is
+ * dropped anyway. Rules with COUNT are not moved: the count runs from the real start.
+ */
+function fastForward(master: Component, start: Time, bounds: { desde: number }): Time {
+  const rules = master.getAllProperties('rrule');
+  if (rules.length !== 1) return start;
+  const rule = rules[0]!.getFirstValue();
+  if (!(rule instanceof ICAL.Recur) || rule.count) return start;
+  const interval = Math.max(1, rule.interval || 1);
+  const periodDays = rule.freq === 'DAILY' ? interval : rule.freq === 'WEEKLY' ? 7 * interval : 0;
+  if (periodDays === 0) return start;
+  const gapDays = (bounds.desde - start.toUnixTime() * 1000 - ZONE_SLACK_MS) / DAY_MS - periodDays;
+  const periods = Math.floor(gapDays / periodDays);
+  if (periods <= 0) return start;
+  const moved = start.clone();
+  moved.adjust(periods * periodDays, 0, 0, 0);
+  return moved;
 }
 
 function inWindow(localStart: string, window: LocalWindow): boolean {
@@ -331,18 +378,7 @@ function toLocal(time: Time, ctx: Context): string {
     if (!ctx.floatingZone) {
       return wallText(time.year, time.month, time.day, time.hour, time.minute, time.second);
     }
-    const anchored = new ICAL.Time(
-      {
-        year: time.year,
-        month: time.month,
-        day: time.day,
-        hour: time.hour,
-        minute: time.minute,
-        second: time.second,
-      },
-      ctx.floatingZone,
-    );
-    return localText(anchored.toUnixTime() * 1000, ctx.zone);
+    return localText(floatingEpoch(time, ctx.floatingZone), ctx.zone);
   }
   return localText(time.toUnixTime() * 1000, ctx.zone);
 }
@@ -353,12 +389,16 @@ function recurrenceKey(time: Time, ctx: Context): string {
   if (isFloating(time) && !ctx.floatingZone) {
     return compact(wallText(time.year, time.month, time.day, time.hour, time.minute, time.second));
   }
-  const utc = isFloating(time) ? toLocalIn(time, ctx, 'UTC') : localText(time.toUnixTime() * 1000, 'UTC');
-  return `${compact(utc)}Z`;
+  const epoch = isFloating(time) ? floatingEpoch(time, ctx.floatingZone!) : time.toUnixTime() * 1000;
+  return `${new Date(epoch).toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`;
 }
 
-function toLocalIn(time: Time, ctx: Context, zone: string): string {
-  return toLocal(time, { ...ctx, zone });
+function floatingEpoch(time: Time, zone: ICAL.Timezone): number {
+  const anchored = new ICAL.Time(
+    { year: time.year, month: time.month, day: time.day, hour: time.hour, minute: time.minute, second: time.second },
+    zone,
+  );
+  return anchored.toUnixTime() * 1000;
 }
 
 /**
