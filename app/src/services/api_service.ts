@@ -5,8 +5,12 @@
  * answers reach the caller as their own errors.
  */
 import { config } from '../config';
-import { asArray, asObject, field, parseJson } from '../models/decoding';
+import { localDate } from '../dates';
+import { asArray, asObject, field, parseJson, readJsonInteger } from '../models/decoding';
+import { Evento, type DatosEvento } from '../models/evento';
 import { estiloNombre, Grupo, Miembro, Usuario, type EstiloColor } from '../models/usuario';
+import type { ArchivoLocal } from '../platform/contracts';
+import { appendArchivo } from '../platform/upload_part';
 import { AuthService } from './auth_service';
 
 /** The backend answered outside 200–299; `mensaje` is the text screens show. */
@@ -212,5 +216,46 @@ export class ApiService {
   /** Sends a free-text reminder to the given members. */
   async enviarRecordatorio(destinatarios: readonly number[], mensaje: string): Promise<void> {
     await this._postJson('enviar_recordatorio.php', { destinatarios, mensaje });
+  }
+
+  // ---- events ----
+
+  /** The events between two days (each sent as its local date), in the backend's order. */
+  async obtenerEventos(desde: Date, hasta: Date): Promise<Evento[]> {
+    const json = await this._getJson('get_eventos.php', { desde: localDate(desde), hasta: localDate(hasta) });
+    return asArray(json).map((e) => Evento.fromJson(e));
+  }
+
+  /** Creates an event from the editor's fields, sent unchanged. */
+  async crearEvento(datos: DatosEvento): Promise<void> {
+    await this._postJson('add_evento.php', datos);
+  }
+
+  /** Replaces an event's fields: {"id"} first, then the editor's fields in their order. */
+  async actualizarEvento(id: number, datos: DatosEvento): Promise<void> {
+    await this._postJson('update_evento.php', { id, ...datos });
+  }
+
+  /** Deletes an event. */
+  async eliminarEvento(id: number): Promise<void> {
+    await this._postJson('delete_evento.php', { id });
+  }
+
+  /** Imports the .ics calendar at a subscription URL; gives the number of events imported. */
+  async importarIcsUrl(url: string): Promise<number> {
+    const respuesta = await this._postJson('importar_ics.php', { ics_url: url });
+    return readJsonInteger(asObject(parseJson(respuesta.texto)), 'eventos_importados');
+  }
+
+  /**
+   * Uploads an .ics file as the multipart part "archivo"; gives the number of events
+   * imported. Sent once, without the renewal: a 401 reaches the caller as it is.
+   */
+  async importarIcsArchivo(archivo: ArchivoLocal): Promise<number> {
+    const form = new FormData();
+    appendArchivo(form, 'archivo', archivo);
+    const respuesta = await enviar(this._u('importar_ics.php'), { method: 'POST', headers: this._authHeaders(), body: form });
+    this._checkOk(respuesta);
+    return readJsonInteger(asObject(parseJson(respuesta.texto)), 'eventos_importados');
   }
 }
