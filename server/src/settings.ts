@@ -30,6 +30,8 @@ export interface Settings {
   webDir: string | null;
   /** Lets calendar subscriptions reach loopback addresses (tests only). */
   icsAllowLoopback: boolean;
+  /** Calendar imports (URL or file) allowed per member and minute. */
+  icsRateLimit: number;
   /** Sign-in attempts allowed per client address and minute. */
   signinRateLimit: number;
   /** Log level (fatal, error, warn, info, debug, trace, silent). */
@@ -96,6 +98,7 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteSite: (text(env.ZUNO_INVITE_SITE) ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     webDir,
     icsAllowLoopback: flag(env.ZUNO_ICS_ALLOW_LOOPBACK, false),
+    icsRateLimit: integer('ZUNO_ICS_RATE_LIMIT', env.ZUNO_ICS_RATE_LIMIT, 10),
     signinRateLimit: integer('ZUNO_SIGNIN_RATE_LIMIT', env.ZUNO_SIGNIN_RATE_LIMIT, 30),
     logLevel: text(env.ZUNO_LOG_LEVEL) ?? 'info',
   };

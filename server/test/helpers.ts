@@ -25,6 +25,7 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     inviteSite: 'https://invitar.example.test',
     webDir: null,
     icsAllowLoopback: true,
+    icsRateLimit: 1000,
     signinRateLimit: 1000,
     logLevel: 'silent',
     ...overrides,

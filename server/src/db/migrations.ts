@@ -134,6 +134,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('dispositivos_usuario').on('dispositivos').column('usuario_id').execute();
     },
   },
+  '0002_ics_fuente': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Imported events are keyed per source (a subscription, or one calendar file of the
+      // group), so that a feed's refresh only ever touches and removes its own events.
+      await db.schema.alterTable('eventos').addColumn('ics_fuente', 'text').execute();
+      await db.schema.dropIndex('eventos_ics_unico').execute();
+      await db.schema
+        .createIndex('eventos_ics_fuente_unico')
+        .on('eventos')
+        .columns(['grupo_id', 'ics_fuente', 'ics_uid', 'ics_recurrence_id'])
+        .unique()
+        .where(sql.ref('ics_uid'), 'is not', null)
+        .execute();
+    },
+  },
 };
 
 /** Hands Kysely's migrator the migrations above. */

@@ -52,6 +52,8 @@ export interface EventosTable {
   creado_por: number | null;
   /** Subscription it was imported from, if any. */
   ics_suscripcion_id: number | null;
+  /** Import source: "url:" and the subscription id, or "archivo:" and a key of the calendar file. */
+  ics_fuente: ColumnType<string | null, string | null | undefined, string | null>;
   /** UID of the calendar component it came from (imported events only). */
   ics_uid: string | null;
   /** RECURRENCE-ID (or occurrence start) of an expanded instance; "" for a single event. */
