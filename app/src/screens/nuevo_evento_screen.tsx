@@ -1,0 +1,410 @@
+/**
+ * The one screen for a single calendar event: creates one when given none; otherwise shows
+ * the event read-only, and lets the user edit, save or delete it. Closes with `true` after a
+ * successful save or delete and only then.
+ */
+import { useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Switch } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { ddmmyyyy, localDateTime, pad2, startOfDay } from '../dates';
+import type { DatosEvento, Evento } from '../models/evento';
+import { useScreen } from '../navigation';
+import { ApiException, ApiService } from '../services/api_service';
+import { css, ZunoThemeProvider, type ZunoPalette } from '../theme/app_theme';
+import { CampoField } from '../widgets/campo_field';
+import { useConfirmacion } from '../widgets/confirm_dialog';
+import { rangoEditores, useSelectores, type Hora } from '../widgets/date_picker';
+import { useTextController } from '../widgets/text_controller';
+import {
+  FilledButton,
+  OutlinedButton,
+  SectionCaption,
+  TextButton,
+  ThemedAppBar,
+  type AccionAppBar,
+} from '../widgets/themed';
+import { useMounted } from '../widgets/use_mounted';
+
+/** The reminder options, code and label, in the order their chips are shown. */
+export const opcionesRecordatorio: ReadonlyArray<{ readonly codigo: string; readonly etiqueta: string }> =
+  Object.freeze([
+    { codigo: 'ninguno', etiqueta: 'Sin recordatorio' },
+    { codigo: 'a_la_hora', etiqueta: 'A la hora del evento' },
+    { codigo: '5_min', etiqueta: '5 min antes' },
+    { codigo: '15_min', etiqueta: '15 min antes' },
+    { codigo: '30_min', etiqueta: '30 min antes' },
+    { codigo: '1_hora', etiqueta: '1 hora antes' },
+    { codigo: 'mismo_dia', etiqueta: 'El mismo día (9:00)' },
+    { codigo: '1_dia_antes', etiqueta: '1 día antes' },
+  ]);
+
+/** "dd/mm/yyyy" (05/01/2026). */
+export function _formatearFecha(fecha: Date): string {
+  return ddmmyyyy(fecha);
+}
+
+/** A time of day as the app shows it: 24-hour "HH:mm" (09:05). */
+export function _formatearHora(hora: Hora): string {
+  return `${pad2(hora.hora)}:${pad2(hora.minuto)}`;
+}
+
+/** The label of a reminder code; a code the table lacks is shown as it is. */
+function etiquetaRecordatorio(codigo: string): string {
+  return opcionesRecordatorio.find((o) => o.codigo === codigo)?.etiqueta ?? codigo;
+}
+
+interface Valores {
+  titulo: string;
+  descripcion: string;
+  lugar: string;
+  fecha: Date;
+  hora: Hora;
+  todoElDia: boolean;
+  recordatorio: string;
+}
+
+/** What the editor shows for `evento`, or for a new event starting now. */
+function valoresDe(evento: Evento | undefined): Valores {
+  const base = evento ? evento.fechaInicio : new Date();
+  return {
+    titulo: evento?.titulo ?? '',
+    descripcion: evento?.descripcion ?? '',
+    lugar: evento?.lugar ?? '',
+    fecha: startOfDay(base),
+    hora: { hora: base.getHours(), minuto: base.getMinutes() },
+    todoElDia: evento?.todoElDia ?? false,
+    recordatorio: evento?.recordatorio ?? '1_dia_antes',
+  };
+}
+
+/** Props of the event editor. */
+export interface NuevoEventoScreenProps {
+  palette: ZunoPalette;
+  /** The event shown; none for a new event. */
+  evento?: Evento;
+}
+
+/** The event editor, in the theme of `palette`. */
+export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): ReactElement {
+  const { close } = useScreen();
+  const mounted = useMounted();
+  const { elegirFecha, elegirHora, selectores } = useSelectores();
+  const { confirmar, dialogo } = useConfirmacion();
+  const _esNuevo = evento === undefined;
+
+  const [iniciales] = useState(() => valoresDe(evento));
+  const _tituloCtrl = useTextController(iniciales.titulo);
+  const _descripcionCtrl = useTextController(iniciales.descripcion);
+  const _lugarCtrl = useTextController(iniciales.lugar);
+  const [_fecha, setFecha] = useState(iniciales.fecha);
+  const [_hora, setHora] = useState(iniciales.hora);
+  const [_todoElDia, setTodoElDia] = useState(iniciales.todoElDia);
+  const [_recordatorio, setRecordatorio] = useState(iniciales.recordatorio);
+  const [_editando, setEditando] = useState(_esNuevo);
+  const [_guardando, setGuardando] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+
+  function _restaurarValores(): void {
+    const v = valoresDe(evento);
+    _tituloCtrl.setText(v.titulo);
+    _descripcionCtrl.setText(v.descripcion);
+    _lugarCtrl.setText(v.lugar);
+    setFecha(v.fecha);
+    setHora(v.hora);
+    setTodoElDia(v.todoElDia);
+    setRecordatorio(v.recordatorio);
+    setError(null);
+  }
+
+  async function _elegirFecha(): Promise<void> {
+    const { primera, ultima } = rangoEditores();
+    const elegida = await elegirFecha({ inicial: _fecha, primera, ultima, palette });
+    if (!mounted() || !elegida) return;
+    setFecha(elegida);
+  }
+
+  async function _elegirHora(): Promise<void> {
+    const elegida = await elegirHora({ inicial: _hora, palette });
+    if (!mounted() || !elegida) return;
+    setHora(elegida);
+  }
+
+  async function _guardar(): Promise<void> {
+    const titulo = _tituloCtrl.text.trim();
+    if (titulo === '') {
+      setError('El título es obligatorio.');
+      return;
+    }
+    setGuardando(true);
+    setError(null);
+    const inicio = _todoElDia
+      ? new Date(_fecha.getFullYear(), _fecha.getMonth(), _fecha.getDate())
+      : new Date(_fecha.getFullYear(), _fecha.getMonth(), _fecha.getDate(), _hora.hora, _hora.minuto, 0);
+    const datos: DatosEvento = {
+      titulo,
+      descripcion: _descripcionCtrl.text.trim(),
+      lugar: _lugarCtrl.text.trim(),
+      fecha_inicio: localDateTime(inicio),
+      todo_el_dia: _todoElDia,
+      recordatorio: _recordatorio,
+    };
+    try {
+      if (evento === undefined) await ApiService.instance.crearEvento(datos);
+      else await ApiService.instance.actualizarEvento(evento.id, datos);
+      if (mounted()) close(true);
+    } catch (e) {
+      if (!mounted()) return;
+      setGuardando(false);
+      setError(e instanceof ApiException ? e.mensaje : 'No se pudo guardar el evento.');
+    }
+  }
+
+  async function _borrar(): Promise<void> {
+    if (evento === undefined) return;
+    const borrar = await confirmar({
+      titulo: 'Borrar evento',
+      pregunta: `¿Quieres borrar “${evento.titulo}”?`,
+      palette,
+    });
+    if (!borrar || !mounted()) return;
+    setGuardando(true);
+    try {
+      await ApiService.instance.eliminarEvento(evento.id);
+      if (mounted()) close(true);
+    } catch (e) {
+      if (!mounted()) return;
+      setGuardando(false);
+      setError(e instanceof ApiException ? e.mensaje : 'No se pudo borrar el evento.');
+    }
+  }
+
+  const texto = css(palette.texto);
+  const textoSuave = css(palette.textoSuave);
+
+  const acciones: AccionAppBar[] = [];
+  if (!_esNuevo) {
+    if (!_editando) {
+      acciones.push({ icono: 'edit', tooltip: 'Editar evento', disabled: _guardando, alPulsar: () => setEditando(true) });
+    }
+    acciones.push({ icono: 'delete-outline', tooltip: 'Borrar evento', disabled: _guardando, alPulsar: _borrar });
+  }
+
+  return (
+    <ZunoThemeProvider palette={palette}>
+      <View style={[styles.pantalla, { backgroundColor: css(palette.fondo) }]}>
+        <ThemedAppBar titulo={_esNuevo ? 'Nuevo evento' : 'Evento'} onBack={() => close()} acciones={acciones} />
+        <ScrollView contentContainerStyle={styles.cuerpo} keyboardShouldPersistTaps="handled">
+          <CampoField etiqueta="Título *" palette={palette} editable={_editando} controller={_tituloCtrl} lineas={1} />
+          <View style={styles.separador} />
+          <CampoField
+            etiqueta="Descripción"
+            palette={palette}
+            editable={_editando}
+            controller={_descripcionCtrl}
+            lineas={3}
+          />
+          <View style={styles.separador} />
+          <CampoField etiqueta="Lugar" palette={palette} editable={_editando} controller={_lugarCtrl} lineas={1} />
+          <View style={styles.separador} />
+
+          {_editando ? (
+            <>
+              <Pressable
+                accessibilityRole="switch"
+                accessibilityState={{ checked: _todoElDia }}
+                accessibilityLabel="Todo el día"
+                onPress={() => setTodoElDia(!_todoElDia)}
+                style={styles.filaInterruptor}
+              >
+                <Text style={[styles.textoInterruptor, { color: texto }]}>Todo el día</Text>
+                <Switch
+                  value={_todoElDia}
+                  onValueChange={setTodoElDia}
+                  color={css(palette.acento)}
+                  accessibilityElementsHidden
+                  importantForAccessibility="no-hide-descendants"
+                />
+              </Pressable>
+              <View style={styles.filaBotones}>
+                <OutlinedButton
+                  etiqueta={_formatearFecha(_fecha)}
+                  icono="calendar-today"
+                  alPulsar={_elegirFecha}
+                  style={styles.botonAncho}
+                />
+                {!_todoElDia && (
+                  <OutlinedButton
+                    etiqueta={_formatearHora(_hora)}
+                    icono="access-time"
+                    alPulsar={_elegirHora}
+                    style={styles.botonAncho}
+                  />
+                )}
+              </View>
+              {_etiquetaSeccion('RECORDATORIO', palette)}
+              <View style={styles.chips}>
+                {opcionesRecordatorio.map((o) => (
+                  <Chip
+                    key={o.codigo}
+                    etiqueta={o.etiqueta}
+                    seleccionado={o.codigo === _recordatorio}
+                    palette={palette}
+                    alPulsar={() => setRecordatorio(o.codigo)}
+                  />
+                ))}
+              </View>
+              {_todoElDia && (
+                <Text style={[styles.nota, { color: textoSuave }]}>
+                  En eventos de todo el día, el aviso se cuenta desde las 9:00.
+                </Text>
+              )}
+            </>
+          ) : (
+            <>
+              <View style={styles.filaVista}>
+                <MaterialIcons name="calendar-today" size={18} color={textoSuave} />
+                <Text style={[styles.textoVista, { color: texto }]}>{_formatearFecha(_fecha)}</Text>
+                {!_todoElDia && (
+                  <>
+                    <View style={styles.huecoGrande} />
+                    <MaterialIcons name="access-time" size={18} color={textoSuave} />
+                    <Text style={[styles.textoVista, { color: texto }]}>{_formatearHora(_hora)}</Text>
+                  </>
+                )}
+              </View>
+              {_todoElDia && (
+                <View style={styles.filaVista}>
+                  <MaterialIcons name="check-circle" size={18} color={css(palette.acento)} />
+                  <Text style={[styles.textoVista, { color: texto }]}>Todo el día</Text>
+                </View>
+              )}
+              {_etiquetaSeccion('RECORDATORIO', palette)}
+              <View style={[styles.pastilla, { backgroundColor: css(palette.acento) }]}>
+                <MaterialIcons name="check" size={16} color={css(palette.textoSobreAcento)} />
+                <Text style={[styles.textoPastilla, { color: css(palette.textoSobreAcento) }]}>
+                  {etiquetaRecordatorio(_recordatorio)}
+                </Text>
+              </View>
+            </>
+          )}
+
+          {evento !== undefined && !_editando && (
+            <View style={styles.autoria}>
+              <Text style={{ color: textoSuave }}>{`Creado por ${evento.creadoPorNombre}`}</Text>
+              {evento.origen !== 'zuno' && <Text style={{ color: textoSuave }}>{`Origen: ${evento.origen}`}</Text>}
+            </View>
+          )}
+
+          {_error !== null && <Text style={[styles.error, { color: css(palette.peligro) }]}>{_error}</Text>}
+
+          {_editando && (
+            <View style={styles.acciones}>
+              <FilledButton
+                etiqueta={_guardando ? 'Guardando…' : _esNuevo ? 'Guardar evento' : 'Guardar cambios'}
+                icono="save"
+                alPulsar={_guardar}
+                disabled={_guardando}
+              />
+              {!_esNuevo && (
+                <TextButton
+                  etiqueta="Cancelar edición"
+                  disabled={_guardando}
+                  alPulsar={() => {
+                    _restaurarValores();
+                    setEditando(false);
+                  }}
+                />
+              )}
+            </View>
+          )}
+        </ScrollView>
+        {selectores}
+        {dialogo}
+      </View>
+    </ZunoThemeProvider>
+  );
+}
+
+/** A section heading ("RECORDATORIO"). */
+function _etiquetaSeccion(texto: string, palette: ZunoPalette): ReactElement {
+  return (
+    <View style={styles.seccion}>
+      <SectionCaption texto={texto} palette={palette} />
+    </View>
+  );
+}
+
+/** One reminder option; tapping it selects it, even when it already is. */
+function Chip({
+  etiqueta,
+  seleccionado,
+  palette,
+  alPulsar,
+}: {
+  etiqueta: string;
+  seleccionado: boolean;
+  palette: ZunoPalette;
+  alPulsar: () => void;
+}): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ checked: seleccionado }}
+      onPress={alPulsar}
+      hitSlop={CHIP_HIT_SLOP}
+      style={[
+        styles.chip,
+        seleccionado
+          ? { backgroundColor: css(palette.acento), borderColor: 'transparent' }
+          : { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) },
+      ]}
+    >
+      <Text style={{ color: css(seleccionado ? palette.textoSobreAcento : palette.texto) }}>{etiqueta}</Text>
+    </Pressable>
+  );
+}
+
+// 40 high plus 4 above and below: a 48 touch target that does not overlap the next row.
+const CHIP_HIT_SLOP = { top: 4, bottom: 4, left: 4, right: 4 };
+
+const styles = StyleSheet.create({
+  pantalla: { flex: 1 },
+  cuerpo: { padding: 20, paddingBottom: 40 },
+  separador: { height: 20 },
+  filaInterruptor: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  textoInterruptor: { fontSize: 16 },
+  filaBotones: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  botonAncho: { flex: 1 },
+  seccion: { marginTop: 24, marginBottom: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    minHeight: 40,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    borderWidth: 1,
+    justifyContent: 'center',
+  },
+  nota: { fontSize: 12, marginTop: 12 },
+  filaVista: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginBottom: 8 },
+  textoVista: { fontWeight: '600', fontSize: 15, marginLeft: 8 },
+  huecoGrande: { width: 20 },
+  pastilla: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+  },
+  textoPastilla: { fontWeight: 'bold' },
+  autoria: { marginTop: 24, gap: 4 },
+  error: { marginTop: 16 },
+  acciones: { marginTop: 24, gap: 8 },
+});
