@@ -8,6 +8,8 @@ import { config } from '../config';
 import { localDate } from '../dates';
 import { asArray, asObject, field, parseJson, readJsonInteger } from '../models/decoding';
 import { Evento, type DatosEvento } from '../models/evento';
+import { ItemCompra } from '../models/item_compra';
+import { Tarea } from '../models/tarea';
 import { estiloNombre, Grupo, Miembro, Usuario, type EstiloColor } from '../models/usuario';
 import type { ArchivoLocal } from '../platform/contracts';
 import { appendArchivo } from '../platform/upload_part';
@@ -257,5 +259,65 @@ export class ApiService {
     const respuesta = await enviar(this._u('importar_ics.php'), { method: 'POST', headers: this._authHeaders(), body: form });
     this._checkOk(respuesta);
     return readJsonInteger(asObject(parseJson(respuesta.texto)), 'eventos_importados');
+  }
+
+  // ---- tasks ----
+
+  /** All tasks, in the backend's order. */
+  async obtenerTareas(): Promise<Tarea[]> {
+    return asArray(await this._getJson('get_tareas.php')).map((t) => Tarea.fromJson(t));
+  }
+
+  /**
+   * Creates a task. All four keys always go out: no description (null), and the deadline as
+   * its local date or null.
+   */
+  async crearTarea(titulo: string, prioritaria: boolean, fechaLimite: Date | null): Promise<void> {
+    await this._postJson('add_tarea.php', {
+      titulo,
+      descripcion: null,
+      prioritaria,
+      fecha_limite: fechaLimite ? localDate(fechaLimite) : null,
+    });
+  }
+
+  /** Changes the fields given in `datos` only: {"id"} first, then its entries in order. */
+  async actualizarTarea(id: number, datos: DatosActualizacion): Promise<void> {
+    await this._postJson('update_tarea.php', { id, ...datos });
+  }
+
+  /** Deletes a task. */
+  async eliminarTarea(id: number): Promise<void> {
+    await this._postJson('delete_tarea.php', { id });
+  }
+
+  // ---- shopping ----
+
+  /** The whole shopping list, in the backend's order. */
+  async obtenerListaCompra(): Promise<ItemCompra[]> {
+    return asArray(await this._getJson('get_lista_compra.php')).map((i) => ItemCompra.fromJson(i));
+  }
+
+  /** Adds a product; the quantity may be none (sent as null). */
+  async anadirItemCompra(nombre: string, cantidad: string | null): Promise<void> {
+    await this._postJson('add_item_compra.php', { nombre, cantidad });
+  }
+
+  /** Changes the fields given in `datos` only: {"id"} first, then its entries in order. */
+  async actualizarItemCompra(id: number, datos: DatosActualizacion): Promise<void> {
+    await this._postJson('update_item_compra.php', { id, ...datos });
+  }
+
+  /** Deletes a product. */
+  async eliminarItemCompra(id: number): Promise<void> {
+    await this._postJson('delete_item_compra.php', { id });
+  }
+
+  /** Removes every bought product: a POST with no body and no Content-Type. */
+  async limpiarComprados(): Promise<void> {
+    const respuesta = await this._conReintento(() =>
+      enviar(this._u('limpiar_comprados.php'), { method: 'POST', headers: this._authHeaders() }),
+    );
+    this._checkOk(respuesta);
   }
 }
