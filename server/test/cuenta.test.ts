@@ -124,36 +124,60 @@ describe('unirse_grupo.php', () => {
     const ana = await persona('Ana');
     const beto = await persona('Beto');
     const now = '2025-01-01 00:00:00';
+    const importado = (g: number, uid: string, fuente: string, sub: number | null) =>
+      server.db
+        .insertInto('eventos')
+        .values({
+          grupo_id: g,
+          titulo: uid,
+          fecha_inicio: '2025-06-01 09:00:00',
+          todo_el_dia: 0,
+          recordatorio: 'ninguno',
+          origen: 'ics',
+          ics_suscripcion_id: sub,
+          ics_fuente: fuente,
+          ics_uid: uid,
+          creado_en: now,
+          actualizado_en: now,
+        })
+        .execute();
     for (const g of [ana.grupo.id, beto.grupo.id]) {
       const sub = await server.db
         .insertInto('ics_suscripciones')
         .values({ grupo_id: g, url: 'https://cal.example/a.ics', creado_en: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      for (const uid of ['comun', `solo-${g}`]) {
-        await server.db
-          .insertInto('eventos')
-          .values({
-            grupo_id: g,
-            titulo: uid,
-            fecha_inicio: '2025-06-01 09:00:00',
-            todo_el_dia: 0,
-            recordatorio: 'ninguno',
-            origen: 'ics',
-            ics_suscripcion_id: sub.id,
-            ics_uid: uid,
-            creado_en: now,
-            actualizado_en: now,
-          })
-          .execute();
-      }
+      for (const uid of ['comun', `solo-${g}`]) await importado(g, uid, `url:${sub.id}`, sub.id);
+      // The same calendar file imported by both groups.
+      await importado(g, 'fichero-comun', 'archivo:casa', null);
     }
+    // Beto's own subscription stays his (and now the group's).
+    const propia = await server.db
+      .insertInto('ics_suscripciones')
+      .values({ grupo_id: beto.grupo.id, url: 'https://cal.example/b.ics', creado_en: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await importado(beto.grupo.id, 'comun', `url:${propia.id}`, propia.id);
+
     assert.equal((await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status, 200);
+
+    const subA = server.rows('ics_suscripciones').filter((s) => s.url === 'https://cal.example/a.ics');
+    assert.equal(subA.length, 1);
+    assert.equal(subA[0]!.grupo_id, ana.grupo.id);
     const eventos = server.rows('eventos').filter((e) => e.grupo_id === ana.grupo.id);
-    assert.deepEqual(eventos.map((e) => e.ics_uid).sort(), ['comun', `solo-${ana.grupo.id}`, `solo-${beto.grupo.id}`].sort());
-    const subs = server.rows('ics_suscripciones').filter((s) => s.url === 'https://cal.example/a.ics');
-    assert.equal(subs.length, 1);
-    assert.ok(eventos.every((e) => e.ics_suscripcion_id === subs[0]!.id));
+    assert.equal(server.rows('eventos').filter((e) => e.grupo_id === beto.grupo.id).length, 0, 'nothing left behind');
+    assert.deepEqual(
+      eventos.map((e) => `${e.ics_fuente} ${e.ics_uid}`).sort(),
+      [
+        `url:${subA[0]!.id} comun`,
+        `url:${subA[0]!.id} solo-${ana.grupo.id}`,
+        `url:${subA[0]!.id} solo-${beto.grupo.id}`,
+        'archivo:casa fichero-comun',
+        `url:${propia.id} comun`,
+      ].sort(),
+    );
+    assert.ok(eventos.filter((e) => String(e.ics_fuente).startsWith('url:')).every((e) => e.ics_fuente === `url:${e.ics_suscripcion_id}`));
+    assert.equal(server.rows('ics_suscripciones').find((s) => s.id === propia.id)!.grupo_id, ana.grupo.id);
   });
 });
 

@@ -5,6 +5,14 @@ import type { EstiloColor, Grupo, Usuario } from './schema.ts';
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 export const CODIGO_ALFABETO = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/**
+ * Source key of events imported from a subscription; the calendar import writes the same
+ * form ("url:" and the subscription's id).
+ */
+function fuenteDeSuscripcion(suscripcionId: number): string {
+  return `url:${suscripcionId}`;
+}
+
 /** Length of an invitation code. */
 export const CODIGO_LONGITUD = 6;
 
@@ -112,8 +120,8 @@ export interface ResultadoUnion {
 /**
  * Moves a user into another group. When they were the last member of their old group, its
  * events, tasks, shopping items and calendar subscriptions come with them and the old group
- * is removed; imported events that the new group already holds (same calendar entry) and
- * subscriptions to the same address merge into the new group's instead of doubling.
+ * is removed. Subscriptions to an address the new group also follows, and the imported events
+ * it already holds from the same source, merge into the new group's instead of doubling.
  */
 export async function moverAGrupo(db: Db, usuarioId: number, destino: Grupo): Promise<ResultadoUnion> {
   return db.transaction().execute(async (trx) => {
@@ -127,7 +135,26 @@ export async function moverAGrupo(db: Db, usuarioId: number, destino: Grupo): Pr
       .executeTakeFirstOrThrow();
     if (Number(quedan.n) > 0) return { grupo: destino, grupoAnteriorDisuelto: false };
 
-    // Imported occurrences the destination already has are the same calendar entries.
+    // A subscription to an address the destination also follows becomes that one: its
+    // events take the destination's subscription as their source.
+    const duplicadas = await trx
+      .selectFrom('ics_suscripciones as o')
+      .innerJoin('ics_suscripciones as d', (j) => j.onRef('d.url', '=', 'o.url').on('d.grupo_id', '=', destino.id))
+      .select(['o.id as origenId', 'd.id as destinoId'])
+      .where('o.grupo_id', '=', origen)
+      .execute();
+    for (const { origenId, destinoId } of duplicadas) {
+      await trx
+        .updateTable('eventos')
+        .set({ ics_suscripcion_id: destinoId, ics_fuente: fuenteDeSuscripcion(destinoId) })
+        .where('grupo_id', '=', origen)
+        .where('ics_suscripcion_id', '=', origenId)
+        .execute();
+      await trx.deleteFrom('ics_suscripciones').where('id', '=', origenId).execute();
+    }
+
+    // Imported occurrences the destination already holds from the same source are the same
+    // calendar entries.
     await trx
       .deleteFrom('eventos as e')
       .where('e.grupo_id', '=', origen)
@@ -137,22 +164,12 @@ export async function moverAGrupo(db: Db, usuarioId: number, destino: Grupo): Pr
           selectFrom('eventos as d')
             .select('d.id')
             .where('d.grupo_id', '=', destino.id)
+            .whereRef('d.ics_fuente', 'is', 'e.ics_fuente')
             .whereRef('d.ics_uid', '=', 'e.ics_uid')
             .whereRef('d.ics_recurrence_id', '=', 'e.ics_recurrence_id'),
         ),
       )
       .execute();
-
-    const duplicadas = await trx
-      .selectFrom('ics_suscripciones as o')
-      .innerJoin('ics_suscripciones as d', (j) => j.onRef('d.url', '=', 'o.url').on('d.grupo_id', '=', destino.id))
-      .select(['o.id as origenId', 'd.id as destinoId'])
-      .where('o.grupo_id', '=', origen)
-      .execute();
-    for (const { origenId, destinoId } of duplicadas) {
-      await trx.updateTable('eventos').set({ ics_suscripcion_id: destinoId }).where('ics_suscripcion_id', '=', origenId).execute();
-      await trx.deleteFrom('ics_suscripciones').where('id', '=', origenId).execute();
-    }
 
     await trx.updateTable('ics_suscripciones').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
     await trx.updateTable('eventos').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
