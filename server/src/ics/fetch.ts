@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import net from 'node:net';
+import { TextDecoder } from 'node:util';
 import zlib from 'node:zlib';
 import { isAllowedAddress } from './address_guard.ts';
 

@@ -40,9 +40,18 @@ export interface IcsCalendario {
   omitidos: number;
 }
 
+/** Why a text was refused. */
+export type IcsFormatErrorCode = 'no_calendario' | 'mal_formado' | 'demasiado_grande';
+
 /** The text is not a calendar, or not one that can be read; the message is for the user. */
 export class IcsFormatError extends Error {
   override name = 'IcsFormatError';
+  readonly code: IcsFormatErrorCode;
+
+  constructor(code: IcsFormatErrorCode, mensaje: string) {
+    super(mensaje);
+    this.code = code;
+  }
 }
 
 /** How to expand a calendar. */
@@ -73,18 +82,18 @@ const VOLATILE_PROPERTIES = new Set(['dtstamp', 'last-modified', 'created', 'seq
 export function parseCalendar(text: string, options: ExpandOptions): IcsCalendario {
   const body = text.replace(/^\uFEFF/, '').trimStart();
   if (!/^BEGIN:VCALENDAR\b/i.test(body)) {
-    throw new IcsFormatError('El contenido no es un calendario .ics.');
+    throw new IcsFormatError('no_calendario', 'El contenido no es un calendario .ics.');
   }
   let parsed: unknown;
   try {
     parsed = ICAL.parse(body);
   } catch {
-    throw new IcsFormatError('El calendario .ics está mal formado.');
+    throw new IcsFormatError('mal_formado', 'El calendario .ics está mal formado.');
   }
   const roots = (isJcalComponent(parsed) ? [parsed] : (parsed as unknown[])).filter(
     (c): c is JcalComponent => isJcalComponent(c) && c[0] === 'vcalendar',
   );
-  if (roots.length === 0) throw new IcsFormatError('El contenido no es un calendario .ics.');
+  if (roots.length === 0) throw new IcsFormatError('no_calendario', 'El contenido no es un calendario .ics.');
 
   const result: IcsCalendario = {
     prodId: null,
@@ -121,6 +130,7 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
         if (!previous || sequence >= previous.sequence) byKey.set(key, { evento, sequence });
         if (byKey.size > limit) {
           throw new IcsFormatError(
+            'demasiado_grande',
             `El calendario tiene demasiados eventos (más de ${limit} en el periodo importado).`,
           );
         }
@@ -276,7 +286,7 @@ function expandGroup(group: UidGroup, ctx: Context): IcsEvento[] {
   for (let steps = 0; ; steps++) {
     if (steps >= MAX_STEPS_PER_SERIES) break;
     if (++ctx.budget.steps > MAX_STEPS_PER_CALENDAR) {
-      throw new IcsFormatError('El calendario es demasiado complejo para importarlo.');
+      throw new IcsFormatError('demasiado_grande', 'El calendario es demasiado complejo para importarlo.');
     }
     const next = iterator.next();
     if (!next) break;

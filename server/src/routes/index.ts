@@ -3,6 +3,7 @@ import { compraRoutes } from './compra.ts';
 import { cuentaRoutes } from './cuenta.ts';
 import { devIdentityRoutes } from './dev_identity.ts';
 import { eventosRoutes } from './eventos.ts';
+import { icsRoutes } from './ics.ts';
 import { invitacionRoutes } from './invitacion.ts';
 import { tareasRoutes } from './tareas.ts';
 
@@ -14,6 +15,7 @@ export const routeModules: RouteModule[] = [
   devIdentityRoutes,
   cuentaRoutes,
   eventosRoutes,
+  icsRoutes,
   tareasRoutes,
   compraRoutes,
   invitacionRoutes,

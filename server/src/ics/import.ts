@@ -1,0 +1,199 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { expansionWindow, type LocalWindow } from './local_time.ts';
+import type { IcsCalendario, IcsEvento } from './parse.ts';
+
+/** What imported events say about where they came from. */
+export const ORIGEN_ICS = 'ics';
+
+/** Recurring series are expanded from this many months back… */
+export const MESES_ATRAS = 3;
+/** …to this many months ahead, so rules without an end stay finite. */
+export const MESES_ADELANTE = 18;
+
+/** The reminder of an imported event whose alarms match none the app offers. */
+const RECORDATORIO_POR_DEFECTO = 'ninguno';
+
+// The limits the event editor holds app events to, so an imported event can be saved back.
+const TITULO_MAX = 200;
+const DESCRIPCION_MAX = 5000;
+const LUGAR_MAX = 500;
+
+/** The expansion window for an import happening at `now`. */
+export function ventanaDeImportacion(now: Date, zone: string): LocalWindow {
+  return expansionWindow(now, zone, MESES_ATRAS, MESES_ADELANTE);
+}
+
+/** The source of the events of one URL subscription. */
+export function fuenteDeSuscripcion(suscripcionId: number): string {
+  return `url:${suscripcionId}`;
+}
+
+/**
+ * The source of a calendar file: one per calendar and group, named by the calendar's own
+ * X-WR-RELCALID when it has one, else by its PRODID and X-WR-CALNAME. Exporting the same
+ * calendar again (after editing it) lands on the same source, so its events are updated
+ * instead of copied; a content hash of the file would change with every edit.
+ */
+export function fuenteDeArchivo(calendario: Pick<IcsCalendario, 'prodId' | 'nombre' | 'relCalId'>): string {
+  const clave = calendario.relCalId
+    ? `relcalid\n${calendario.relCalId}`
+    : `prodid\n${calendario.prodId ?? ''}\n${calendario.nombre ?? ''}`;
+  return `archivo:${createHash('sha256').update(clave).digest('hex').slice(0, 32)}`;
+}
+
+function recortar(texto: string | null, max: number): string | null {
+  if (texto === null) return null;
+  return texto.length > max ? `${texto.slice(0, max - 1)}…` : texto;
+}
+
+function huella(e: IcsEvento): string {
+  return createHash('sha256')
+    .update(JSON.stringify([e.titulo, e.descripcion, e.lugar, e.fechaInicio, e.fechaFin, e.todoElDia]))
+    .digest('hex')
+    .slice(0, 32);
+}
+
+/** Where and how one import writes its events. */
+export interface GuardarOptions {
+  grupoId: number;
+  fuente: string;
+  /** The subscription the events belong to, for URL imports. */
+  suscripcionId: number | null;
+  eventos: readonly IcsEvento[];
+  /** Local "YYYY-MM-DD HH:MM:SS" now, for the row stamps. */
+  ahora: string;
+  /**
+   * For a subscription: the window the feed was expanded in. The source's events inside it
+   * that the feed no longer has are removed; older ones are left as history, since feeds
+   * commonly drop their past.
+   */
+  retirarAusentesEn: LocalWindow | null;
+}
+
+/** How one import changed the group's calendar. */
+export interface ResultadoGuardar {
+  insertados: number;
+  actualizados: number;
+  sinCambios: number;
+  eliminados: number;
+}
+
+/**
+ * Writes one calendar's events into the group's calendar, keyed by (source, UID,
+ * RECURRENCE-ID): known events are updated (keeping the reminder a member may have chosen),
+ * new ones added and, for a subscription, vanished ones removed. Runs inside the caller's
+ * transaction when given one.
+ */
+export async function guardarEventos(db: Db, o: GuardarOptions): Promise<ResultadoGuardar> {
+  const existentes = await db
+    .selectFrom('eventos')
+    .select(['id', 'ics_uid', 'ics_recurrence_id', 'ics_hash', 'fecha_inicio'])
+    .where('grupo_id', '=', o.grupoId)
+    .where('ics_fuente', '=', o.fuente)
+    .execute();
+  const porClave = new Map(existentes.map((r) => [`${r.ics_uid}\u0000${r.ics_recurrence_id}`, r]));
+  const vistos = new Set<number>();
+  const resultado: ResultadoGuardar = { insertados: 0, actualizados: 0, sinCambios: 0, eliminados: 0 };
+
+  for (const e of o.eventos) {
+    const h = huella(e);
+    const fila = porClave.get(`${e.uid}\u0000${e.recurrenceId}`);
+    const campos = {
+      titulo: recortar(e.titulo, TITULO_MAX) ?? '',
+      descripcion: recortar(e.descripcion, DESCRIPCION_MAX),
+      lugar: recortar(e.lugar, LUGAR_MAX),
+      fecha_inicio: e.fechaInicio,
+      fecha_fin: e.fechaFin,
+      todo_el_dia: e.todoElDia ? (1 as const) : (0 as const),
+      ics_suscripcion_id: o.suscripcionId,
+      ics_hash: h,
+    };
+    if (fila) {
+      vistos.add(fila.id);
+      if (fila.ics_hash === h) {
+        resultado.sinCambios++;
+        continue;
+      }
+      await db
+        .updateTable('eventos')
+        .set({ ...campos, actualizado_en: o.ahora })
+        .where('id', '=', fila.id)
+        .execute();
+      resultado.actualizados++;
+    } else {
+      await db
+        .insertInto('eventos')
+        .values({
+          ...campos,
+          grupo_id: o.grupoId,
+          recordatorio: e.recordatorio ?? RECORDATORIO_POR_DEFECTO,
+          origen: ORIGEN_ICS,
+          creado_por: null,
+          ics_fuente: o.fuente,
+          ics_uid: e.uid,
+          ics_recurrence_id: e.recurrenceId,
+          creado_en: o.ahora,
+          actualizado_en: o.ahora,
+        })
+        .execute();
+      resultado.insertados++;
+    }
+  }
+
+  const ventana = o.retirarAusentesEn;
+  if (ventana) {
+    const ausentes = existentes
+      .filter((r) => !vistos.has(r.id) && r.fecha_inicio >= ventana.desde)
+      .map((r) => r.id);
+    for (let i = 0; i < ausentes.length; i += 500) {
+      const lote = ausentes.slice(i, i + 500);
+      const r = await db.deleteFrom('eventos').where('id', 'in', lote).executeTakeFirst();
+      resultado.eliminados += Number(r.numDeletedRows);
+    }
+  }
+  return resultado;
+}
+
+/** Metadata of a successful subscription download. */
+export interface Descarga {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/**
+ * Records (or refreshes) the group's subscription to `url` after a successful download and
+ * gives its id; the daily refresh reads these rows.
+ */
+export async function guardarSuscripcion(
+  db: Db,
+  grupoId: number,
+  url: string,
+  usuarioId: number,
+  descarga: Descarga,
+  ahora: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('ics_suscripciones')
+    .values({
+      grupo_id: grupoId,
+      url,
+      creado_por: usuarioId,
+      ultima_sincronizacion: ahora,
+      ultimo_error: null,
+      etag: descarga.etag,
+      last_modified: descarga.lastModified,
+      creado_en: ahora,
+    })
+    .onConflict((oc) =>
+      oc.columns(['grupo_id', 'url']).doUpdateSet({
+        ultima_sincronizacion: ahora,
+        ultimo_error: null,
+        etag: descarga.etag,
+        last_modified: descarga.lastModified,
+      }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
