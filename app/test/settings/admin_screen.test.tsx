@@ -4,6 +4,8 @@ import { BuildInfo } from '../../src/build_info';
 import { config } from '../../src/config';
 import { EstiloColor, Grupo } from '../../src/models/usuario';
 import { navigatorKey } from '../../src/navigation';
+import { ApiException, ApiService } from '../../src/services/api_service';
+import { NotificationService } from '../../src/services/notification_service';
 import { fakeAppLifecycle } from '../../src/platform/app_lifecycle.fake';
 import { fakeAppSettings } from '../../src/platform/app_settings.fake';
 import { fakeClipboard } from '../../src/platform/clipboard.fake';
@@ -42,6 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await server.close();
 });
 
@@ -78,6 +81,13 @@ describe('AdminScreen: colour style and leaving', () => {
   ])('recolours at once on Pastel and returns it through %s even when the save failed', async (_c, atras) => {
     let soltar: () => void = () => {};
     server.on('update_grupo.php', { status: 500, body: 'fallo', wait: new Promise<void>((r) => (soltar = r)) });
+    const guardados: Promise<void>[] = [];
+    const original = ApiService.instance.actualizarGrupo.bind(ApiService.instance);
+    jest.spyOn(ApiService.instance, 'actualizarGrupo').mockImplementation((estilo) => {
+      const p = original(estilo);
+      guardados.push(p);
+      return p;
+    });
     const abierta = await abrirCargada();
     expect(fondoDe(screen.getByText('ESTILO DE COLOR'))).toBe(css(paletaNatural.fondo));
 
@@ -91,7 +101,7 @@ describe('AdminScreen: colour style and leaving', () => {
 
     await act(async () => {
       soltar();
-      await new Promise((r) => setTimeout(r, 20));
+      await expect(guardados[0]).rejects.toBeInstanceOf(ApiException);
     });
     expect(fondoDe(screen.getByText('ESTILO DE COLOR'))).toBe('#fcfbfd');
     await atras();
@@ -257,7 +267,10 @@ describe('AdminScreen: notifications', () => {
 
     // The user allows notifications in the system settings and comes back.
     fakePushMessaging.status = 'authorized';
+    const lecturas = jest.spyOn(NotificationService.instance, 'estadoPermiso');
+    fakeAppLifecycle.emit('inactive');
     fakeAppLifecycle.emit('background');
+    expect(lecturas).not.toHaveBeenCalled();
     expect(screen.getByText(BLOQUEADAS)).toBeTruthy();
     await act(async () => fakeAppLifecycle.emit('active'));
     await waitFor(() => expect(screen.queryByText(BLOQUEADAS)).toBeNull());
