@@ -218,13 +218,14 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
                 style={styles.filaInterruptor}
               >
                 <Text style={[styles.textoInterruptor, { color: texto }]}>Todo el día</Text>
-                <Switch
-                  value={_todoElDia}
-                  onValueChange={setTodoElDia}
-                  color={css(palette.acento)}
-                  accessibilityElementsHidden
-                  importantForAccessibility="no-hide-descendants"
-                />
+                {/* The row takes every tap, so a tap on the thumb does not toggle twice on the web. */}
+                <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+                  <Switch
+                    value={_todoElDia}
+                    onValueChange={setTodoElDia}
+                    color={css(palette.acento)}
+                  />
+                </View>
               </Pressable>
               <View style={styles.filaBotones}>
                 <OutlinedButton
