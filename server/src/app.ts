@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DestinationStream } from 'pino';
 import { DevIdentityProvider } from './auth/dev_identity.ts';
-import { isLoopbackHost } from './auth/identity.ts';
+import { isDevSigninActive } from './auth/identity.ts';
 import { createTokenVerifier } from './auth/verifier.ts';
 import type { AppContext, RouteModule, ZunoApp } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -95,7 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   let devIdentity: DevIdentityProvider | null = null;
   if (settings.devSignin) {
-    if (isLoopbackHost(settings.host)) {
+    if (isDevSigninActive(settings)) {
       devIdentity = DevIdentityProvider.open(settings.dataDir);
       app.log.warn('Inicio de sesión de desarrollo activo (POST /dev/id-token); solo para pruebas locales.');
     } else {

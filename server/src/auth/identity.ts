@@ -18,3 +18,11 @@ export function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
 }
+
+/**
+ * Whether the dev identity provider (and with it every dev-only facility) is on: asked for by
+ * the setting and listening where only this machine can reach.
+ */
+export function isDevSigninActive(settings: { devSignin: boolean; host: string }): boolean {
+  return settings.devSignin && isLoopbackHost(settings.host);
+}

@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { loadSettings } from '../src/settings.ts';
+
+describe('ajustes del entorno', () => {
+  it('has safe defaults: loopback, dev sign-in off, Madrid time, the app build beside the server', () => {
+    const s = loadSettings({});
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.port, 8080);
+    assert.equal(s.dbPath, path.resolve('data/zuno.sqlite'));
+    assert.equal(s.dataDir, path.resolve('data'));
+    assert.equal(s.devSignin, false);
+    assert.equal(s.googleClientId, null);
+    assert.deepEqual(s.googleIssuers, ['accounts.google.com', 'https://accounts.google.com']);
+    assert.equal(s.timeZone, 'Europe/Madrid');
+    assert.equal(s.webDir, path.resolve(import.meta.dirname, '../../app/dist'));
+    assert.equal(s.icsAllowLoopback, false);
+  });
+
+  it('reads every variable', () => {
+    const s = loadSettings({
+      ZUNO_HOST: '0.0.0.0',
+      ZUNO_PORT: '9000',
+      ZUNO_DB: '/srv/zuno/db.sqlite',
+      ZUNO_DATA_DIR: '/srv/zuno/datos',
+      GOOGLE_CLIENT_ID: 'abc.apps.googleusercontent.com',
+      GOOGLE_JWKS_URL: 'https://claves.example/certs',
+      GOOGLE_ISSUERS: 'https://accounts.google.com',
+      ZUNO_DEV_SIGNIN: 'on',
+      ZUNO_TZ: 'Atlantic/Canary',
+      ZUNO_INVITE_SITE: 'https://zuno.example/',
+      ZUNO_WEB_DIR: 'off',
+      ZUNO_ICS_ALLOW_LOOPBACK: '1',
+    });
+    assert.deepEqual(
+      [s.host, s.port, s.dbPath, s.dataDir, s.googleClientId, s.googleJwksUrl, s.googleIssuers, s.devSignin, s.timeZone, s.inviteSite, s.webDir, s.icsAllowLoopback],
+      ['0.0.0.0', 9000, '/srv/zuno/db.sqlite', '/srv/zuno/datos', 'abc.apps.googleusercontent.com', 'https://claves.example/certs', ['https://accounts.google.com'], true, 'Atlantic/Canary', 'https://zuno.example', null, true],
+    );
+  });
+
+  it('refuses a port that is not a number and an unknown zone', () => {
+    assert.throws(() => loadSettings({ ZUNO_PORT: '80a' }), /ZUNO_PORT/);
+    assert.throws(() => loadSettings({ ZUNO_TZ: 'Marte/Olympus' }), /ZUNO_TZ/);
+  });
+});
