@@ -16,6 +16,11 @@ export const fakeWidgetBridge = {
   },
 };
 
+/** What the widget would read back for a key. */
+export async function readWidgetData(id: string): Promise<string | null> {
+  return fakeWidgetBridge.stored.get(id) ?? null;
+}
+
 export const widgetBridge: WidgetBridge = {
   async saveWidgetData(id, data) {
     const n = fakeWidgetBridge.saves++;
