@@ -14,6 +14,7 @@ import { openDatabase } from './db/database.ts';
 import { findUsuarioByIdentity } from './db/usuarios.ts';
 import { HttpError, unauthorized } from './errors.ts';
 import { localDateTimeText } from './local_time.ts';
+import { DevPushSender } from './push/dev_sender.ts';
 import { OutboxPushSender } from './push/sender.ts';
 import type { PushSender } from './push/sender.ts';
 import { routeModules } from './routes/index.ts';
@@ -25,7 +26,7 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 
 /** Optional parts of the app that callers (main, tests) may supply. */
 export interface BuildOptions {
-  /** Where push notifications go; by default an outbox that only records them. */
+  /** Where push notifications go; by default an outbox that only records them (in dev mode also streamed). */
   push?: PushSender;
   /** Log destination (tests capture the lines here). */
   logStream?: DestinationStream;
@@ -112,7 +113,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx: AppContext = {
     settings,
     db: database.db,
-    push: options.push ?? new OutboxPushSender(),
+    // In dev mode messages also reach the browser build through the dev push stream.
+    push: options.push ?? (devIdentity ? new DevPushSender() : new OutboxPushSender()),
     verifier: createTokenVerifier(
       { clientId: settings.googleClientId, jwksUrl: settings.googleJwksUrl, issuers: settings.googleIssuers },
       devIdentity,

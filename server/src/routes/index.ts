@@ -2,6 +2,7 @@ import type { RouteModule } from '../context.ts';
 import { compraRoutes } from './compra.ts';
 import { cuentaRoutes } from './cuenta.ts';
 import { devIdentityRoutes } from './dev_identity.ts';
+import { devPushRoutes } from './dev_push.ts';
 import { eventosRoutes } from './eventos.ts';
 import { icsRoutes } from './ics.ts';
 import { invitacionRoutes } from './invitacion.ts';
@@ -13,6 +14,7 @@ import { tareasRoutes } from './tareas.ts';
  */
 export const routeModules: RouteModule[] = [
   devIdentityRoutes,
+  devPushRoutes,
   cuentaRoutes,
   eventosRoutes,
   icsRoutes,

@@ -1,0 +1,93 @@
+import { OutboxPushSender } from './sender.ts';
+import type { OutboxEntry, PushMessage } from './sender.ts';
+
+/** A message as the dev stream and outbox hand it out: the shape of an FCM message. */
+export interface DevPushWire {
+  messageId: string;
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+/** An outbox entry numbered for the stream, so a reconnecting client can ask for what it missed. */
+export interface DevPushDelivery {
+  seq: number;
+  entry: OutboxEntry;
+}
+
+type Listener = (delivery: DevPushDelivery) => void;
+
+/** Options of the dev sender. */
+export interface DevPushOptions {
+  /** Entries kept for the outbox and for replay to reconnecting streams. */
+  capacity?: number;
+  /** How often an open stream gets a comment line, so proxies keep it open. */
+  heartbeatMs?: number;
+}
+
+/** The wire form of one entry. */
+export function toWire(entry: OutboxEntry): DevPushWire {
+  return {
+    messageId: entry.messageId,
+    notification: { title: entry.title, body: entry.body },
+    data: { ...entry.data },
+  };
+}
+
+/**
+ * The push sender of dev mode (the browser build and tests): it records every message in the
+ * outbox like the plain one and also hands it, at once, to the open dev streams of each
+ * addressed device token. Messages to a token with no open stream are only recorded, as FCM
+ * would leave them to a device that is off.
+ */
+export class DevPushSender extends OutboxPushSender {
+  readonly heartbeatMs: number;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly recent: DevPushDelivery[] = [];
+  private readonly keep: number;
+  private seq = 0;
+
+  constructor(options: DevPushOptions = {}) {
+    const capacity = options.capacity ?? 1000;
+    super(capacity);
+    this.keep = capacity;
+    this.heartbeatMs = options.heartbeatMs ?? 15_000;
+  }
+
+  override async send(tokens: readonly string[], message: PushMessage): Promise<void> {
+    await super.send(tokens, message);
+    // The parent appends one entry per token and trims only from the front.
+    const added = this.outbox.slice(Math.max(0, this.outbox.length - tokens.length));
+    for (const entry of added) {
+      const delivery = { seq: ++this.seq, entry };
+      this.recent.push(delivery);
+      for (const listener of [...(this.listeners.get(entry.token) ?? [])]) listener(delivery);
+    }
+    if (this.recent.length > this.keep) this.recent.splice(0, this.recent.length - this.keep);
+  }
+
+  /** Calls `listener` for each later message to `token`; gives the function that stops it. */
+  subscribe(token: string, listener: Listener): () => void {
+    let set = this.listeners.get(token);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(token, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.listeners.get(token);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.listeners.delete(token);
+    };
+  }
+
+  /** The kept messages to `token` numbered after `afterSeq`, oldest first. */
+  since(token: string, afterSeq: number): DevPushDelivery[] {
+    return this.recent.filter((d) => d.seq > afterSeq && d.entry.token === token);
+  }
+
+  /** How many streams are open for `token`. */
+  listenerCount(token: string): number {
+    return this.listeners.get(token)?.size ?? 0;
+  }
+}
