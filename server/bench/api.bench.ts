@@ -1,0 +1,251 @@
+/**
+ * Throughput of the two heaviest reads the app makes on every home-screen load, against a
+ * seeded database, side by side with a bare node:http + better-sqlite3 handler answering the
+ * same query (no framework, no token check), as the floor to compare with. The servers run in
+ * a child process, the load generator in this one.
+ *
+ *   npm run bench -w server             (BENCH_SECONDS=10, BENCH_CONNECTIONS=10 by default)
+ *
+ * Only loopback traffic; every run is bounded by its duration.
+ */
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const EVENTOS = 3000;
+const TAREAS = 1000;
+/** The seeded events spread over two years; the three-month window below holds about 375. */
+const DIAS_DE_EVENTOS = 730;
+const DESDE = '2026-03-01';
+const HASTA = '2026-05-31';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function diaTexto(base: Date, offsetDays: number): string {
+  const d = new Date(base.getTime() + offsetDays * 86_400_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+async function signIn(baseUrl: string, nombre: string, email: string) {
+  const post = async (p: string, body: unknown) => {
+    const res = await fetch(baseUrl + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`${p}: ${res.status} ${await res.text()}`);
+    return res.json() as Promise<Record<string, unknown>>;
+  };
+  const { id_token: token } = (await post('/dev/id-token', { nombre, email })) as { id_token: string };
+  const auth = (await post('/backend/auth_google.php', { id_token: token })) as {
+    usuario: { id: number; grupo_id: number };
+  };
+  return { token, usuarioId: auth.usuario.id, grupoId: auth.usuario.grupo_id };
+}
+
+function seed(dbPath: string, grupos: Array<{ grupoId: number; usuarioId: number }>): void {
+  const db = new BetterSqlite3(dbPath);
+  const ahora = '2026-01-01 00:00:00';
+  const base = new Date(Date.UTC(2025, 5, 1));
+  const evento = db.prepare(
+    `insert into eventos (grupo_id, titulo, descripcion, lugar, fecha_inicio, todo_el_dia, recordatorio, origen, creado_por, creado_en, actualizado_en)
+     values (?, ?, ?, ?, ?, ?, '1_dia_antes', 'zuno', ?, ?, ?)`,
+  );
+  const tarea = db.prepare(
+    `insert into tareas (grupo_id, titulo, descripcion, prioritaria, fecha_limite, completada, creado_por, cerrado_por, cerrado_en, creado_en)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const { grupoId, usuarioId } of grupos) {
+      for (let i = 0; i < EVENTOS; i++) {
+        const dia = diaTexto(base, Math.floor((i * DIAS_DE_EVENTOS) / EVENTOS));
+        const hora = `${pad(8 + (i % 12))}:${pad((i * 7) % 60)}:00`;
+        const todoElDia = i % 9 === 0 ? 1 : 0;
+        evento.run(
+          grupoId,
+          `Evento ${i}`,
+          i % 3 === 0 ? `Descripción del evento ${i}` : null,
+          i % 4 === 0 ? 'Casa' : null,
+          `${dia} ${todoElDia ? '00:00:00' : hora}`,
+          todoElDia,
+          usuarioId,
+          ahora,
+          ahora,
+        );
+      }
+      for (let i = 0; i < TAREAS; i++) {
+        const completada = i % 3 === 0 ? 1 : 0;
+        tarea.run(
+          grupoId,
+          `Tarea ${i}`,
+          i % 2 === 0 ? `Detalles de la tarea ${i}` : null,
+          i % 10 === 0 ? 1 : 0,
+          i % 4 === 0 ? null : diaTexto(base, i % 400),
+          completada,
+          usuarioId,
+          completada ? usuarioId : null,
+          completada ? ahora : null,
+          ahora,
+        );
+      }
+    }
+  })();
+  db.close();
+}
+
+/** The same reads as get_eventos.php and get_tareas.php, with nothing in between. */
+function rawServer(dbPath: string, grupoId: number): http.Server {
+  const db = new BetterSqlite3(dbPath, { readonly: true });
+  const eventos = db.prepare(
+    `select e.id, e.titulo, e.descripcion, e.lugar, e.fecha_inicio, e.fecha_fin, e.todo_el_dia, e.recordatorio,
+            e.origen, u.nombre as creado_por_nombre
+       from eventos e left join usuarios u on u.id = e.creado_por
+      where e.grupo_id = ? and e.fecha_inicio >= ? and e.fecha_inicio < ?
+      order by e.fecha_inicio, e.id`,
+  );
+  const tareas = db.prepare(
+    `select t.id, t.titulo, t.descripcion, t.prioritaria, t.fecha_limite, t.completada,
+            c.nombre as creado_por_nombre, k.nombre as cerrado_por_nombre, t.cerrado_en
+       from tareas t left join usuarios c on c.id = t.creado_por left join usuarios k on k.id = t.cerrado_por
+      where t.grupo_id = ?
+      order by t.prioritaria desc, t.fecha_limite is null, t.fecha_limite, t.id`,
+  );
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://raw');
+    let rows: unknown[];
+    if (url.pathname === '/eventos') {
+      const desde = url.searchParams.get('desde') ?? '';
+      const hasta = url.searchParams.get('hasta') ?? '';
+      rows = (eventos.all(grupoId, desde, `${hasta}~`) as Array<Record<string, unknown>>).map((e) => ({
+        ...e,
+        creado_por_nombre: e.creado_por_nombre ?? '',
+      }));
+    } else if (url.pathname === '/tareas') {
+      rows = tareas.all(grupoId);
+    } else {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(rows));
+  });
+  server.on('close', () => db.close());
+  return server;
+}
+
+interface Row {
+  name: string;
+  rps: number;
+  p99: number;
+  items: number;
+  bytes: number;
+}
+
+async function measure(name: string, url: string, headers: Record<string, string>): Promise<Row> {
+  const probe = await fetch(url, { headers });
+  const text = await probe.text();
+  if (probe.status !== 200) throw new Error(`${name}: ${probe.status} ${text}`);
+  const items = (JSON.parse(text) as unknown[]).length;
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${name}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`);
+  }
+  return { name, rps: result.requests.average, p99: result.latency.p99, items, bytes: Buffer.byteLength(text) };
+}
+
+/** What the server process tells the bench once everything listens. */
+interface Ready {
+  baseUrl: string;
+  rawBase: string;
+  token: string;
+}
+
+/**
+ * Runs in a child process: the app and the raw handler, so that the load generator in the
+ * parent does not share their event loop.
+ */
+async function serve(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-'));
+  const settings = loadSettings({
+    ZUNO_DB: path.join(dir, 'zuno.sqlite'),
+    ZUNO_DATA_DIR: dir,
+    ZUNO_HOST: '127.0.0.1',
+    ZUNO_PORT: '0',
+    ZUNO_DEV_SIGNIN: '1',
+    ZUNO_WEB_DIR: 'off',
+    ZUNO_LOG_LEVEL: 'silent',
+  });
+  const app = await buildApp(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const ana = await signIn(baseUrl, 'Ana', 'ana@bench.test');
+  const otro = await signIn(baseUrl, 'Otro', 'otro@bench.test');
+  // A second group with as much data, so the queries have to pick the group's rows.
+  seed(settings.dbPath, [ana, otro]);
+  const raw = rawServer(settings.dbPath, ana.grupoId);
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  const rawBase = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  const stop = async (): Promise<void> => {
+    await new Promise<void>((resolve) => raw.close(() => resolve()));
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('message', (m) => {
+    if (m === 'stop') void stop();
+  });
+  process.on('disconnect', () => void stop());
+  const ready: Ready = { baseUrl, rawBase, token: ana.token };
+  process.send!(ready);
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx'] });
+  try {
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Ready));
+      child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+    });
+    const { baseUrl, rawBase, token } = ready;
+    const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    console.log(
+      `Seeded ${EVENTOS} events and ${TAREAS} tasks per group (2 groups); ${CONNECTIONS} connections, ${SECONDS} s per run.`,
+    );
+    const rows: Row[] = [];
+    rows.push(await measure('get_eventos.php (3 months)', `${baseUrl}/backend/get_eventos.php?desde=${DESDE}&hasta=${HASTA}`, auth));
+    rows.push(await measure('raw eventos (3 months)', `${rawBase}/eventos?desde=${DESDE}&hasta=${HASTA}`, {}));
+    rows.push(await measure('get_tareas.php', `${baseUrl}/backend/get_tareas.php`, auth));
+    rows.push(await measure('raw tareas', `${rawBase}/tareas`, {}));
+
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(28) : c.padStart(12))).join('');
+    console.log(line(['', 'items', 'KB', 'req/s', 'p99 ms', 'vs raw']));
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]!;
+      const floor = rows[i % 2 === 0 ? i + 1 : i]!;
+      console.log(
+        line([
+          r.name,
+          String(r.items),
+          (r.bytes / 1024).toFixed(1),
+          r.rps.toFixed(0),
+          r.p99.toFixed(1),
+          `${((100 * r.rps) / floor.rps).toFixed(0)} %`,
+        ]),
+      );
+    }
+  } finally {
+    if (child.connected) child.send('stop');
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+  }
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();
