@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { isAllowedAddress } from '../src/ics/address_guard.ts';
 import { IcsFetchError, fetchCalendar, normalizeCalendarUrl } from '../src/ics/fetch.ts';
@@ -212,5 +215,61 @@ describe('fetchCalendar', () => {
       fetchCalendar('http://no-existe.invalid/c.ics', options({ resolve: async () => Promise.reject(new Error('ENOTFOUND')) })),
     );
     assert.equal(e.statusCode, 422);
+  });
+
+  describe('over https', () => {
+    const tls = (name: string) => fs.readFileSync(fileURLToPath(new URL(`fixtures/tls/${name}`, import.meta.url)));
+    const cert = tls('calendario.example.cert.pem');
+    let tlsServer: https.Server;
+    let tlsPort: number;
+    const sni: Array<string | false> = [];
+    const toLoopback = async (): Promise<ResolvedAddress[]> => [{ address: '127.0.0.1', family: 4 }];
+
+    before(async () => {
+      tlsServer = https.createServer({ cert, key: tls('calendario.example.key.pem') }, (req, res) => {
+        sni.push((req.socket as import('node:tls').TLSSocket).servername);
+        res.end(CAL);
+      });
+      await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+      tlsPort = (tlsServer.address() as AddressInfo).port;
+    });
+    after(() => new Promise<void>((resolve) => tlsServer.close(() => resolve())));
+
+    it('connects to the pinned address with the name as SNI and checks the certificate against the name', async () => {
+      sni.length = 0;
+      const got = await fetchCalendar(
+        `https://calendario.example:${tlsPort}/c.ics`,
+        options({ resolve: toLoopback, tlsCa: cert }),
+      );
+      assert.equal(got.text, CAL);
+      assert.deepEqual(sni, ['calendario.example']);
+    });
+
+    it('refuses a certificate that is not trusted or not for that name', async () => {
+      for (const [url, ca] of [
+        [`https://calendario.example:${tlsPort}/c.ics`, undefined],
+        [`https://otro.example:${tlsPort}/c.ics`, cert],
+      ] as const) {
+        const e = await refusal(fetchCalendar(url, options({ resolve: toLoopback, ...(ca ? { tlsCa: ca } : {}) })));
+        assert.equal(e.statusCode, 422);
+      }
+    });
+
+    it('rewrites webcal to https', async () => {
+      sni.length = 0;
+      const got = await fetchCalendar(`webcal://calendario.example:${tlsPort}/c.ics`, options({ resolve: toLoopback, tlsCa: cert }));
+      assert.equal(got.finalUrl, `https://calendario.example:${tlsPort}/c.ics`);
+      assert.deepEqual(sni, ['calendario.example']);
+    });
+  });
+
+  it('sends credentials written in the address as basic authorization', async () => {
+    let authorization: string | undefined;
+    handler = (req, res) => {
+      authorization = req.headers.authorization;
+      res.end(CAL);
+    };
+    await fetchCalendar(`http://ana%40casa:s%C3%A9cret@127.0.0.1:${port}/privado.ics`, options());
+    assert.equal(authorization, `Basic ${Buffer.from('ana@casa:sécret').toString('base64')}`);
   });
 });

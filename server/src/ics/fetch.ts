@@ -36,6 +36,8 @@ export interface FetchCalendarOptions {
   maxRedirects: number;
   /** Name resolution; the system resolver by default. */
   resolve?: (hostname: string) => Promise<ResolvedAddress[]>;
+  /** Certificates to trust instead of the system's (tests with a local HTTPS server). */
+  tlsCa?: string | Buffer;
 }
 
 /** What a download brought back. */
@@ -123,7 +125,12 @@ interface OneResponse {
   response: http.IncomingMessage;
 }
 
-function requestOnce(url: URL, pinned: ResolvedAddress, signal: AbortSignal): Promise<OneResponse> {
+function requestOnce(
+  url: URL,
+  pinned: ResolvedAddress,
+  signal: AbortSignal,
+  tlsCa: string | Buffer | undefined,
+): Promise<OneResponse> {
   const isHttps = url.protocol === 'https:';
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const requestOptions: https.RequestOptions = {
@@ -140,7 +147,11 @@ function requestOnce(url: URL, pinned: ResolvedAddress, signal: AbortSignal): Pr
     lookup: pinnedLookup(pinned),
     agent: false,
     signal,
+    // Private feeds may carry their credentials in the address.
+    ...(url.username !== '' ? { auth: `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` } : {}),
+    // The certificate is checked against the name, not the pinned address.
     ...(isHttps && net.isIP(host) === 0 ? { servername: host } : {}),
+    ...(isHttps && tlsCa !== undefined ? { ca: tlsCa } : {}),
   };
   return new Promise((resolve, reject) => {
     const req = (isHttps ? https : http).request(requestOptions, (response) => {
@@ -221,7 +232,7 @@ export async function fetchCalendar(raw: string, options: FetchCalendarOptions):
       if (controller.signal.aborted) throw timeoutError();
       let one: OneResponse;
       try {
-        one = await requestOnce(url, pinned, controller.signal);
+        one = await requestOnce(url, pinned, controller.signal, options.tlsCa);
       } catch {
         if (controller.signal.aborted) throw timeoutError();
         throw new IcsFetchError(422, 'No se pudo conectar con el servidor del calendario.');
