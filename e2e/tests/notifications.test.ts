@@ -1,0 +1,91 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { ApiServer, launchBrowser, removeDir, startFront } from '../harness.ts';
+
+/** Pushes through the dev sender until the user's device is registered; gives how many got it. */
+async function pushUntilDelivered(api: ApiServer, body: Record<string, unknown>): Promise<number> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const r = await fetch(`${api.url}/dev/push/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    assert.equal(r.status, 200, await r.clone().text());
+    const { enviados } = (await r.json()) as { enviados: number };
+    if (enviados > 0) return enviados;
+    if (Date.now() > end) throw new Error('the device was never registered');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function bannerCount(page: Page): Promise<number> {
+  return page.locator('[data-testid="zuno-banner"]').count();
+}
+
+describe('push notifications in the browser', () => {
+  let api: ApiServer;
+  let front: Awaited<ReturnType<typeof startFront>>;
+  let browser: Browser;
+
+  before(async () => {
+    api = await ApiServer.start();
+    front = await startFront(api);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await front?.close();
+    await api?.stop();
+    if (api) removeDir(api.dataDir);
+  });
+
+  it('a reminder pushed to a signed-in member shows as a banner; tapping it opens the task page', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      locale: 'es-ES',
+      permissions: ['notifications'],
+    });
+    const page = await context.newPage();
+    await page.goto(front.url);
+    await page.getByText('Iniciar sesión con Google').click();
+    await page.locator('#dev-nombre').fill('Ana');
+    await page.locator('#dev-email').fill('ana@example.com');
+    await page.getByTestId('dev-continuar').click();
+    await page.getByText('Calendario').first().waitFor();
+
+    await pushUntilDelivered(api, {
+      email: 'ana@example.com',
+      title: 'Recordatorio',
+      body: 'Comprar pan',
+      tipo: 'recordatorio_tarea',
+      referencia_id: 42,
+    });
+    const banner = page.locator('[data-testid="zuno-banner"]');
+    await banner.waitFor();
+    assert.equal(await banner.getAttribute('role'), 'alert');
+    await banner.getByText('Recordatorio').waitFor();
+    assert.equal(await page.getByLabel('Nueva tarea').count(), 0);
+
+    await banner.getByText('Comprar pan').click();
+    await page.getByLabel('Nueva tarea').first().waitFor();
+    await banner.waitFor({ state: 'detached' });
+
+    // Closing a banner opens nothing: the page stays where it is.
+    await pushUntilDelivered(api, {
+      email: 'ana@example.com',
+      title: 'Evento',
+      body: 'Cena',
+      tipo: 'recordatorio_evento',
+      referencia_id: 3,
+    });
+    await banner.waitFor();
+    await page.getByLabel('Cerrar aviso').click();
+    await banner.waitFor({ state: 'detached' });
+    assert.equal(await bannerCount(page), 0);
+    assert.equal(await page.getByLabel('Nueva tarea').count() > 0, true);
+    await context.close();
+  });
+});
