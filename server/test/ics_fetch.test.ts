@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
@@ -222,12 +223,12 @@ describe('fetchCalendar', () => {
     const cert = tls('calendario.example.cert.pem');
     let tlsServer: https.Server;
     let tlsPort: number;
-    const sni: Array<string | false> = [];
+    const sni: Array<string | false | null> = [];
     const toLoopback = async (): Promise<ResolvedAddress[]> => [{ address: '127.0.0.1', family: 4 }];
 
     before(async () => {
       tlsServer = https.createServer({ cert, key: tls('calendario.example.key.pem') }, (req, res) => {
-        sni.push((req.socket as import('node:tls').TLSSocket).servername);
+        sni.push((req.socket as TLSSocket).servername);
         res.end(CAL);
       });
       await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
