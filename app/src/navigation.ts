@@ -146,31 +146,39 @@ type HomeShownListener = () => void;
  * A ref whose assignment tells listeners that a home screen has been shown: events that
  * launched the app are held until then and delivered through `onHomeScreenShown`.
  */
-class HomeScreenKey {
-  private _current: HomeScreenHandle | null = null;
-  private readonly listeners = new Set<HomeShownListener>();
+export interface HomeScreenKey {
+  current: HomeScreenHandle | null;
+  /** Runs `listener` every time a home screen is shown; returns the unsubscribe. */
+  onHomeScreenShown(listener: HomeShownListener): () => void;
+}
 
-  get current(): HomeScreenHandle | null {
-    return this._current;
-  }
-
-  set current(value: HomeScreenHandle | null) {
-    this._current = value;
-    if (value) {
+function createHomeScreenKey(): HomeScreenKey {
+  let current: HomeScreenHandle | null = null;
+  const listeners = new Set<HomeShownListener>();
+  const key = {
+    onHomeScreenShown(listener: HomeShownListener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  } as HomeScreenKey;
+  // React accepts a ref object only when `current` is its own property.
+  Object.defineProperty(key, 'current', {
+    enumerable: true,
+    get: () => current,
+    set: (value: HomeScreenHandle | null) => {
+      current = value;
+      if (!value) return;
       // The ref is assigned during the commit; let the screen finish mounting first.
       setTimeout(() => {
-        if (this._current !== value) return;
-        for (const l of [...this.listeners]) l();
+        if (current !== value) return;
+        for (const l of [...listeners]) l();
       }, 0);
-    }
-  }
-
-  /** Runs `listener` every time a home screen is shown; returns the unsubscribe. */
-  onHomeScreenShown(listener: HomeShownListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+    },
+  });
+  return key;
 }
 
 /** The state of the home screen that is shown (null when none is mounted). */
-export const homeScreenKey = new HomeScreenKey();
+export const homeScreenKey = createHomeScreenKey();

@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
-import { ZunoRoot, homeScreenKey } from '../src/main';
+import { ZunoRoot, alAbrirPagina, alTocarNotificacion, alUnirse, homeScreenKey } from '../src/main';
 import { AuthService } from '../src/services/auth_service';
 import { NotificationService } from '../src/services/notification_service';
 import { InviteLinkService } from '../src/services/invite_link_service';
@@ -34,7 +34,10 @@ describe('start-up', () => {
   it('shows the login screen without any request when no token is stored', async () => {
     render(<ZunoRoot />);
     await screen.findByText('Iniciar sesión con Google');
-    expect(server.requests).toEqual([]);
+    // Only the notification service's own device registration may go out, and unsigned.
+    const otras = server.requests.filter((r) => r.endpoint !== 'registrar_dispositivo.php');
+    expect(otras).toEqual([]);
+    for (const r of server.requests) expect(r.headers.authorization).toBeUndefined();
   });
 
   it('opens the home screen of the stored session and keys it for the root callbacks', async () => {
@@ -80,4 +83,71 @@ describe('start-up', () => {
     expect(NotificationService.instance.alTocarNotificacion).not.toBeNull();
     expect(InviteLinkService.instance.alUnirse).toBeNull();
   });
+});
+
+describe('routing of taps and links', () => {
+  const irAPagina = jest.fn();
+  beforeEach(() => {
+    irAPagina.mockReset();
+    homeScreenKey.current = { irAPagina };
+  });
+  afterEach(() => {
+    homeScreenKey.current = null;
+  });
+
+  it.each([
+    ['recordatorio_tarea', [1]],
+    ['recordatorio_evento', [0]],
+    ['recordatorio_manual', null],
+    ['', null],
+  ])('a tap on a %j notification switches to page %j', (tipo, pagina) => {
+    alTocarNotificacion(tipo, 42);
+    if (pagina) expect(irAPagina).toHaveBeenCalledWith(...pagina);
+    else expect(irAPagina).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['compra', 2],
+    ['tareas', 1],
+    ['calendario', 1],
+    ['', 1],
+  ])('an open-page link for %j shows page %i', (pagina, esperada) => {
+    alAbrirPagina(pagina);
+    expect(irAPagina).toHaveBeenCalledWith(esperada);
+  });
+
+  it('joins through the backend and shows the calendar only for a signed-in user', async () => {
+    server.on('unirse_grupo.php', { body: {} });
+    await alUnirse('AB12CD');
+    expect(server.requests).toEqual([]);
+    AuthService.instance.idToken = 'tok-1';
+    await alUnirse('AB12CD');
+    expect(server.requests.map((r) => r.body)).toEqual(['{"codigo_invitacion":"AB12CD"}']);
+    expect(irAPagina).toHaveBeenCalledWith(0);
+  });
+
+  it('changes nothing when the backend refuses the code', async () => {
+    server.on('unirse_grupo.php', { status: 404, body: 'Código no encontrado' });
+    AuthService.instance.idToken = 'tok-1';
+    await alUnirse('ZZZZZZ');
+    expect(irAPagina).not.toHaveBeenCalled();
+  });
+});
+
+it('delivers the link that launched the app once the keyed home screen is shown', async () => {
+  fakeSecureStore.values.set('id_token', 'tok-1');
+  server.on('get_grupo.php', { body: GRUPO });
+  fakeIncomingLinks.initialLink = 'zuno://abrir?pagina=compra';
+  // The pager only turns natively here, so watch the page switch the home screen is asked for.
+  const irAPagina = jest.fn();
+  const servicio = InviteLinkService.instance;
+  const entregar = servicio.entregarPendientes.bind(servicio);
+  jest.spyOn(servicio, 'entregarPendientes').mockImplementation(() => {
+    const home = homeScreenKey.current;
+    if (home) home.irAPagina = irAPagina;
+    entregar();
+  });
+  render(<ZunoRoot />);
+  await waitFor(() => expect(irAPagina).toHaveBeenCalledWith(2));
+  expect(irAPagina).toHaveBeenCalledTimes(1);
 });
