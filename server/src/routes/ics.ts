@@ -5,6 +5,7 @@ import { callerOf } from '../context.ts';
 import type { AppContext, RouteModule } from '../context.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { DEFAULT_FETCH_LIMITS, IcsFetchError, fetchCalendar, normalizeCalendarUrl } from '../ics/fetch.ts';
+import type { FetchedCalendar } from '../ics/fetch.ts';
 import {
   fuenteDeArchivo,
   fuenteDeSuscripcion,
@@ -12,6 +13,7 @@ import {
   guardarSuscripcion,
   ventanaDeImportacion,
 } from '../ics/import.ts';
+import type { LocalWindow } from '../ics/local_time.ts';
 import { IcsFormatError, parseCalendar } from '../ics/parse.ts';
 import type { IcsCalendario } from '../ics/parse.ts';
 
@@ -21,12 +23,9 @@ const MB = Math.round(DEFAULT_FETCH_LIMITS.maxBytes / (1024 * 1024));
 const Respuesta = Type.Object({ eventos_importados: Type.Integer() });
 
 /** Reads calendar text, turning a parse failure into the caller's 422. */
-function leerCalendario(ctx: AppContext, text: string, noEsCalendario: string): IcsCalendario {
+function leerCalendario(ctx: AppContext, text: string, ventana: LocalWindow, noEsCalendario: string): IcsCalendario {
   try {
-    return parseCalendar(text, {
-      zone: ctx.settings.timeZone,
-      window: ventanaDeImportacion(new Date(), ctx.settings.timeZone),
-    });
+    return parseCalendar(text, { zone: ctx.settings.timeZone, window: ventana });
   } catch (error) {
     if (error instanceof IcsFormatError) {
       throw new HttpError(422, error.code === 'no_calendario' ? noEsCalendario : error.message);
@@ -40,7 +39,7 @@ async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): 
   if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('Falta la URL del calendario.');
   if (raw.length > URL_MAX) throw badRequest('La URL del calendario es demasiado larga.');
   let url: string;
-  let descarga;
+  let descarga: FetchedCalendar;
   try {
     url = normalizeCalendarUrl(raw).href;
     descarga = await fetchCalendar(url, {
@@ -51,9 +50,9 @@ async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): 
     if (error instanceof IcsFetchError) throw new HttpError(error.statusCode, error.message);
     throw error;
   }
-  const calendario = leerCalendario(ctx, descarga.text, 'Esa dirección no devuelve un calendario .ics.');
-  const ahora = ctx.ahora();
   const ventana = ventanaDeImportacion(new Date(), ctx.settings.timeZone);
+  const calendario = leerCalendario(ctx, descarga.text, ventana, 'Esa dirección no devuelve un calendario .ics.');
+  const ahora = ctx.ahora();
   await ctx.db.transaction().execute(async (trx) => {
     const suscripcionId = await guardarSuscripcion(trx, yo.grupo_id, url, yo.id, descarga, ahora);
     await guardarEventos(trx, {
@@ -88,7 +87,12 @@ async function importarArchivo(ctx: AppContext, req: FastifyRequest): Promise<nu
     throw error;
   }
   if (contenido === null) throw badRequest('Falta el archivo .ics (campo «archivo»).');
-  const calendario = leerCalendario(ctx, new TextDecoder('utf-8').decode(contenido), 'El archivo no es un calendario .ics.');
+  const calendario = leerCalendario(
+    ctx,
+    new TextDecoder('utf-8').decode(contenido),
+    ventanaDeImportacion(new Date(), ctx.settings.timeZone),
+    'El archivo no es un calendario .ics.',
+  );
   const ahora = ctx.ahora();
   await ctx.db.transaction().execute(async (trx) => {
     await guardarEventos(trx, {
