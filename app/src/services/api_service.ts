@@ -70,6 +70,7 @@ function decodificar(bytes: Uint8Array, contentType: string | null): string {
   }
   if (charset === null) charset = tipo === 'application/json' ? 'utf-8' : 'iso-8859-1';
   if (LATIN1.has(charset)) return latin1(bytes);
+  if (typeof TextDecoder === 'undefined') return charset === 'utf-8' || charset === 'utf8' ? utf8(bytes) : latin1(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);
@@ -77,6 +78,53 @@ function decodificar(bytes: Uint8Array, contentType: string | null): string {
     return latin1(bytes);
   }
   return decoder.decode(bytes);
+}
+
+/**
+ * UTF-8 for engines without TextDecoder, by the web's decoding algorithm: each malformed
+ * sequence becomes one U+FFFD, exactly as TextDecoder would give.
+ */
+export function utf8(bytes: Uint8Array): string {
+  const out: number[] = [];
+  let cp = 0;
+  let needed = 0;
+  let seen = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (needed === 0) {
+      if (b <= 0x7f) out.push(b);
+      else if (b >= 0xc2 && b <= 0xdf) [needed, cp] = [1, b & 0x1f];
+      else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        [needed, cp] = [2, b & 0x0f];
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        [needed, cp] = [3, b & 0x07];
+      } else out.push(0xfffd);
+      continue;
+    }
+    if (b < lower || b > upper) {
+      // The sequence broke off: one replacement, and this byte starts afresh.
+      [cp, needed, seen, lower, upper] = [0, 0, 0, 0x80, 0xbf];
+      out.push(0xfffd);
+      i--;
+      continue;
+    }
+    [lower, upper] = [0x80, 0xbf];
+    cp = (cp << 6) | (b & 0x3f);
+    if (++seen === needed) {
+      out.push(cp);
+      [cp, needed, seen] = [0, 0, 0];
+    }
+  }
+  if (needed !== 0) out.push(0xfffd);
+  let s = '';
+  for (let j = 0; j < out.length; j += 8192) s += String.fromCodePoint(...out.slice(j, j + 8192));
+  return s;
 }
 
 /** One request, with the whole answer read before it returns. */

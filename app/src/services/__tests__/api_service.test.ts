@@ -1,6 +1,6 @@
 import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import { EstiloColor } from '../../models/usuario';
-import { ApiException, ApiService } from '../api_service';
+import { ApiException, ApiService, utf8 } from '../api_service';
 import { AuthService } from '../auth_service';
 import { bodyText, startBackendStub, type BackendStub } from './backend_stub';
 
@@ -188,5 +188,29 @@ describe('obtenerGrupo answers', () => {
     stub.answer({ body });
     if (expected === 'fails') await expect(api.obtenerGrupo()).rejects.toBeInstanceOf(TypeError);
     else expected(await api.obtenerGrupo());
+  });
+});
+
+describe('UTF-8 without TextDecoder', () => {
+  const decoder = new TextDecoder();
+  it.each([
+    ['plain and multi-byte text', [...Buffer.from('añ€𝄞', 'utf8')]],
+    ['a lone continuation byte', [0x41, 0x80, 0x42]],
+    ['an overlong form', [0xc0, 0xaf, 0xe0, 0x80, 0xaf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a sequence cut short', [0xe2, 0x82, 0x41, 0xf0, 0x9f, 0x98]],
+  ])('decodes %s as the platform decoder does', (_n, bytes) => {
+    expect(utf8(new Uint8Array(bytes))).toBe(decoder.decode(new Uint8Array(bytes)));
+  });
+
+  it('agrees with the platform decoder on random bytes', () => {
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    for (let n = 0; n < 3000; n++) {
+      // Bias towards the lead and continuation bytes where decoders differ.
+      const bytes = Uint8Array.from({ length: next() % 12 }, () => (next() % 3 === 0 ? next() % 256 : 0x80 + (next() % 0x78)));
+      expect(utf8(bytes)).toBe(decoder.decode(bytes));
+    }
   });
 });
