@@ -1,0 +1,463 @@
+/**
+ * The home screen: header with the style's logo and the page chips, three pages (calendar,
+ * tasks, shopping) in a paged view, the floating add button and the loading view. It holds the
+ * only copies of the loaded lists and replaces them whole, only through `_cargarTodo`.
+ */
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar, FAB, Snackbar, Tooltip } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { dateOf, startOfDay } from '../dates';
+import type { Evento } from '../models/evento';
+import type { ItemCompra } from '../models/item_compra';
+import type { Tarea } from '../models/tarea';
+import type { Grupo } from '../models/usuario';
+import { push } from '../navigation';
+import { ApiException, ApiService } from '../services/api_service';
+import { HomeWidgetService } from '../services/home_widget_service';
+import { css, logoFor, paletteFor, useZunoTheme, type ZunoPalette } from '../theme/app_theme';
+import { PagedView, type PagedViewHandle } from '../widgets/paged_view';
+import { useMounted } from '../widgets/use_mounted';
+import { AdminScreen } from './admin_screen';
+import { DetalleCompraScreen, DetalleTareaScreen } from './detalle_items_screen';
+import { DialogoNuevaTarea, DialogoNuevoProducto } from './home/dialogos';
+import { PaginaCompra } from './home/pagina_compra';
+import { etiquetaFecha, PaginaPrincipal, TarjetaEvento } from './home/pagina_principal';
+import { PaginaTareas } from './home/pagina_tareas';
+import { NuevoEventoScreen } from './nuevo_evento_screen';
+
+/** What the home screen offers the root, through `homeScreenKey`. */
+export interface HomeScreenState {
+  /** Turns the paged view to page 0 (calendar), 1 (tasks) or 2 (shopping), animated. */
+  irAPagina(pagina: number): void;
+}
+
+export interface HomeScreenProps {
+  /** The group shown; read once, when the screen starts. */
+  grupo: Grupo;
+}
+
+/** Options of a load. */
+export interface OpcionesCarga {
+  /** Report a failure in the snack bar (true unless the load follows an accepted change). */
+  mostrarError?: boolean;
+}
+
+/**
+ * The load window around a month: day 1 of the month before to the last day of the month
+ * after, both at 00:00; months roll over into the neighbouring years.
+ */
+export function ventanaDeCarga(mes: Date): { desde: Date; hasta: Date } {
+  const y = mes.getFullYear();
+  const m = mes.getMonth() + 1;
+  return { desde: dateOf(y, m - 1, 1), hasta: dateOf(y, m + 2, 0) };
+}
+
+/** The start of the error snack bar; the detail follows. */
+export const PREFIJO_ERROR = 'No se pudo completar la operación. ';
+/** The detail for any failure that is not the backend's own answer. */
+export const DETALLE_SIN_CONEXION = 'Comprueba la conexión e inténtalo de nuevo.';
+
+const PAGINAS = [
+  { chip: 'Calendario', boton: 'Nuevo evento' },
+  { chip: 'Tareas', boton: 'Nueva tarea' },
+  { chip: 'Compra', boton: 'Añadir producto' },
+] as const;
+
+const MARCA_MAS = require('../../assets/icon/zuno_mark_plus.png') as number;
+
+interface AvisoError {
+  id: number;
+  texto: string;
+}
+
+/** The main screen of a signed-in member of a group. */
+export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function HomeScreen({ grupo }, ref) {
+  const mounted = useMounted();
+  const [_grupo, setGrupo] = useState(grupo);
+  const _controladorPaginas = useRef<PagedViewHandle>(null);
+  const [_paginaActual, setPaginaActual] = useState(0);
+  const [_mesMostrado, setMesMostradoEstado] = useState(() => {
+    const hoy = new Date();
+    return dateOf(hoy.getFullYear(), hoy.getMonth() + 1, 1);
+  });
+  const [_diaSeleccionado, setDiaSeleccionado] = useState<Date | null>(null);
+  const [_eventos, setEventos] = useState<readonly Evento[]>([]);
+  const [_tareas, setTareas] = useState<readonly Tarea[]>([]);
+  const [_listaCompra, setListaCompra] = useState<readonly ItemCompra[]>([]);
+  const [_cargando, setCargando] = useState(true);
+  const [_etiquetaLarga, setEtiquetaLarga] = useState(true);
+  const [aviso, setAviso] = useState<AvisoError | null>(null);
+  const [dialogo, setDialogo] = useState<ReactElement | null>(null);
+
+  // A load reads the month when it starts, which may be in the same handler that changed it.
+  const mesMostrado = useRef(_mesMostrado);
+  const setMesMostrado = useCallback((mes: Date) => {
+    mesMostrado.current = mes;
+    setMesMostradoEstado(mes);
+  }, []);
+  // Loads overlap (a pull during a load, quick month changes): only the newest one may change
+  // the screen, and the loading view stays until it ends.
+  const ultimaCarga = useRef(0);
+  const ultimoAviso = useRef(0);
+
+  const _palette: ZunoPalette = paletteFor(_grupo.estiloColor);
+
+  const _mostrarError = useCallback(
+    (error: unknown) => {
+      if (!mounted()) return;
+      const detalle = error instanceof ApiException ? error.mensaje : DETALLE_SIN_CONEXION;
+      ultimoAviso.current += 1;
+      // A new id replaces the snack bar on screen instead of queueing behind it.
+      setAviso({ id: ultimoAviso.current, texto: PREFIJO_ERROR + detalle });
+    },
+    [mounted],
+  );
+
+  const _cargarTodo = useCallback(
+    async ({ mostrarError = true }: OpcionesCarga = {}): Promise<void> => {
+      ultimaCarga.current += 1;
+      const carga = ultimaCarga.current;
+      setCargando(true);
+      const { desde, hasta } = ventanaDeCarga(mesMostrado.current);
+      try {
+        const api = ApiService.instance;
+        const eventos = await api.obtenerEventos(desde, hasta);
+        const tareas = await api.obtenerTareas();
+        const lista = await api.obtenerListaCompra();
+        if (!mounted() || carga !== ultimaCarga.current) return;
+        setEventos(eventos);
+        setTareas(tareas);
+        setListaCompra(lista);
+        setCargando(false);
+        void HomeWidgetService.actualizar();
+      } catch (error) {
+        if (!mounted() || carga !== ultimaCarga.current) return;
+        setCargando(false);
+        if (mostrarError) _mostrarError(error);
+      }
+    },
+    [mounted, _mostrarError],
+  );
+
+  const irAPagina = useCallback((pagina: number) => {
+    _controladorPaginas.current?.animarAPagina(pagina);
+  }, []);
+
+  useImperativeHandle(ref, () => ({ irAPagina }), [irAPagina]);
+
+  // The first load starts with the screen; `_cargando` is already true for the first frame.
+  useEffect(() => {
+    void _cargarTodo();
+    // Once, when the screen is first inserted.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _ejecutarCambio = useCallback(
+    async (accion: () => Promise<unknown>): Promise<void> => {
+      try {
+        await accion();
+      } catch (error) {
+        _mostrarError(error);
+        return;
+      }
+      if (!mounted()) return;
+      await _cargarTodo({ mostrarError: false });
+    },
+    [mounted, _cargarTodo, _mostrarError],
+  );
+
+  const _marcarTarea = useCallback(
+    (tarea: Tarea, valor: boolean) =>
+      void _ejecutarCambio(() => ApiService.instance.actualizarTarea(tarea.id, { completada: valor })),
+    [_ejecutarCambio],
+  );
+
+  const _marcarCompra = useCallback(
+    (item: ItemCompra, valor: boolean) =>
+      void _ejecutarCambio(() => ApiService.instance.actualizarItemCompra(item.id, { comprado: valor })),
+    [_ejecutarCambio],
+  );
+
+  const _limpiar = useCallback(() => void _ejecutarCambio(() => ApiService.instance.limpiarComprados()), [
+    _ejecutarCambio,
+  ]);
+
+  /** Pushes an editor and reloads only when it closes with exactly true. */
+  const abrirEditor = useCallback(
+    async (pantalla: ReactElement) => {
+      const resultado = await push<unknown>(pantalla);
+      if (!mounted()) return;
+      if (resultado === true) void _cargarTodo();
+    },
+    [mounted, _cargarTodo],
+  );
+
+  const _abrirTarea = useCallback(
+    (tarea: Tarea) => void abrirEditor(<DetalleTareaScreen tarea={tarea} palette={paletteFor(_grupo.estiloColor)} />),
+    [abrirEditor, _grupo],
+  );
+
+  const _abrirCompra = useCallback(
+    (item: ItemCompra) => void abrirEditor(<DetalleCompraScreen item={item} palette={paletteFor(_grupo.estiloColor)} />),
+    [abrirEditor, _grupo],
+  );
+
+  const _abrirEvento = useCallback(
+    (evento: Evento) =>
+      void abrirEditor(<NuevoEventoScreen palette={paletteFor(_grupo.estiloColor)} evento={evento} />),
+    [abrirEditor, _grupo],
+  );
+
+  const _nuevoEvento = useCallback(
+    () => abrirEditor(<NuevoEventoScreen palette={paletteFor(_grupo.estiloColor)} />),
+    [abrirEditor, _grupo],
+  );
+
+  const _dialogoNuevoProducto = useCallback(
+    (palette: ZunoPalette) =>
+      new Promise<void>((cerrado) => {
+        setDialogo(
+          <DialogoNuevoProducto
+            palette={palette}
+            alCerrar={(producto) => {
+              setDialogo(null);
+              cerrado();
+              if (producto) {
+                void _ejecutarCambio(() => ApiService.instance.anadirItemCompra(producto.nombre, producto.cantidad));
+              }
+            }}
+          />,
+        );
+      }),
+    [_ejecutarCambio],
+  );
+
+  const _dialogoNuevaTarea = useCallback(
+    (palette: ZunoPalette) =>
+      new Promise<void>((cerrado) => {
+        setDialogo(
+          <DialogoNuevaTarea
+            palette={palette}
+            alCerrar={(tarea) => {
+              setDialogo(null);
+              cerrado();
+              if (tarea) {
+                void _ejecutarCambio(() =>
+                  ApiService.instance.crearTarea(tarea.titulo, tarea.prioritaria, tarea.fechaLimite),
+                );
+              }
+            }}
+          />,
+        );
+      }),
+    [_ejecutarCambio],
+  );
+
+  const _abrirAdmin = useCallback(async () => {
+    const devuelto = await push<Grupo>(<AdminScreen grupo={_grupo} />);
+    if (!mounted()) return;
+    if (devuelto) setGrupo(devuelto);
+    void _cargarTodo();
+  }, [_grupo, mounted, _cargarTodo]);
+
+  const refrescar = useCallback(() => _cargarTodo(), [_cargarTodo]);
+
+  const mesAnterior = useCallback(() => {
+    const m = mesMostrado.current;
+    setMesMostrado(dateOf(m.getFullYear(), m.getMonth(), 1));
+    void _cargarTodo();
+  }, [setMesMostrado, _cargarTodo]);
+
+  const mesSiguiente = useCallback(() => {
+    const m = mesMostrado.current;
+    setMesMostrado(dateOf(m.getFullYear(), m.getMonth() + 2, 1));
+    void _cargarTodo();
+  }, [setMesMostrado, _cargarTodo]);
+
+  const seleccionarDia = useCallback((fecha: Date) => setDiaSeleccionado(startOfDay(fecha)), []);
+  const cambiarEtiqueta = useCallback(() => setEtiquetaLarga((l) => !l), []);
+
+  const _etiquetaFecha = useCallback((fecha: Date) => etiquetaFecha(fecha, _etiquetaLarga), [_etiquetaLarga]);
+
+  const _tarjetaEvento = useCallback(
+    (palette: ZunoPalette, evento: Evento) => (
+      <TarjetaEvento key={evento.id} palette={palette} evento={evento} alTocar={_abrirEvento} />
+    ),
+    [_abrirEvento],
+  );
+
+  const _paginaPrincipal = (palette: ZunoPalette) => (
+    <PaginaPrincipal
+      palette={palette}
+      mesMostrado={_mesMostrado}
+      diaSeleccionado={_diaSeleccionado}
+      eventos={_eventos}
+      tareas={_tareas}
+      etiquetaFecha={_etiquetaFecha}
+      tarjetaEvento={_tarjetaEvento}
+      alMesAnterior={mesAnterior}
+      alMesSiguiente={mesSiguiente}
+      alSeleccionarDia={seleccionarDia}
+      alCambiarEtiqueta={cambiarEtiqueta}
+      alMarcarTarea={_marcarTarea}
+      alAbrirTarea={_abrirTarea}
+      alRefrescar={refrescar}
+    />
+  );
+
+  const _paginaTareas = (palette: ZunoPalette) => (
+    <PaginaTareas
+      palette={palette}
+      tareas={_tareas}
+      alMarcarTarea={_marcarTarea}
+      alAbrirTarea={_abrirTarea}
+      alRefrescar={refrescar}
+    />
+  );
+
+  const _paginaCompra = (palette: ZunoPalette) => (
+    <PaginaCompra
+      palette={palette}
+      listaCompra={_listaCompra}
+      alMarcarCompra={_marcarCompra}
+      alAbrirCompra={_abrirCompra}
+      alLimpiar={_limpiar}
+      alRefrescar={refrescar}
+    />
+  );
+
+  const _tabChip = (palette: ZunoPalette, etiqueta: string, indice: number) => {
+    const seleccionado = indice === _paginaActual;
+    return (
+      <Pressable
+        key={indice}
+        onPress={() => irAPagina(indice)}
+        accessibilityRole="tab"
+        accessibilityState={{ selected: seleccionado }}
+        style={styles.chipZona}
+      >
+        <View
+          style={[
+            styles.chip,
+            seleccionado
+              ? { backgroundColor: css(palette.acento), borderWidth: 0 }
+              : { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14), borderWidth: 1 },
+          ]}
+        >
+          <Text
+            style={[styles.chipTexto, { color: css(seleccionado ? palette.textoSobreAcento : palette.textoSuave) }]}
+          >
+            {etiqueta}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  };
+
+  const _botonFlotante = (palette: ZunoPalette) => {
+    const pagina = _paginaActual === 1 || _paginaActual === 2 ? _paginaActual : 0;
+    const tooltip = PAGINAS[pagina].boton;
+    const alPulsar =
+      pagina === 1
+        ? () => void _dialogoNuevaTarea(palette)
+        : pagina === 2
+          ? () => void _dialogoNuevoProducto(palette)
+          : () => void _nuevoEvento();
+    const tinta = css(palette.textoSobreAcento);
+    return (
+      <Tooltip title={tooltip}>
+        <FAB
+          icon={({ size }) => (
+            <Image source={MARCA_MAS} style={{ width: size, height: size, tintColor: tinta }} resizeMode="contain" />
+          )}
+          color={tinta}
+          onPress={alPulsar}
+          accessibilityLabel={tooltip}
+          style={[styles.fab, { backgroundColor: css(palette.acento) }]}
+        />
+      </Tooltip>
+    );
+  };
+
+  const { appBar } = useZunoTheme().zuno;
+  const palette = _palette;
+
+  return (
+    <View style={[styles.pantalla, { backgroundColor: css(palette.fondo) }]} testID="pantalla-home">
+      <View style={{ backgroundColor: appBar.background }}>
+        <Appbar.Header elevated={false} style={{ backgroundColor: appBar.background, elevation: appBar.elevation }}>
+          <Appbar.Content
+            title={
+              <View style={styles.titulo}>
+                <Image source={logoFor(_grupo.estiloColor)} style={styles.logo} accessibilityIgnoresInvertColors />
+                <Text style={[styles.tituloTexto, { color: appBar.foreground }]}>Zuno To Do</Text>
+              </View>
+            }
+          />
+          <Tooltip title="Administración">
+            <Appbar.Action
+              icon={({ size, color }) => <MaterialCommunityIcons name="cog-outline" size={size} color={color} />}
+              color={appBar.foreground}
+              onPress={() => void _abrirAdmin()}
+              accessibilityLabel="Administración"
+            />
+          </Tooltip>
+        </Appbar.Header>
+        <View style={styles.chips} accessibilityRole="tablist">
+          {PAGINAS.map((p, i) => _tabChip(palette, p.chip, i))}
+        </View>
+      </View>
+      <View style={styles.cuerpo}>
+        <PagedView
+          ref={_controladorPaginas}
+          paginas={[_paginaPrincipal(palette), _paginaTareas(palette), _paginaCompra(palette)]}
+          alCambiarPagina={setPaginaActual}
+          testID="paginas"
+        />
+        {_cargando ? (
+          <View
+            style={[StyleSheet.absoluteFill, styles.cargando, { backgroundColor: css(palette.fondo) }]}
+            accessibilityLabel="Cargando"
+            testID="cargando"
+          >
+            <ActivityIndicator size="large" color={css(palette.acento)} />
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.pie} pointerEvents="box-none">
+        <View style={styles.fabFila} pointerEvents="box-none">
+          {_botonFlotante(palette)}
+        </View>
+        {aviso ? (
+          <Snackbar
+            key={aviso.id}
+            visible
+            onDismiss={() => setAviso((a) => (a?.id === aviso.id ? null : a))}
+            wrapperStyle={styles.avisoEnvoltura}
+          >
+            {aviso.texto}
+          </Snackbar>
+        ) : null}
+      </View>
+      {dialogo}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  pantalla: { flex: 1 },
+  titulo: { flexDirection: 'row', alignItems: 'center' },
+  logo: { width: 32, height: 32, borderRadius: 8, marginRight: 10 },
+  tituloTexto: { fontSize: 20, fontWeight: 'bold' },
+  chips: { flexDirection: 'row', height: 48, paddingHorizontal: 12, gap: 8 },
+  chipZona: { flex: 1, height: 48, justifyContent: 'center' },
+  chip: { height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  chipTexto: { fontSize: 14, fontWeight: '600' },
+  cuerpo: { flex: 1 },
+  cargando: { alignItems: 'center', justifyContent: 'center' },
+  pie: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  fabFila: { flexDirection: 'row', justifyContent: 'flex-end', padding: 16 },
+  fab: { borderRadius: 28 },
+  avisoEnvoltura: { position: 'relative' },
+});
