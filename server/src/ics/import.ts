@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { DEFAULT_FETCH_LIMITS, fetchCalendar } from './fetch.ts';
 import { expansionWindow, type LocalWindow } from './local_time.ts';
+import { parseCalendar } from './parse.ts';
 import type { IcsCalendario, IcsEvento } from './parse.ts';
 
 /** What imported events say about where they came from. */
@@ -196,4 +198,66 @@ export async function guardarSuscripcion(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** One subscription download and import. */
+export interface ImportarUrlOptions {
+  grupoId: number;
+  /** Who asked for it (recorded on a new subscription). */
+  usuarioId: number;
+  /** The normalized address (see `normalizeCalendarUrl`). */
+  url: string;
+  /** The deployment's zone. */
+  zone: string;
+  allowLoopback: boolean;
+  /** Local "YYYY-MM-DD HH:MM:SS" now. */
+  ahora: string;
+  now: Date;
+}
+
+/**
+ * Downloads a subscription, expands it and makes the group's copy of it match: the manual
+ * import and the daily refresh both come through here. Nothing is written unless the
+ * download and the parse succeed.
+ * @throws IcsFetchError or IcsFormatError; the database is then unchanged.
+ */
+export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promise<number> {
+  const descarga = await fetchCalendar(o.url, { ...DEFAULT_FETCH_LIMITS, allowLoopback: o.allowLoopback });
+  const ventana = ventanaDeImportacion(o.now, o.zone);
+  const calendario = parseCalendar(descarga.text, { zone: o.zone, window: ventana });
+  await db.transaction().execute(async (trx) => {
+    const suscripcionId = await guardarSuscripcion(trx, o.grupoId, o.url, o.usuarioId, descarga, o.ahora);
+    await guardarEventos(trx, {
+      grupoId: o.grupoId,
+      fuente: fuenteDeSuscripcion(suscripcionId),
+      suscripcionId,
+      eventos: calendario.eventos,
+      ahora: o.ahora,
+      retirarAusentesEn: ventana,
+    });
+  });
+  return calendario.eventos.length;
+}
+
+/**
+ * Imports calendar file text into the group's calendar under the file's own source; never
+ * removes anything (a file is a snapshot, not a feed).
+ * @throws IcsFormatError; the database is then unchanged.
+ */
+export async function importarArchivo(
+  db: Db,
+  o: { grupoId: number; texto: string; zone: string; ahora: string; now: Date },
+): Promise<number> {
+  const calendario = parseCalendar(o.texto, { zone: o.zone, window: ventanaDeImportacion(o.now, o.zone) });
+  await db.transaction().execute(async (trx) => {
+    await guardarEventos(trx, {
+      grupoId: o.grupoId,
+      fuente: fuenteDeArchivo(calendario),
+      suscripcionId: null,
+      eventos: calendario.eventos,
+      ahora: o.ahora,
+      retirarAusentesEn: null,
+    });
+  });
+  return calendario.eventos.length;
 }

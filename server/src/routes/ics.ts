@@ -4,70 +4,44 @@ import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../context.ts';
 import type { AppContext, RouteModule } from '../context.ts';
 import { HttpError, badRequest } from '../errors.ts';
-import { DEFAULT_FETCH_LIMITS, IcsFetchError, fetchCalendar, normalizeCalendarUrl } from '../ics/fetch.ts';
-import type { FetchedCalendar } from '../ics/fetch.ts';
-import {
-  fuenteDeArchivo,
-  fuenteDeSuscripcion,
-  guardarEventos,
-  guardarSuscripcion,
-  ventanaDeImportacion,
-} from '../ics/import.ts';
-import type { LocalWindow } from '../ics/local_time.ts';
-import { IcsFormatError, parseCalendar } from '../ics/parse.ts';
-import type { IcsCalendario } from '../ics/parse.ts';
+import { DEFAULT_FETCH_LIMITS, IcsFetchError, normalizeCalendarUrl } from '../ics/fetch.ts';
+import { importarArchivo, importarSuscripcion } from '../ics/import.ts';
+import { IcsFormatError } from '../ics/parse.ts';
 
 const URL_MAX = 2048;
 const MB = Math.round(DEFAULT_FETCH_LIMITS.maxBytes / (1024 * 1024));
 
 const Respuesta = Type.Object({ eventos_importados: Type.Integer() });
 
-/** Reads calendar text, turning a parse failure into the caller's 422. */
-function leerCalendario(ctx: AppContext, text: string, ventana: LocalWindow, noEsCalendario: string): IcsCalendario {
-  try {
-    return parseCalendar(text, { zone: ctx.settings.timeZone, window: ventana });
-  } catch (error) {
-    if (error instanceof IcsFormatError) {
-      throw new HttpError(422, error.code === 'no_calendario' ? noEsCalendario : error.message);
-    }
-    throw error;
+/** The caller's status and sentence for a failed import; other failures pass through. */
+function comoRespuesta(error: unknown, noEsCalendario: string): unknown {
+  if (error instanceof IcsFetchError) return new HttpError(error.statusCode, error.message);
+  if (error instanceof IcsFormatError) {
+    return new HttpError(422, error.code === 'no_calendario' ? noEsCalendario : error.message);
   }
+  return error;
 }
 
 async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): Promise<number> {
   const yo = callerOf(req);
   if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('Falta la URL del calendario.');
   if (raw.length > URL_MAX) throw badRequest('La URL del calendario es demasiado larga.');
-  let url: string;
-  let descarga: FetchedCalendar;
   try {
-    url = normalizeCalendarUrl(raw).href;
-    descarga = await fetchCalendar(url, {
-      ...DEFAULT_FETCH_LIMITS,
+    return await importarSuscripcion(ctx.db, {
+      grupoId: yo.grupo_id,
+      usuarioId: yo.id,
+      url: normalizeCalendarUrl(raw).href,
+      zone: ctx.settings.timeZone,
       allowLoopback: ctx.settings.icsAllowLoopback,
+      ahora: ctx.ahora(),
+      now: new Date(),
     });
   } catch (error) {
-    if (error instanceof IcsFetchError) throw new HttpError(error.statusCode, error.message);
-    throw error;
+    throw comoRespuesta(error, 'Esa dirección no devuelve un calendario .ics.');
   }
-  const ventana = ventanaDeImportacion(new Date(), ctx.settings.timeZone);
-  const calendario = leerCalendario(ctx, descarga.text, ventana, 'Esa dirección no devuelve un calendario .ics.');
-  const ahora = ctx.ahora();
-  await ctx.db.transaction().execute(async (trx) => {
-    const suscripcionId = await guardarSuscripcion(trx, yo.grupo_id, url, yo.id, descarga, ahora);
-    await guardarEventos(trx, {
-      grupoId: yo.grupo_id,
-      fuente: fuenteDeSuscripcion(suscripcionId),
-      suscripcionId,
-      eventos: calendario.eventos,
-      ahora,
-      retirarAusentesEn: ventana,
-    });
-  });
-  return calendario.eventos.length;
 }
 
-async function importarArchivo(ctx: AppContext, req: FastifyRequest): Promise<number> {
+async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Promise<number> {
   const yo = callerOf(req);
   let contenido: Buffer | null = null;
   try {
@@ -87,24 +61,17 @@ async function importarArchivo(ctx: AppContext, req: FastifyRequest): Promise<nu
     throw error;
   }
   if (contenido === null) throw badRequest('Falta el archivo .ics (campo «archivo»).');
-  const calendario = leerCalendario(
-    ctx,
-    new TextDecoder('utf-8').decode(contenido),
-    ventanaDeImportacion(new Date(), ctx.settings.timeZone),
-    'El archivo no es un calendario .ics.',
-  );
-  const ahora = ctx.ahora();
-  await ctx.db.transaction().execute(async (trx) => {
-    await guardarEventos(trx, {
+  try {
+    return await importarArchivo(ctx.db, {
       grupoId: yo.grupo_id,
-      fuente: fuenteDeArchivo(calendario),
-      suscripcionId: null,
-      eventos: calendario.eventos,
-      ahora,
-      retirarAusentesEn: null,
+      texto: new TextDecoder('utf-8').decode(contenido),
+      zone: ctx.settings.timeZone,
+      ahora: ctx.ahora(),
+      now: new Date(),
     });
-  });
-  return calendario.eventos.length;
+  } catch (error) {
+    throw comoRespuesta(error, 'El archivo no es un calendario .ics.');
+  }
 }
 
 /**
@@ -132,7 +99,7 @@ export const icsRoutes: RouteModule = async (app, ctx) => {
     },
     async (req) => {
       const n = req.isMultipart()
-        ? await importarArchivo(ctx, req)
+        ? await importarArchivoSubido(ctx, req)
         : await importarUrl(ctx, req, (req.body as { ics_url?: unknown } | undefined)?.ics_url);
       return { eventos_importados: n };
     },
