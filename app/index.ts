@@ -1,3 +1,5 @@
 import { main } from './src/main';
+import { registerWidget } from './src/widget/register';
 
+registerWidget();
 main();

@@ -200,7 +200,11 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh browser context (its own storage) with a page open at `url`. */
 export async function newPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'es-ES',
+    permissions: ['notifications'],
+  });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
@@ -209,9 +213,9 @@ export async function newPage(browser: Browser, url: string): Promise<{ context:
 /** Signs in through the dev account chooser of the web build. */
 export async function signInThroughUi(page: Page, nombre: string, email: string): Promise<void> {
   await page.getByText('Iniciar sesión con Google').click();
-  await page.locator('#dev-nombre').fill(nombre);
-  await page.locator('#dev-email').fill(email);
-  await page.locator('#dev-continuar').click();
+  await page.getByTestId('dev-nombre').fill(nombre);
+  await page.getByTestId('dev-email').fill(email);
+  await page.getByTestId('dev-continuar').click();
 }
 
 export function removeDir(dir: string): void {

@@ -12,7 +12,7 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, createElement, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 
 export type RootParams = { Pantalla: { id: string } };
 
@@ -116,7 +116,7 @@ export function ScreenHost(): ReactElement | null {
   );
   const entry = entries.get(id);
   if (!entry) return null;
-  return createElement(ScreenContext.Provider, { value: control.current }, entry.element);
+  return <ScreenContext.Provider value={control.current}>{entry.element}</ScreenContext.Provider>;
 }
 
 const Stack = createNativeStackNavigator<RootParams>();
@@ -124,14 +124,12 @@ const Stack = createNativeStackNavigator<RootParams>();
 /** The root navigator, carrying `navigatorKey`, with `first` as its home. */
 export function RootNavigator({ first }: { first: ReactElement }): ReactElement {
   const [id] = useState(() => registerScreen(first));
-  return createElement(
-    NavigationContainer,
-    { ref: navigatorKey, documentTitle: { formatter: () => 'Zuno To Do' } },
-    createElement(
-      Stack.Navigator,
-      { screenOptions: { headerShown: false } },
-      createElement(Stack.Screen, { name: 'Pantalla', component: ScreenHost, initialParams: { id } }),
-    ),
+  return (
+    <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Zuno To Do' }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Pantalla" component={ScreenHost} initialParams={{ id }} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
