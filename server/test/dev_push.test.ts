@@ -164,6 +164,18 @@ describe('dev push', () => {
     }
   });
 
+  it('hands each of two concurrent sends to its own token', async () => {
+    const local = new DevPushSender();
+    const got: Record<string, string[]> = { a: [], b: [] };
+    local.subscribe('a', (d) => got.a!.push(d.entry.title));
+    local.subscribe('b', (d) => got.b!.push(d.entry.title));
+    await Promise.all([
+      local.send(['a'], { title: 'para a', body: '', data: {} }),
+      local.send(['b'], { title: 'para b', body: '', data: {} }),
+    ]);
+    assert.deepEqual(got, { a: ['para a'], b: ['para b'] });
+  });
+
   it('lists what was sent in the outbox, filtered by token on request', async () => {
     const res = await server.request('GET', '/dev/push/outbox?fcm_token=web-beto');
     assert.equal(res.status, 200);

@@ -54,8 +54,9 @@ export class DevPushSender extends OutboxPushSender {
   }
 
   override async send(tokens: readonly string[], message: PushMessage): Promise<void> {
-    await super.send(tokens, message);
-    // The parent appends one entry per token and trims only from the front.
+    const handed = super.send(tokens, message);
+    // The parent appends one entry per token, synchronously, and trims only from the front;
+    // read them before awaiting, or a send that runs meanwhile would be taken for this one.
     const added = this.outbox.slice(Math.max(0, this.outbox.length - tokens.length));
     for (const entry of added) {
       const delivery = { seq: ++this.seq, entry };
@@ -63,6 +64,7 @@ export class DevPushSender extends OutboxPushSender {
       for (const listener of [...(this.listeners.get(entry.token) ?? [])]) listener(delivery);
     }
     if (this.recent.length > this.keep) this.recent.splice(0, this.recent.length - this.keep);
+    await handed;
   }
 
   /** Calls `listener` for each later message to `token`; gives the function that stops it. */
