@@ -334,7 +334,7 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
         key={indice}
         onPress={() => irAPagina(indice)}
         accessibilityRole="tab"
-        accessibilityState={{ selected: seleccionado }}
+        aria-selected={seleccionado}
         style={styles.chipZona}
       >
         <View

@@ -91,7 +91,7 @@ export const MiniCalendar = memo(function MiniCalendar({
         onPress={() => alSeleccionarDia(fecha)}
         accessibilityRole="button"
         accessibilityLabel={etiqueta}
-        accessibilityState={{ selected: seleccionado }}
+        aria-selected={seleccionado}
         testID="celda-dia"
       >
         <View style={[styles.circulo, relleno !== undefined && { backgroundColor: relleno }]} testID="circulo-dia">

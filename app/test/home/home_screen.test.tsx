@@ -402,12 +402,12 @@ describe('pages, chips and the floating button', () => {
   it('a swipe moves the selected chip and the floating button with it', async () => {
     b = await arrancarBackend();
     await montarHome();
-    const chip = (nombre: string) => screen.getByRole('tab', { name: nombre });
-    expect(chip('Calendario')).toHaveProp('accessibilityState', { selected: true });
+    const elegido = (nombre: string) => screen.getByRole('tab', { name: nombre, selected: true });
+    expect(elegido('Calendario')).toBeTruthy();
     expect(screen.getByLabelText('Nuevo evento')).toBeTruthy();
     deslizarA(2);
-    expect(chip('Compra')).toHaveProp('accessibilityState', { selected: true });
-    expect(chip('Calendario')).toHaveProp('accessibilityState', { selected: false });
+    expect(elegido('Compra')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Calendario', selected: false })).toBeTruthy();
     expect(screen.getByLabelText('Añadir producto')).toBeTruthy();
     deslizarA(1);
     expect(screen.getByLabelText('Nueva tarea')).toBeTruthy();

@@ -29,6 +29,11 @@ const UMBRAL = 64;
 const ARRANQUE = 8;
 const MAXIMO = 110;
 
+/** A mouse drag would otherwise select the texts it passes over. */
+function quitarSeleccion(): void {
+  window.getSelection()?.removeAllRanges();
+}
+
 /** A FlatList whose pull-down from the top runs `alRefrescar`. */
 export function ListaRecargable<T>({ alRefrescar, palette, onScroll, ...lista }: ListaRecargableProps<T>): ReactElement {
   const [refrescando, setRefrescando] = useState(false);
@@ -66,7 +71,11 @@ export function ListaRecargable<T>({ alRefrescar, palette, onScroll, ...lista }:
       }}
       onMoveShouldSetResponderCapture={(e) => arriba.current && distancia(e) > ARRANQUE}
       onResponderTerminationRequest={() => false}
-      onResponderMove={(e) => setTiron(Math.max(0, Math.min(MAXIMO, distancia(e))))}
+      onResponderGrant={quitarSeleccion}
+      onResponderMove={(e) => {
+        quitarSeleccion();
+        setTiron(Math.max(0, Math.min(MAXIMO, distancia(e))));
+      }}
       onResponderRelease={(e) => {
         const d = distancia(e);
         inicioY.current = null;

@@ -1,0 +1,223 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { ApiServer, artifactsDir, launchBrowser, removeDir, signInThroughUi, startFront } from '../harness.ts';
+
+const ZONA = 'Europe/Madrid';
+const MESES = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
+
+/** Today in the deployment's zone. */
+function hoy(): { y: number; m: number; d: number } {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: ZONA, year: 'numeric', month: '2-digit', day: '2-digit' })
+    .format(new Date())
+    .split('-')
+    .map(Number) as [number, number, number];
+  return { y, m, d };
+}
+
+function nombreMes(y: number, m: number): string {
+  const fecha = new Date(y, m - 1, 1);
+  return `${MESES[fecha.getMonth()]} ${fecha.getFullYear()}`;
+}
+
+const visible = (l: Locator) => l.filter({ visible: true });
+
+/** The page of the pager with that index (0 calendar, 1 tasks, 2 shopping). */
+function pagina(page: Page, indice: 0 | 1 | 2): Locator {
+  return page.locator(`[data-testid="${['pagina-calendario', 'pagina-tareas', 'pagina-compra'][indice]}"]`);
+}
+
+async function irA(page: Page, chip: 'Calendario' | 'Tareas' | 'Compra'): Promise<void> {
+  await page.getByRole('tab', { name: chip }).click();
+  await page.waitForFunction(
+    (nombre) => document.querySelector(`[role="tab"][aria-selected="true"]`)?.textContent === nombre,
+    chip,
+  );
+  // The page turn is a 300 ms animation; wait for the scroll to settle on the page.
+  await page.waitForTimeout(450);
+}
+
+async function cargado(page: Page): Promise<void> {
+  await page.locator('[data-testid="cargando"]').waitFor({ state: 'detached' });
+}
+
+/** The vertical position of an element, to tell which section a row is drawn in. */
+async function arriba(l: Locator): Promise<number> {
+  const box = await l.boundingBox();
+  assert.ok(box, 'element not laid out');
+  return box.y;
+}
+
+/** Drags a page's list down from its top with the mouse, as a pull-to-refresh. */
+async function tirarParaRefrescar(page: Page, lista: Locator): Promise<void> {
+  const box = await lista.boundingBox();
+  assert.ok(box);
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 14);
+  await page.mouse.up();
+  await cargado(page);
+}
+
+describe('home screen in the browser', () => {
+  let api: ApiServer;
+  let front: Awaited<ReturnType<typeof startFront>>;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const capturas = join(artifactsDir, 'home');
+
+  async function abrir(nombre: string, email: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES', timezoneId: ZONA });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(front.url);
+    await signInThroughUi(page, nombre, email);
+    await page.getByRole('tab', { name: 'Calendario' }).waitFor();
+    await cargado(page);
+    return page;
+  }
+
+  before(async () => {
+    mkdirSync(capturas, { recursive: true });
+    api = await ApiServer.start();
+    front = await startFront(api);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await front?.close();
+    await api?.stop();
+    if (api) removeDir(api.dataDir);
+  });
+
+  it('adds, ticks and clears through the dialogs; a second member sees the same lists after a pull', async () => {
+    const ana = await abrir('Ana', 'ana@example.com');
+
+    // A task through the quick-add dialog, then ticked under "COMPLETADAS".
+    await irA(ana, 'Tareas');
+    await ana.getByLabel('Nueva tarea').click();
+    await ana.getByPlaceholder('¿Qué hay que hacer?').fill('  Comprar pilas  ');
+    await ana.getByText('Crear', { exact: true }).click();
+    const tareas = pagina(ana, 1);
+    await tareas.getByText('Comprar pilas', { exact: true }).waitFor();
+    await cargado(ana);
+    await tareas.getByRole('checkbox', { name: 'Comprar pilas' }).click();
+    await tareas.getByText('COMPLETADAS').waitFor();
+    await cargado(ana);
+    assert.ok((await arriba(tareas.getByText('Comprar pilas', { exact: true }))) > (await arriba(tareas.getByText('COMPLETADAS'))));
+    await tareas.getByText('Sin tareas pendientes. ¡Bien hecho!').waitFor();
+
+    // A product, ticked under "YA COMPRADOS", then cleared.
+    await irA(ana, 'Compra');
+    await ana.getByLabel('Añadir producto').click();
+    await ana.getByPlaceholder('Producto').fill('Leche');
+    await ana.getByPlaceholder('Cantidad (opcional)').fill(' 2 l ');
+    await ana.getByText('Añadir', { exact: true }).click();
+    const compra = pagina(ana, 2);
+    await compra.getByText('Leche', { exact: true }).waitFor();
+    await compra.getByText('2 l', { exact: true }).waitFor();
+    await compra.getByText('Añadido por Ana').waitFor();
+    await cargado(ana);
+    await compra.getByRole('checkbox', { name: 'Leche' }).click();
+    await compra.getByText('YA COMPRADOS').waitFor();
+    await compra.getByText('Comprado por Ana').waitFor();
+    await cargado(ana);
+    assert.ok((await arriba(compra.getByText('Leche', { exact: true }))) > (await arriba(compra.getByText('YA COMPRADOS'))));
+    await compra.getByText('Limpiar', { exact: true }).click();
+    await compra.getByText('YA COMPRADOS').waitFor({ state: 'detached' });
+    await compra.getByText('Leche', { exact: true }).waitFor({ state: 'detached' });
+    await compra.getByText('La lista está vacía.').waitFor();
+
+    // Months and a picked day.
+    await irA(ana, 'Calendario');
+    const cal = pagina(ana, 0);
+    const { y, m, d } = hoy();
+    await cal.getByText(nombreMes(y, m)).waitFor();
+    await cal.getByLabel('Mes siguiente').click();
+    await cal.getByText(nombreMes(y, m + 1)).waitFor();
+    await cargado(ana);
+    await cal.getByLabel('Mes anterior').click();
+    await cal.getByLabel('Mes anterior').click();
+    await cal.getByText(nombreMes(y, m - 1)).waitFor();
+    await cargado(ana);
+    await cal.getByLabel('Mes siguiente').click();
+    await cargado(ana);
+    await cal.getByLabel(new RegExp(`^${d}, hoy`)).click();
+    await cal.getByLabel(new RegExp(`^${d}, hoy, seleccionado`)).waitFor();
+    await cal.getByText('Sin eventos este día.').waitFor();
+    const larga = cal.getByText(new RegExp(`, ${d} de ${MESES[m - 1]} de ${y}$`));
+    await larga.click();
+    await cal.getByText(`${String(d).padStart(2, '0')}/${String(m).padStart(2, '0')}/${y}`).waitFor();
+
+    // A second member of the group, joined through the API, sees the same lists.
+    const { grupo } = await api.signIn('Ana', 'ana@example.com');
+    const luis = await api.signIn('Luis', 'luis@example.com');
+    await api.call(luis.token, 'unirse_grupo.php', { codigo_invitacion: grupo.codigo_invitacion });
+    const pLuis = await abrir('Luis', 'luis@example.com');
+    await irA(pLuis, 'Tareas');
+    await pagina(pLuis, 1).getByText('Comprar pilas', { exact: true }).waitFor();
+
+    // Ana adds a task; Luis sees it once he pulls the list down.
+    await irA(ana, 'Tareas');
+    await ana.getByLabel('Nueva tarea').click();
+    await ana.getByPlaceholder('¿Qué hay que hacer?').fill('Regar las plantas');
+    await ana.getByText('Crear', { exact: true }).click();
+    await pagina(ana, 1).getByText('Regar las plantas').waitFor();
+    assert.equal(await pagina(pLuis, 1).getByText('Regar las plantas').count(), 0);
+    await tirarParaRefrescar(pLuis, pagina(pLuis, 1));
+    await pagina(pLuis, 1).getByText('Regar las plantas').waitFor();
+    await irA(pLuis, 'Compra');
+    await pagina(pLuis, 2).getByText('La lista está vacía.').waitFor();
+  });
+
+  it('keeps screenshots of the three pages in each of the three styles', async () => {
+    const { token, grupo } = await api.signIn('Ana', 'ana@example.com');
+    // Some content so every page has something to draw.
+    const { y, m, d } = hoy();
+    const dia = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+    await api.call(token, 'add_evento.php', {
+      titulo: 'Cena con amigos',
+      descripcion: '',
+      lugar: 'Casa de Marta',
+      fecha_inicio: `${dia} 21:00:00`,
+      todo_el_dia: false,
+      recordatorio: '1_dia_antes',
+    });
+    await api.call(token, 'add_tarea.php', { titulo: 'Pagar el alquiler', descripcion: null, prioritaria: true, fecha_limite: dia });
+    await api.call(token, 'add_tarea.php', { titulo: 'Llamar al fontanero', descripcion: null, prioritaria: false, fecha_limite: '2020-01-05' });
+    await api.call(token, 'add_item_compra.php', { nombre: 'Tomates', cantidad: '1 kg' });
+    await api.call(token, 'add_item_compra.php', { nombre: 'Café', cantidad: null });
+    const ana = await abrir('Ana', 'ana@example.com');
+    assert.ok(grupo);
+    for (const estilo of ['neutro', 'natural', 'pastel'] as const) {
+      await api.call(token, 'update_grupo.php', { estilo_color: estilo });
+      await ana.reload();
+      await ana.getByRole('tab', { name: 'Calendario' }).waitFor();
+      await cargado(ana);
+      await visible(pagina(ana, 0).getByLabel(new RegExp(`^${d}, hoy`))).click();
+      for (const [i, chip] of (['Calendario', 'Tareas', 'Compra'] as const).entries()) {
+        await irA(ana, chip);
+        await ana.screenshot({ path: join(capturas, `${estilo}_${i}_${chip.toLowerCase()}.png`) });
+      }
+    }
+  });
+});
