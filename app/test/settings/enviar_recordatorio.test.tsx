@@ -43,7 +43,7 @@ describe('EnviarRecordatorioScreen', () => {
     for (const nombre of toques) marcar(nombre);
     escribir('  ¡Saca la basura!  ');
     enviar();
-    await abierta.cerrada;
+    await act(() => abierta.cerrada);
     expect(enviados().map((r) => r.body)).toEqual(['{"destinatarios":[2,1],"mensaje":"¡Saca la basura!"}']);
     expect(enviados()[0]?.headers['content-type']).toBe('application/json');
     expect(await abierta.cerrada).toBeUndefined();
@@ -97,7 +97,7 @@ describe('EnviarRecordatorioScreen', () => {
     config.backendUrl = `${server.url}/backend`;
     expect(abierta.haCerrado).toBe(false);
     enviar();
-    await abierta.cerrada;
+    await act(() => abierta.cerrada);
     expect(enviados().map((r) => r.body)).toEqual(['{"destinatarios":[2,1],"mensaje":"Hola"}']);
   });
 
