@@ -11,7 +11,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { after, before } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 // eslint-disable-next-line @typescript-eslint/ban-ts-comment
 // @ts-ignore -- plain ESM script shared with `npm start`
 import { ensureWebBuild } from '../scripts/web_build.mjs';
@@ -199,11 +200,16 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh browser context (its own storage) with a page open at `url`. */
-export async function newPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'es-ES',
     permissions: ['notifications'],
+    ...options,
   });
   const page = await context.newPage();
   await page.goto(url);
@@ -220,4 +226,31 @@ export async function signInThroughUi(page: Page, nombre: string, email: string)
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** A running server, front and browser for one test file. */
+export interface Stack {
+  api: ApiServer;
+  front: Awaited<ReturnType<typeof startFront>>;
+  browser: Browser;
+}
+
+/**
+ * Starts a fresh server (own data folder), the front and Chromium before the file's tests
+ * and tears them down after; the fields are set once `before` has run.
+ */
+export function useStack(): Stack {
+  const stack = {} as Stack;
+  before(async () => {
+    stack.api = await ApiServer.start();
+    stack.front = await startFront(stack.api);
+    stack.browser = await launchBrowser();
+  });
+  after(async () => {
+    await stack.browser?.close();
+    await stack.front?.close();
+    await stack.api?.stop();
+    if (stack.api) removeDir(stack.api.dataDir);
+  });
+  return stack;
 }

@@ -1,7 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { ApiServer, launchBrowser, newPage, removeDir, signInThroughUi, startFront } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { newPage, signInThroughUi, useStack } from '../harness.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dia = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -14,34 +14,19 @@ interface EventoJson {
 }
 
 describe('the item editors in the browser', () => {
-  let api: ApiServer;
-  let front: Awaited<ReturnType<typeof startFront>>;
-  let browser: Browser;
-
-  before(async () => {
-    api = await ApiServer.start();
-    front = await startFront(api);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await front?.close();
-    await api?.stop();
-    if (api) removeDir(api.dataDir);
-  });
+  const stack = useStack();
 
   async function entrar(nombre: string, email: string): Promise<Page> {
-    const { page } = await newPage(browser, front.url);
+    const { page } = await newPage(stack.browser, stack.front.url);
     await signInThroughUi(page, nombre, email);
     await page.getByText('Calendario').first().waitFor();
     return page;
   }
 
   it('opens an event from the calendar page, changes its time and reminder, and the home screen reloads', async () => {
-    const { token } = await api.signIn('Ana', 'ana@example.com');
+    const { token } = await stack.api.signIn('Ana', 'ana@example.com');
     const hoy = new Date();
-    await api.call(token, 'add_evento.php', {
+    await stack.api.call(token, 'add_evento.php', {
       titulo: 'Dentista',
       descripcion: 'Revisión',
       lugar: '',
@@ -79,7 +64,7 @@ describe('the item editors in the browser', () => {
 
     const desde = dia(new Date(hoy.getFullYear(), hoy.getMonth() - 1, 1));
     const hasta = dia(new Date(hoy.getFullYear(), hoy.getMonth() + 2, 0));
-    const eventos = (await api.call(token, `get_eventos.php?desde=${desde}&hasta=${hasta}`)) as EventoJson[];
+    const eventos = (await stack.api.call(token, `get_eventos.php?desde=${desde}&hasta=${hasta}`)) as EventoJson[];
     assert.equal(eventos.length, 1);
     assert.equal(eventos[0]?.fecha_inicio, `${dia(hoy)} 18:45:00`);
     assert.equal(eventos[0]?.recordatorio, '30_min');
@@ -88,8 +73,8 @@ describe('the item editors in the browser', () => {
   });
 
   it('deletes a task from its editor after the confirmation, and keeps it when cancelled', async () => {
-    const { token } = await api.signIn('Luis', 'luis@example.com');
-    await api.call(token, 'add_tarea.php', { titulo: 'Pagar luz', prioritaria: false, fecha_limite: null });
+    const { token } = await stack.api.signIn('Luis', 'luis@example.com');
+    await stack.api.call(token, 'add_tarea.php', { titulo: 'Pagar luz', prioritaria: false, fecha_limite: null });
 
     const page = await entrar('Luis', 'luis@example.com');
     await page.getByRole('tab', { name: 'Tareas' }).click();
@@ -100,13 +85,13 @@ describe('the item editors in the browser', () => {
     await page.getByText('¿Quieres borrar “Pagar luz”?').waitFor();
     await page.getByText('Cancelar', { exact: true }).click();
     await page.getByText('¿Quieres borrar “Pagar luz”?').waitFor({ state: 'detached' });
-    assert.equal(((await api.call(token, 'get_tareas.php')) as unknown[]).length, 1);
+    assert.equal(((await stack.api.call(token, 'get_tareas.php')) as unknown[]).length, 1);
 
     await page.getByLabel('Borrar tarea').click();
     await page.getByText('Borrar', { exact: true }).click();
     await page.getByRole('heading', { name: 'Tarea', exact: true }).waitFor({ state: 'detached' });
     await page.getByText('Pagar luz').waitFor({ state: 'detached' });
-    assert.deepEqual(await api.call(token, 'get_tareas.php'), []);
+    assert.deepEqual(await stack.api.call(token, 'get_tareas.php'), []);
     await page.context().close();
   });
 });

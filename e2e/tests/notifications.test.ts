@@ -1,7 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { ApiServer, launchBrowser, removeDir, startFront } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { newPage, signInThroughUi, useStack, type ApiServer } from '../harness.ts';
 
 /** Pushes through the dev sender until the user's device is registered; gives how many got it. */
 async function pushUntilDelivered(api: ApiServer, body: Record<string, unknown>): Promise<number> {
@@ -25,38 +25,14 @@ async function bannerCount(page: Page): Promise<number> {
 }
 
 describe('push notifications in the browser', () => {
-  let api: ApiServer;
-  let front: Awaited<ReturnType<typeof startFront>>;
-  let browser: Browser;
-
-  before(async () => {
-    api = await ApiServer.start();
-    front = await startFront(api);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await front?.close();
-    await api?.stop();
-    if (api) removeDir(api.dataDir);
-  });
+  const stack = useStack();
 
   it('a reminder pushed to a signed-in member shows as a banner; tapping it opens the task page', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      locale: 'es-ES',
-      permissions: ['notifications'],
-    });
-    const page = await context.newPage();
-    await page.goto(front.url);
-    await page.getByText('Iniciar sesión con Google').click();
-    await page.locator('#dev-nombre').fill('Ana');
-    await page.locator('#dev-email').fill('ana@example.com');
-    await page.getByTestId('dev-continuar').click();
+    const { context, page } = await newPage(stack.browser, stack.front.url);
+    await signInThroughUi(page, 'Ana', 'ana@example.com');
     await page.getByText('Calendario').first().waitFor();
 
-    await pushUntilDelivered(api, {
+    await pushUntilDelivered(stack.api, {
       email: 'ana@example.com',
       title: 'Recordatorio',
       body: 'Comprar pan',
@@ -74,7 +50,7 @@ describe('push notifications in the browser', () => {
     await banner.waitFor({ state: 'detached' });
 
     // Closing a banner opens nothing: the page stays where it is.
-    await pushUntilDelivered(api, {
+    await pushUntilDelivered(stack.api, {
       email: 'ana@example.com',
       title: 'Evento',
       body: 'Cena',

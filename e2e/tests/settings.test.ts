@@ -1,7 +1,7 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { ApiServer, launchBrowser, removeDir, signInThroughUi, startFront } from '../harness.ts';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { newPage, signInThroughUi, useStack } from '../harness.ts';
 
 const ZONA = 'Europe/Madrid';
 
@@ -45,22 +45,15 @@ async function fondoInicio(page: Page): Promise<string> {
 const visible = (l: Locator) => l.filter({ visible: true });
 
 describe('group settings in the browser, two members', () => {
-  let api: ApiServer;
-  let front: Awaited<ReturnType<typeof startFront>>;
-  let browser: Browser;
+  const stack = useStack();
   let ana: { context: BrowserContext; page: Page };
   let bruno: { context: BrowserContext; page: Page };
 
   async function abrir(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      locale: 'es-ES',
+    return newPage(stack.browser, stack.front.url, {
       timezoneId: ZONA,
       permissions: ['notifications', 'clipboard-read', 'clipboard-write'],
     });
-    const page = await context.newPage();
-    await page.goto(front.url);
-    return { context, page };
   }
 
   async function abrirAjustes(page: Page): Promise<void> {
@@ -82,20 +75,6 @@ describe('group settings in the browser, two members', () => {
     return page.evaluate(() => navigator.clipboard.readText());
   }
 
-  before(async () => {
-    api = await ApiServer.start();
-    front = await startFront(api);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await ana?.context.close();
-    await bruno?.context.close();
-    await browser?.close();
-    await front?.close();
-    await api?.stop();
-    if (api) removeDir(api.dataDir);
-  });
 
   it('lets the second member join through the code shown on the first one’s settings screen', async () => {
     ana = await abrir();
@@ -108,7 +87,7 @@ describe('group settings in the browser, two members', () => {
     assert.match(codigo, /^[A-Z0-9]{4,}$/);
     await ana.page.getByText(codigo, { exact: true }).waitFor();
     await ana.page.getByText('Copiar enlace').click();
-    assert.equal(await portapapeles(ana.page), `${front.url}/unirse.html?codigo=${codigo}`);
+    assert.equal(await portapapeles(ana.page), `${stack.front.url}/unirse.html?codigo=${codigo}`);
 
     bruno = await abrir();
     await signInThroughUi(bruno.page, 'Bruno', 'bruno@example.com');
@@ -126,8 +105,8 @@ describe('group settings in the browser, two members', () => {
   });
 
   it('shows both members one shared task list', async () => {
-    const { token } = await api.signIn('Ana', 'ana@example.com');
-    await api.call(token, 'add_tarea.php', { titulo: 'Comprar pilas', prioritaria: false, fecha_limite: null });
+    const { token } = await stack.api.signIn('Ana', 'ana@example.com');
+    await stack.api.call(token, 'add_tarea.php', { titulo: 'Comprar pilas', prioritaria: false, fecha_limite: null });
     for (const { page } of [ana, bruno]) {
       await page.reload();
       await page.getByText('Tareas', { exact: true }).first().click();
