@@ -168,6 +168,14 @@ describe('home screen in the browser', () => {
     await larga.click();
     await cal.getByText(`${String(d).padStart(2, '0')}/${String(m).padStart(2, '0')}/${y}`).waitFor();
 
+    // A swipe (the pager scrolled by hand) moves the chip and the add button with it.
+    await ana.locator('[data-testid="paginas"]').evaluate((el) => (el.scrollLeft = el.clientWidth * 2));
+    await ana.getByRole('tab', { name: 'Compra', selected: true }).waitFor();
+    await ana.getByLabel('Añadir producto').waitFor();
+    await ana.locator('[data-testid="paginas"]').evaluate((el) => (el.scrollLeft = el.clientWidth));
+    await ana.getByRole('tab', { name: 'Tareas', selected: true }).waitFor();
+    await ana.getByLabel('Nueva tarea').waitFor();
+
     // A second member of the group, joined through the API, sees the same lists.
     const { grupo } = await api.signIn('Ana', 'ana@example.com');
     const luis = await api.signIn('Luis', 'luis@example.com');

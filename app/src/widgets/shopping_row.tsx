@@ -33,6 +33,8 @@ export const ShoppingRow = memo(function ShoppingRow({ item, palette, alMarcar, 
       ]}
     >
       <Checkbox.Android
+        // The box is 36 wide; the slop makes its target the 48 a finger needs.
+        hitSlop={6}
         status={item.comprado ? 'checked' : 'unchecked'}
         color={css(palette.acentoSecundario)}
         uncheckedColor={css(palette.textoSuave)}

@@ -49,6 +49,8 @@ export const TaskRow = memo(function TaskRow({ tarea, palette, alMarcar, alTocar
       ]}
     >
       <Checkbox.Android
+        // The box is 36 wide; the slop makes its target the 48 a finger needs.
+        hitSlop={6}
         status={tarea.completada ? 'checked' : 'unchecked'}
         color={css(palette.acento)}
         uncheckedColor={css(palette.textoSuave)}

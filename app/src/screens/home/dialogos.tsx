@@ -158,6 +158,8 @@ export function DialogoNuevaTarea({
         <Campo palette={palette} hint="¿Qué hay que hacer?" valor={titulo} alCambiar={setTitulo} autoFocus />
         <Pressable style={styles.fila} onPress={() => setPrioritaria(!prioritaria)} accessibilityRole="none">
           <Checkbox.Android
+        // The box is 36 wide; the slop makes its target the 48 a finger needs.
+        hitSlop={6}
             status={prioritaria ? 'checked' : 'unchecked'}
             color={css(palette.acento)}
             uncheckedColor={css(palette.textoSuave)}
