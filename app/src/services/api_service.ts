@@ -81,8 +81,9 @@ function decodificar(bytes: Uint8Array, contentType: string | null): string {
 }
 
 /**
- * UTF-8 for engines without TextDecoder, by the web's decoding algorithm: each malformed
- * sequence becomes one U+FFFD, exactly as TextDecoder would give.
+ * UTF-8 for engines without TextDecoder, by the web's decoding algorithm: a leading byte order
+ * mark is dropped and each malformed sequence becomes one U+FFFD, exactly as TextDecoder would
+ * give, so an answer reads the same on every platform.
  */
 export function utf8(bytes: Uint8Array): string {
   const out: number[] = [];
@@ -91,7 +92,8 @@ export function utf8(bytes: Uint8Array): string {
   let seen = 0;
   let lower = 0x80;
   let upper = 0xbf;
-  for (let i = 0; i < bytes.length; i++) {
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  for (let i = bom ? 3 : 0; i < bytes.length; i++) {
     const b = bytes[i]!;
     if (needed === 0) {
       if (b <= 0x7f) out.push(b);
@@ -148,13 +150,15 @@ export class ApiService {
 
   // ---- core (internal to the client; reachable for its tests) ----
 
-  /** The endpoint's address; query values are percent-encoded, in the map's order. */
+  /**
+   * The endpoint's address; query values are percent-encoded, in the map's order. Without
+   * parameters (none given, or an empty map) the address has no query part at all.
+   */
   _u(endpoint: string, params?: Readonly<Record<string, string>>): string {
     const base = `${config.backendUrl}/${endpoint}`;
-    if (!params) return base;
-    const query = Object.entries(params)
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-      .join('&');
+    const entradas = Object.entries(params ?? {});
+    if (entradas.length === 0) return base;
+    const query = entradas.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
     return `${base}?${query}`;
   }
 

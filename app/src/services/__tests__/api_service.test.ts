@@ -66,6 +66,7 @@ describe('requests on the wire', () => {
 
   it('builds addresses from the base URL, percent-encoding the query in the given order', () => {
     expect(api._u('get_grupo.php')).toBe(`${stub.baseUrl}/get_grupo.php`);
+    expect(api._u('get_grupo.php', {})).toBe(`${stub.baseUrl}/get_grupo.php`);
     expect(api._u('x.php', { b: 'a b&c', a: 'ñ/=' })).toBe(`${stub.baseUrl}/x.php?b=a%20b%26c&a=%C3%B1%2F%3D`);
   });
 });
@@ -200,6 +201,10 @@ describe('UTF-8 without TextDecoder', () => {
     ['a surrogate', [0xed, 0xa0, 0x80]],
     ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['a sequence cut short', [0xe2, 0x82, 0x41, 0xf0, 0x9f, 0x98]],
+    ['a leading byte order mark', [0xef, 0xbb, 0xbf, 0x5b, 0x5d]],
+    ['a byte order mark after the first', [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41]],
+    ['a byte order mark inside the text', [0x41, 0xef, 0xbb, 0xbf]],
+    ['the start of a byte order mark cut short', [0xef, 0xbb]],
   ])('decodes %s as the platform decoder does', (_n, bytes) => {
     expect(utf8(new Uint8Array(bytes))).toBe(decoder.decode(new Uint8Array(bytes)));
   });
