@@ -2,20 +2,14 @@ import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import type { DatosEvento } from '../../models/evento';
 import type * as UploadPartNative from '../../platform/upload_part';
 import { ApiException, ApiService } from '../api_service';
-import { AuthService } from '../auth_service';
-import { bodyText, startBackendStub, type BackendStub } from './backend_stub';
+import { bodyText, backendStubPerTest } from './backend_stub';
 
 // Node's FormData (the test's HTTP client) takes Blobs, as a browser's does: build the part
 // the web way; the Android shape of the part is checked on its own below.
 jest.mock('../../platform/upload_part', () => jest.requireActual('../../platform/upload_part.web'));
 
 const api = ApiService.instance;
-let stub: BackendStub;
-beforeEach(async () => {
-  stub = await startBackendStub();
-  AuthService.instance.idToken = 'tok-1';
-});
-afterEach(() => stub.close());
+const stub = backendStubPerTest();
 
 const datos: DatosEvento = {
   titulo: 'Cena en casa de Nuria',

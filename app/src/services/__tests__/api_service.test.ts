@@ -2,16 +2,10 @@ import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import { EstiloColor } from '../../models/usuario';
 import { ApiException, ApiService, utf8 } from '../api_service';
 import { AuthService } from '../auth_service';
-import { bodyText, startBackendStub, type BackendStub } from './backend_stub';
+import { bodyText, backendStubPerTest } from './backend_stub';
 
 const api = ApiService.instance;
-let stub: BackendStub;
-
-beforeEach(async () => {
-  stub = await startBackendStub();
-  AuthService.instance.idToken = 'tok-1';
-});
-afterEach(() => stub.close());
+const stub = backendStubPerTest();
 
 const GRUPO = '{"id":3,"nombre":"Casa","codigo_invitacion":"AB12","estilo_color":"pastel"}';
 

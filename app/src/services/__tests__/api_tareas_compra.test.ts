@@ -1,15 +1,9 @@
 import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import { ApiService } from '../api_service';
-import { AuthService } from '../auth_service';
-import { bodyText, startBackendStub, type BackendStub } from './backend_stub';
+import { bodyText, backendStubPerTest } from './backend_stub';
 
 const api = ApiService.instance;
-let stub: BackendStub;
-beforeEach(async () => {
-  stub = await startBackendStub();
-  AuthService.instance.idToken = 'tok-1';
-});
-afterEach(() => stub.close());
+const stub = backendStubPerTest();
 
 it.each<[string, () => Promise<unknown>, string, string]>([
   ['crearTarea without a deadline', () => api.crearTarea('Llamar', false, null), 'add_tarea.php',

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { config } from '../../config';
+import { AuthService } from '../auth_service';
 
 export interface RecordedRequest {
   method: string;
@@ -69,6 +70,43 @@ export async function startBackendStub(): Promise<BackendStub> {
   stub.baseUrl = `http://127.0.0.1:${port}/backend`;
   config.backendUrl = stub.baseUrl;
   return stub;
+}
+
+/**
+ * For a whole test file: a fresh stub before each test, with `token` as the session's ID token
+ * (null: signed out), closed after it. The object returned always speaks for the current test's
+ * stub, so a file can hold it in one constant.
+ */
+export function backendStubPerTest(token: string | null = 'tok-1'): BackendStub {
+  let actual: BackendStub | null = null;
+  const vivo = (): BackendStub => {
+    if (!actual) throw new Error('the backend stub only runs inside a test');
+    return actual;
+  };
+  beforeEach(async () => {
+    actual = await startBackendStub();
+    AuthService.instance.idToken = token;
+  });
+  afterEach(async () => {
+    await actual?.close();
+    actual = null;
+  });
+  return {
+    get baseUrl() {
+      return vivo().baseUrl;
+    },
+    get requests() {
+      return vivo().requests;
+    },
+    answer: (...answers) => vivo().answer(...answers),
+    get fallback() {
+      return vivo().fallback;
+    },
+    set fallback(answer) {
+      vivo().fallback = answer;
+    },
+    close: () => vivo().close(),
+  };
 }
 
 /** The request's body as UTF-8 text. */

@@ -1,17 +1,11 @@
 import { fakeWidgetBridge } from '../../platform/widget_bridge.fake';
 import { Evento } from '../../models/evento';
 import { HomeWidgetService } from '../home_widget_service';
-import { AuthService } from '../auth_service';
-import { startBackendStub, type BackendStub } from './backend_stub';
+import { backendStubPerTest, type BackendStub } from './backend_stub';
 
-let stub: BackendStub;
-beforeEach(async () => {
-  stub = await startBackendStub();
-  AuthService.instance.idToken = 'tok-1';
-});
-afterEach(async () => {
+const stub = backendStubPerTest();
+afterEach(() => {
   jest.useRealTimers();
-  await stub.close();
 });
 
 const evento = (id: number, inicio: string, titulo: string, todoElDia = 0) =>

@@ -1,12 +1,9 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { config } from '../../config';
 import { fakeAppSettings } from '../../platform/app_settings.fake';
 import type { PushMessage } from '../../platform/contracts';
 import { fakeLocalNotifications } from '../../platform/local_notifications.fake';
 import { fakePreferences } from '../../platform/preferences.fake';
 import { fakePushMessaging } from '../../platform/push_messaging.fake';
-import { AuthService } from '../auth_service';
+import { pointAtClosedPort } from '../../../test/support/scripted_server';
 import {
   EstadoPermisoPush,
   NotificationService,
@@ -14,44 +11,11 @@ import {
   PREF_PERMISO_SOLICITADO,
   identificadorNotificacion,
 } from '../notification_service';
-
-interface Peticion {
-  method: string;
-  url: string;
-  body: Buffer;
-}
-
-/** A real local backend that answers 200 to everything and records what it got. */
-async function iniciarBackend(): Promise<{ peticiones: Peticion[]; cerrar(): Promise<void> }> {
-  const peticiones: Peticion[] = [];
-  const server = http.createServer((req, res) => {
-    const partes: Buffer[] = [];
-    req.on('data', (c: Buffer) => partes.push(c));
-    req.on('end', () => {
-      peticiones.push({ method: req.method ?? '', url: req.url ?? '', body: Buffer.concat(partes) });
-      res.end();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  config.backendUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/backend`;
-  return {
-    peticiones,
-    cerrar: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
-/** A port that was just free and has nobody listening: connections are refused. */
-async function puertoCerrado(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
+import { backendStubPerTest } from './backend_stub';
 
 const REGISTRO = '{"fcm_token":"fake-fcm-token","plataforma":"android"}';
-const urlBackendOriginal = config.backendUrl;
-let backend: Awaited<ReturnType<typeof iniciarBackend>>;
+/** A real local backend that answers 200 to everything and records what it got. */
+const backend = backendStubPerTest();
 let servicio: NotificationService;
 
 /** Lets stream listeners' un-awaited work (registrations, showing) finish. */
@@ -59,17 +23,11 @@ async function hastaQue(condicion: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condicion(); i += 1) await new Promise((r) => setTimeout(r, 5));
 }
 
-beforeEach(async () => {
-  backend = await iniciarBackend();
-  AuthService.instance.idToken = 'tok-1';
+beforeEach(() => {
   servicio = new NotificationService();
 });
-afterEach(async () => {
-  await backend.cerrar();
-  config.backendUrl = urlBackendOriginal;
-});
 
-const registros = () => backend.peticiones.filter((p) => p.url === '/backend/registrar_dispositivo.php');
+const registros = () => backend.requests.filter((p) => p.url === '/backend/registrar_dispositivo.php');
 
 describe('inicializar', () => {
   it('first start, the user allows: one prompt, both preferences true, registered once with the exact body', async () => {
@@ -88,12 +46,12 @@ describe('inicializar', () => {
     expect(fakePushMessaging.prompts).toBe(1);
     expect(fakePreferences.values.get(PREF_PERMISO_SOLICITADO)).toBe(true);
     expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
-    expect(backend.peticiones).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
 
     fakePushMessaging.status = 'authorized';
     expect(await servicio.notificacionesActivas()).toBe(false);
     await new NotificationService().inicializar();
-    expect(backend.peticiones).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
 
     expect(await servicio.activarNotificaciones()).toBe(true);
     expect(fakePushMessaging.prompts).toBe(1);
@@ -131,7 +89,7 @@ describe('inicializar', () => {
   });
 
   it('an unreachable backend does not stop the start', async () => {
-    config.backendUrl = `http://127.0.0.1:${await puertoCerrado()}/backend`;
+    await pointAtClosedPort();
     await expect(servicio.inicializar()).resolves.toBeUndefined();
     expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(true);
   });
@@ -189,7 +147,7 @@ describe('switching on and off', () => {
     expect(fakePushMessaging.prompts).toBe(1);
     expect(fakePreferences.values.get(PREF_PERMISO_SOLICITADO)).toBe(true);
     expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
-    expect(backend.peticiones).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
   });
 
   it('activarNotificaciones with permission already granted asks nothing and registers', async () => {
@@ -203,13 +161,13 @@ describe('switching on and off', () => {
   it('desactivarNotificaciones stores false and removes the device with the exact body', async () => {
     await servicio.desactivarNotificaciones();
     expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
-    expect(backend.peticiones.map((p) => [p.method, p.url, p.body.toString('utf8')])).toEqual([
+    expect(backend.requests.map((p) => [p.method, p.url, p.body.toString('utf8')])).toEqual([
       ['POST', '/backend/eliminar_dispositivo.php', '{"fcm_token":"fake-fcm-token"}'],
     ]);
   });
 
   it('desactivarNotificaciones without network still stores false and returns normally', async () => {
-    config.backendUrl = `http://127.0.0.1:${await puertoCerrado()}/backend`;
+    await pointAtClosedPort();
     fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, true);
     await expect(servicio.desactivarNotificaciones()).resolves.toBeUndefined();
     expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
@@ -237,7 +195,7 @@ describe('switching on and off', () => {
     fakePushMessaging.status = 'authorized';
     fakePushMessaging.token = null;
     await servicio.registrarDispositivoSiProcede();
-    expect(backend.peticiones).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
   });
 
   it('abrirAjustesSistema opens the app settings page', async () => {
