@@ -1,21 +1,13 @@
 import { parseJson } from '../decoding';
 import { Evento } from '../evento';
+import { CASOS_REGLA_UNO } from './regla_uno';
 
 const base = '"id":1,"titulo":"Cena","fecha_inicio":"2025-03-09 18:30:00"';
 const evento = (extra: string, campos = base) => Evento.fromJson(parseJson(`{${campos}${extra}}`));
 const conInicio = (inicio: string) => evento('', `"id":1,"titulo":"Cena","fecha_inicio":${inicio}`);
 
 describe('todo_el_dia by the "1" rule', () => {
-  it.each([
-    ['1', true],
-    ['"1"', true],
-    ['true', false],
-    ['1.0', false],
-    ['0', false],
-    ['"0"', false],
-    ['null', false],
-    ['"true"', false],
-  ])('%s reads as %s', (v, expected) => {
+  it.each(CASOS_REGLA_UNO)('%s reads as %s', (v, expected) => {
     expect(evento(`,"todo_el_dia":${v}`).todoElDia).toBe(expected);
   });
 

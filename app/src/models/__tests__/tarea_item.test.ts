@@ -1,6 +1,7 @@
 import { parseJson } from '../decoding';
 import { ItemCompra } from '../item_compra';
 import { Tarea } from '../tarea';
+import { CASOS_REGLA_UNO } from './regla_uno';
 
 const tarea = (extra: string) => Tarea.fromJson(parseJson(`{"id":4,"titulo":"Llamar al fontanero"${extra}}`));
 const item = (extra: string) => ItemCompra.fromJson(parseJson(`{"id":9,"nombre":"Leche"${extra}}`));
@@ -19,15 +20,7 @@ describe('Tarea.fromJson', () => {
     });
   });
 
-  it.each([
-    ['1', true],
-    ['"1"', true],
-    ['true', false],
-    ['1.0', false],
-    ['0', false],
-    ['"0"', false],
-    ['null', false],
-  ])('prioritaria and completada %s read as %s', (v, expected) => {
+  it.each(CASOS_REGLA_UNO)('prioritaria and completada %s read as %s', (v, expected) => {
     expect(tarea(`,"prioritaria":${v},"completada":${v}`)).toMatchObject({ prioritaria: expected, completada: expected });
   });
 
@@ -103,6 +96,10 @@ describe('ItemCompra.fromJson', () => {
     ['1.0 is not bought', ',"comprado":1.0', { comprado: false }],
   ])('%s', (_n, extra, expected) => {
     expect(item(extra)).toMatchObject(expected);
+  });
+
+  it.each(CASOS_REGLA_UNO)('comprado %s reads as %s', (v, expected) => {
+    expect(item(`,"comprado":${v}`).comprado).toBe(expected);
   });
 
   it.each([',"cantidad":2', ',"nombre":null', ',"id":"9a"', ',"anadido_por_nombre":false'])('fails on %s', (extra) => {
