@@ -6,6 +6,7 @@ import { InviteLinkService } from '../src/services/invite_link_service';
 import { fakeSecureStore } from '../src/platform/secure_storage.fake';
 import { fakePushMessaging } from '../src/platform/push_messaging.fake';
 import { fakeIncomingLinks } from '../src/platform/incoming_links.fake';
+import { fakeLocalNotifications } from '../src/platform/local_notifications.fake';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from './support/scripted_server';
 
 const GRUPO = {
@@ -27,6 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await server.close();
 });
 
@@ -134,20 +136,30 @@ describe('routing of taps and links', () => {
   });
 });
 
-it('delivers the link that launched the app once the keyed home screen is shown', async () => {
-  fakeSecureStore.values.set('id_token', 'tok-1');
-  server.on('get_grupo.php', { body: GRUPO });
-  fakeIncomingLinks.initialLink = 'zuno://abrir?pagina=compra';
-  // The pager only turns natively here, so watch the page switch the home screen is asked for.
-  const irAPagina = jest.fn();
-  const servicio = InviteLinkService.instance;
-  const entregar = servicio.entregarPendientes.bind(servicio);
-  jest.spyOn(servicio, 'entregarPendientes').mockImplementation(() => {
-    const home = homeScreenKey.current;
-    if (home) home.irAPagina = irAPagina;
-    entregar();
+describe('what launched the app reaches the keyed home screen once it is shown', () => {
+  it.each<[string, () => void, number, { entregarPendientes(): void }]>([
+    ['an open-page link', () => (fakeIncomingLinks.initialLink = 'zuno://abrir?pagina=compra'), 2, InviteLinkService.instance],
+    ['a task reminder notification', () => (fakePushMessaging.initialMessage = {
+      messageId: 'm1',
+      notification: { title: 'Recordatorio', body: 'Pan' },
+      data: { tipo: 'recordatorio_tarea', referencia_id: '42' },
+    }), 1, NotificationService.instance],
+    ['an event reminder of the app\'s own', () => (fakeLocalNotifications.launchPayload = { payload: 'recordatorio_evento|5' }), 0,
+      NotificationService.instance],
+  ])('%s', async (_caso, lanzar, pagina, servicio) => {
+    fakeSecureStore.values.set('id_token', 'tok-1');
+    server.on('get_grupo.php', { body: GRUPO });
+    lanzar();
+    // The pager only turns natively here, so watch the page switch the home screen is asked for.
+    const irAPagina = jest.fn();
+    const entregar = servicio.entregarPendientes.bind(servicio);
+    jest.spyOn(servicio, 'entregarPendientes').mockImplementation(() => {
+      const home = homeScreenKey.current;
+      if (home) home.irAPagina = irAPagina;
+      entregar();
+    });
+    render(<ZunoRoot />);
+    await waitFor(() => expect(irAPagina).toHaveBeenCalledWith(pagina));
+    expect(irAPagina).toHaveBeenCalledTimes(1);
   });
-  render(<ZunoRoot />);
-  await waitFor(() => expect(irAPagina).toHaveBeenCalledWith(2));
-  expect(irAPagina).toHaveBeenCalledTimes(1);
 });
