@@ -3,24 +3,29 @@
  * delete the item, and close with `true` after a successful save or delete and only then.
  * "Cancelar edición" turns a screen into a read-only view of the stored item.
  */
-import { useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { ddmmyyyy, localDate } from '../dates';
 import type { ItemCompra } from '../models/item_compra';
 import type { Tarea } from '../models/tarea';
-import { useScreen } from '../navigation';
-import { ApiException, ApiService } from '../services/api_service';
-import { css, ZunoThemeProvider, type ZunoPalette } from '../theme/app_theme';
+import { ApiService } from '../services/api_service';
+import { css, type ZunoPalette } from '../theme/app_theme';
 import { CampoField } from '../widgets/campo_field';
 import { useConfirmacion, type Confirmacion } from '../widgets/confirm_dialog';
 import { rangoEditores, useSelectores } from '../widgets/date_picker';
+import {
+  accionesEditor,
+  BotonesEdicion,
+  FilaInterruptor,
+  LineaError,
+  LineasAutoria,
+  MarcoEditor,
+  useOperacionEditor,
+} from '../widgets/editor_parts';
 import { useTextController } from '../widgets/text_controller';
-import { FilledButton, OutlinedButton, TextButton, ThemedAppBar, type AccionAppBar } from '../widgets/themed';
+import { OutlinedButton, TextButton, type MaterialIconName } from '../widgets/themed';
 import { useMounted } from '../widgets/use_mounted';
-
-type Icono = ComponentProps<typeof MaterialIcons>['name'];
 
 /** "dd/mm/yyyy" (05/01/2026). */
 export function _formatearFecha(fecha: Date): string {
@@ -28,7 +33,7 @@ export function _formatearFecha(fecha: Date): string {
 }
 
 /** One view-mode line telling an attribute that is on. */
-export function _filaActivo(etiqueta: string, icono: Icono, palette: ZunoPalette): ReactElement {
+export function _filaActivo(etiqueta: string, icono: MaterialIconName, palette: ZunoPalette): ReactElement {
   return (
     <View key={etiqueta} style={styles.filaActivo}>
       <MaterialIcons name={icono} size={20} color={css(palette.acento)} />
@@ -50,70 +55,6 @@ export function _confirmarBorrado(
   return confirmacion.confirmar({ titulo, pregunta, palette });
 }
 
-/** A labelled switch row; the whole row toggles. */
-function FilaInterruptor({
-  etiqueta,
-  icono,
-  valor,
-  alCambiar,
-  palette,
-}: {
-  etiqueta: string;
-  icono: Icono;
-  valor: boolean;
-  alCambiar: (v: boolean) => void;
-  palette: ZunoPalette;
-}): ReactElement {
-  return (
-    <Pressable
-      accessibilityRole="switch"
-      accessibilityState={{ checked: valor }}
-      accessibilityLabel={etiqueta}
-      onPress={() => alCambiar(!valor)}
-      style={styles.filaInterruptor}
-    >
-      <MaterialIcons name={icono} size={22} color={css(palette.textoSuave)} />
-      <Text style={[styles.textoInterruptor, { color: css(palette.texto) }]}>{etiqueta}</Text>
-      {/* The row takes every tap, so a tap on the thumb does not toggle twice on the web. */}
-      <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        <Switch
-          value={valor}
-          onValueChange={alCambiar}
-          color={css(palette.acento)}
-        />
-      </View>
-    </Pressable>
-  );
-}
-
-/** The screen frame both editors share: theme, background, app bar, scrolling body, overlays. */
-function Marco({
-  palette,
-  titulo,
-  acciones,
-  children,
-  overlays,
-}: {
-  palette: ZunoPalette;
-  titulo: string;
-  acciones: AccionAppBar[];
-  children: ReactNode;
-  overlays: ReactNode;
-}): ReactElement {
-  const { close } = useScreen();
-  return (
-    <ZunoThemeProvider palette={palette}>
-      <View style={[styles.pantalla, { backgroundColor: css(palette.fondo) }]}>
-        <ThemedAppBar titulo={titulo} onBack={() => close()} acciones={acciones} />
-        <ScrollView contentContainerStyle={styles.cuerpo} keyboardShouldPersistTaps="handled">
-          {children}
-        </ScrollView>
-        {overlays}
-      </View>
-    </ZunoThemeProvider>
-  );
-}
-
 /** Props of the task editor. */
 export interface DetalleTareaScreenProps {
   tarea: Tarea;
@@ -122,8 +63,8 @@ export interface DetalleTareaScreenProps {
 
 /** The task editor, in the theme of `palette`. */
 export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps): ReactElement {
-  const { close } = useScreen();
   const mounted = useMounted();
+  const { guardando: _guardando, error: _error, setError, ejecutar } = useOperacionEditor();
   const confirmacion = useConfirmacion();
   const { elegirFecha, selectores } = useSelectores();
 
@@ -133,8 +74,6 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
   const [_completada, setCompletada] = useState(tarea.completada);
   const [_fechaLimite, setFechaLimite] = useState<Date | null>(tarea.fechaLimite);
   const [_editando, setEditando] = useState(true);
-  const [_guardando, setGuardando] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
 
   function _restaurarValores(): void {
     _tituloCtrl.setText(tarea.titulo);
@@ -158,56 +97,34 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
       setError('El título es obligatorio.');
       return;
     }
-    setGuardando(true);
-    setError(null);
-    try {
-      await ApiService.instance.actualizarTarea(tarea.id, {
-        titulo,
-        descripcion: _descripcionCtrl.text.trim(),
-        prioritaria: _prioritaria,
-        completada: _completada,
-        fecha_limite: _fechaLimite === null ? null : localDate(_fechaLimite),
-      });
-      if (mounted()) close(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setGuardando(false);
-      setError(e instanceof ApiException ? e.mensaje : 'No se pudo guardar la tarea.');
-    }
+    const datos = {
+      titulo,
+      descripcion: _descripcionCtrl.text.trim(),
+      prioritaria: _prioritaria,
+      completada: _completada,
+      fecha_limite: _fechaLimite === null ? null : localDate(_fechaLimite),
+    };
+    await ejecutar(() => ApiService.instance.actualizarTarea(tarea.id, datos), 'No se pudo guardar la tarea.', true);
   }
 
   async function _borrar(): Promise<void> {
-    const borrar = await _confirmarBorrado(
-      confirmacion,
-      `¿Quieres borrar “${tarea.titulo}”?`,
-      'Borrar tarea',
-      palette,
-    );
+    const borrar = await _confirmarBorrado(confirmacion, `¿Quieres borrar “${tarea.titulo}”?`, 'Borrar tarea', palette);
     if (!borrar || !mounted()) return;
-    setGuardando(true);
-    try {
-      await ApiService.instance.eliminarTarea(tarea.id);
-      if (mounted()) close(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setGuardando(false);
-      setError(e instanceof ApiException ? e.mensaje : 'No se pudo borrar la tarea.');
-    }
+    await ejecutar(() => ApiService.instance.eliminarTarea(tarea.id), 'No se pudo borrar la tarea.', false);
   }
 
-  const textoSuave = css(palette.textoSuave);
-  const acciones: AccionAppBar[] = [
-    ...(_editando
-      ? []
-      : [{ icono: 'edit' as const, tooltip: 'Editar tarea', disabled: _guardando, alPulsar: () => setEditando(true) }]),
-    { icono: 'delete-outline', tooltip: 'Borrar tarea', disabled: _guardando, alPulsar: _borrar },
-  ];
-
   return (
-    <Marco
+    <MarcoEditor
       palette={palette}
       titulo="Tarea"
-      acciones={acciones}
+      acciones={accionesEditor({
+        editando: _editando,
+        guardando: _guardando,
+        tooltipEditar: 'Editar tarea',
+        tooltipBorrar: 'Borrar tarea',
+        alEditar: () => setEditando(true),
+        alBorrar: () => void _borrar(),
+      })}
       overlays={
         <>
           {selectores}
@@ -255,26 +172,28 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
             _filaActivo(`Fecha límite: ${_formatearFecha(_fechaLimite)}`, 'calendar-today', palette)}
           {_prioritaria && _filaActivo('Prioritaria', 'star', palette)}
           {_completada && _filaActivo('Completada', 'task-alt', palette)}
-          <View style={styles.autoria}>
-            <Text style={{ color: textoSuave }}>{`Creada por ${tarea.creadoPorNombre}`}</Text>
-            {tarea.completada && tarea.cerradoPorNombre !== null && (
-              <Text style={{ color: textoSuave }}>{`Completada por ${tarea.cerradoPorNombre}`}</Text>
-            )}
-          </View>
+          <LineasAutoria
+            lineas={[
+              `Creada por ${tarea.creadoPorNombre}`,
+              tarea.completada && tarea.cerradoPorNombre !== null ? `Completada por ${tarea.cerradoPorNombre}` : null,
+            ]}
+            palette={palette}
+          />
         </>
       )}
-      {_error !== null && <Text style={[styles.error, { color: css(palette.peligro) }]}>{_error}</Text>}
+      <LineaError error={_error} palette={palette} />
       {_editando && (
         <BotonesEdicion
           guardando={_guardando}
-          alGuardar={_guardar}
+          etiquetaGuardar="Guardar cambios"
+          alGuardar={() => void _guardar()}
           alCancelar={() => {
             _restaurarValores();
             setEditando(false);
           }}
         />
       )}
-    </Marco>
+    </MarcoEditor>
   );
 }
 
@@ -286,16 +205,14 @@ export interface DetalleCompraScreenProps {
 
 /** The shopping item editor, in the theme of `palette`. */
 export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps): ReactElement {
-  const { close } = useScreen();
   const mounted = useMounted();
+  const { guardando: _guardando, error: _error, setError, ejecutar } = useOperacionEditor();
   const confirmacion = useConfirmacion();
 
   const _nombreCtrl = useTextController(item.nombre);
   const _cantidadCtrl = useTextController(item.cantidad ?? '');
   const [_comprado, setComprado] = useState(item.comprado);
   const [_editando, setEditando] = useState(true);
-  const [_guardando, setGuardando] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
 
   function _restaurarValores(): void {
     _nombreCtrl.setText(item.nombre);
@@ -310,51 +227,34 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
       setError('El nombre es obligatorio.');
       return;
     }
-    setGuardando(true);
-    setError(null);
-    try {
-      await ApiService.instance.actualizarItemCompra(item.id, {
-        nombre,
-        cantidad: _cantidadCtrl.text.trim(),
-        comprado: _comprado,
-      });
-      if (mounted()) close(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setGuardando(false);
-      setError(e instanceof ApiException ? e.mensaje : 'No se pudo guardar el producto.');
-    }
+    const datos = { nombre, cantidad: _cantidadCtrl.text.trim(), comprado: _comprado };
+    await ejecutar(
+      () => ApiService.instance.actualizarItemCompra(item.id, datos),
+      'No se pudo guardar el producto.',
+      true,
+    );
   }
 
   async function _borrar(): Promise<void> {
-    const borrar = await _confirmarBorrado(
-      confirmacion,
-      `¿Quieres borrar “${item.nombre}”?`,
-      'Borrar producto',
-      palette,
-    );
+    const borrar = await _confirmarBorrado(confirmacion, `¿Quieres borrar “${item.nombre}”?`, 'Borrar producto', palette);
     if (!borrar || !mounted()) return;
-    setGuardando(true);
-    try {
-      await ApiService.instance.eliminarItemCompra(item.id);
-      if (mounted()) close(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setGuardando(false);
-      setError(e instanceof ApiException ? e.mensaje : 'No se pudo borrar el producto.');
-    }
+    await ejecutar(() => ApiService.instance.eliminarItemCompra(item.id), 'No se pudo borrar el producto.', false);
   }
 
-  const textoSuave = css(palette.textoSuave);
-  const acciones: AccionAppBar[] = [
-    ...(_editando
-      ? []
-      : [{ icono: 'edit' as const, tooltip: 'Editar producto', disabled: _guardando, alPulsar: () => setEditando(true) }]),
-    { icono: 'delete-outline', tooltip: 'Borrar producto', disabled: _guardando, alPulsar: _borrar },
-  ];
-
   return (
-    <Marco palette={palette} titulo="Producto" acciones={acciones} overlays={confirmacion.dialogo}>
+    <MarcoEditor
+      palette={palette}
+      titulo="Producto"
+      acciones={accionesEditor({
+        editando: _editando,
+        guardando: _guardando,
+        tooltipEditar: 'Editar producto',
+        tooltipBorrar: 'Borrar producto',
+        alEditar: () => setEditando(true),
+        alBorrar: () => void _borrar(),
+      })}
+      overlays={confirmacion.dialogo}
+    >
       <CampoField etiqueta="Producto" palette={palette} editable={_editando} controller={_nombreCtrl} lineas={1} />
       <View style={styles.separador} />
       <CampoField etiqueta="Cantidad" palette={palette} editable={_editando} controller={_cantidadCtrl} lineas={1} />
@@ -370,62 +270,34 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
       ) : (
         <>
           {_comprado && _filaActivo('Comprado', 'shopping-cart-checkout', palette)}
-          <View style={styles.autoria}>
-            <Text style={{ color: textoSuave }}>{`Añadido por ${item.anadidoPorNombre}`}</Text>
-            {item.comprado && item.compradoPorNombre !== null && (
-              <Text style={{ color: textoSuave }}>{`Comprado por ${item.compradoPorNombre}`}</Text>
-            )}
-          </View>
+          <LineasAutoria
+            lineas={[
+              `Añadido por ${item.anadidoPorNombre}`,
+              item.comprado && item.compradoPorNombre !== null ? `Comprado por ${item.compradoPorNombre}` : null,
+            ]}
+            palette={palette}
+          />
         </>
       )}
-      {_error !== null && <Text style={[styles.error, { color: css(palette.peligro) }]}>{_error}</Text>}
+      <LineaError error={_error} palette={palette} />
       {_editando && (
         <BotonesEdicion
           guardando={_guardando}
-          alGuardar={_guardar}
+          etiquetaGuardar="Guardar cambios"
+          alGuardar={() => void _guardar()}
           alCancelar={() => {
             _restaurarValores();
             setEditando(false);
           }}
         />
       )}
-    </Marco>
-  );
-}
-
-/** "Guardar cambios" and "Cancelar edición", both disabled while busy. */
-function BotonesEdicion({
-  guardando,
-  alGuardar,
-  alCancelar,
-}: {
-  guardando: boolean;
-  alGuardar: () => void;
-  alCancelar: () => void;
-}): ReactElement {
-  return (
-    <View style={styles.acciones}>
-      <FilledButton
-        etiqueta={guardando ? 'Guardando…' : 'Guardar cambios'}
-        icono="save"
-        alPulsar={alGuardar}
-        disabled={guardando}
-      />
-      <TextButton etiqueta="Cancelar edición" alPulsar={alCancelar} disabled={guardando} />
-    </View>
+    </MarcoEditor>
   );
 }
 
 const styles = StyleSheet.create({
-  pantalla: { flex: 1 },
-  cuerpo: { padding: 20, paddingBottom: 40 },
   separador: { height: 20 },
   separadorPequeno: { height: 8 },
-  filaInterruptor: { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  textoInterruptor: { flex: 1, fontSize: 16 },
   filaActivo: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
   textoActivo: { fontWeight: '600', fontSize: 15 },
-  autoria: { marginTop: 16, gap: 4 },
-  error: { marginTop: 16 },
-  acciones: { marginTop: 24, gap: 8 },
 });

@@ -4,26 +4,26 @@
  * successful save or delete and only then.
  */
 import { useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { ddmmyyyy, localDateTime, pad2, startOfDay } from '../dates';
 import type { DatosEvento, Evento } from '../models/evento';
-import { useScreen } from '../navigation';
-import { ApiException, ApiService } from '../services/api_service';
-import { css, ZunoThemeProvider, type ZunoPalette } from '../theme/app_theme';
+import { ApiService } from '../services/api_service';
+import { css, type ZunoPalette } from '../theme/app_theme';
 import { CampoField } from '../widgets/campo_field';
 import { useConfirmacion } from '../widgets/confirm_dialog';
 import { rangoEditores, useSelectores, type Hora } from '../widgets/date_picker';
-import { useTextController } from '../widgets/text_controller';
 import {
-  FilledButton,
-  OutlinedButton,
-  SectionCaption,
-  TextButton,
-  ThemedAppBar,
-  type AccionAppBar,
-} from '../widgets/themed';
+  accionesEditor,
+  BotonesEdicion,
+  FilaInterruptor,
+  LineaError,
+  LineasAutoria,
+  MarcoEditor,
+  useOperacionEditor,
+} from '../widgets/editor_parts';
+import { useTextController } from '../widgets/text_controller';
+import { OutlinedButton, SectionCaption } from '../widgets/themed';
 import { useMounted } from '../widgets/use_mounted';
 
 /** The reminder options, code and label, in the order their chips are shown. */
@@ -87,8 +87,8 @@ export interface NuevoEventoScreenProps {
 
 /** The event editor, in the theme of `palette`. */
 export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): ReactElement {
-  const { close } = useScreen();
   const mounted = useMounted();
+  const { guardando: _guardando, error: _error, setError, ejecutar } = useOperacionEditor();
   const { elegirFecha, elegirHora, selectores } = useSelectores();
   const { confirmar, dialogo } = useConfirmacion();
   const _esNuevo = evento === undefined;
@@ -102,8 +102,6 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
   const [_todoElDia, setTodoElDia] = useState(iniciales.todoElDia);
   const [_recordatorio, setRecordatorio] = useState(iniciales.recordatorio);
   const [_editando, setEditando] = useState(_esNuevo);
-  const [_guardando, setGuardando] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
 
   function _restaurarValores(): void {
     const v = valoresDe(evento);
@@ -136,8 +134,6 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
       setError('El título es obligatorio.');
       return;
     }
-    setGuardando(true);
-    setError(null);
     const inicio = _todoElDia
       ? new Date(_fecha.getFullYear(), _fecha.getMonth(), _fecha.getDate())
       : new Date(_fecha.getFullYear(), _fecha.getMonth(), _fecha.getDate(), _hora.hora, _hora.minuto, 0);
@@ -149,15 +145,14 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
       todo_el_dia: _todoElDia,
       recordatorio: _recordatorio,
     };
-    try {
-      if (evento === undefined) await ApiService.instance.crearEvento(datos);
-      else await ApiService.instance.actualizarEvento(evento.id, datos);
-      if (mounted()) close(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setGuardando(false);
-      setError(e instanceof ApiException ? e.mensaje : 'No se pudo guardar el evento.');
-    }
+    await ejecutar(
+      () =>
+        evento === undefined
+          ? ApiService.instance.crearEvento(datos)
+          : ApiService.instance.actualizarEvento(evento.id, datos),
+      'No se pudo guardar el evento.',
+      true,
+    );
   }
 
   async function _borrar(): Promise<void> {
@@ -168,162 +163,139 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
       palette,
     });
     if (!borrar || !mounted()) return;
-    setGuardando(true);
-    try {
-      await ApiService.instance.eliminarEvento(evento.id);
-      if (mounted()) close(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setGuardando(false);
-      setError(e instanceof ApiException ? e.mensaje : 'No se pudo borrar el evento.');
-    }
+    await ejecutar(() => ApiService.instance.eliminarEvento(evento.id), 'No se pudo borrar el evento.', false);
   }
 
   const texto = css(palette.texto);
   const textoSuave = css(palette.textoSuave);
 
-  const acciones: AccionAppBar[] = [];
-  if (!_esNuevo) {
-    if (!_editando) {
-      acciones.push({ icono: 'edit', tooltip: 'Editar evento', disabled: _guardando, alPulsar: () => setEditando(true) });
-    }
-    acciones.push({ icono: 'delete-outline', tooltip: 'Borrar evento', disabled: _guardando, alPulsar: _borrar });
-  }
+  const acciones = _esNuevo
+    ? []
+    : accionesEditor({
+        editando: _editando,
+        guardando: _guardando,
+        tooltipEditar: 'Editar evento',
+        tooltipBorrar: 'Borrar evento',
+        alEditar: () => setEditando(true),
+        alBorrar: () => void _borrar(),
+      });
 
   return (
-    <ZunoThemeProvider palette={palette}>
-      <View style={[styles.pantalla, { backgroundColor: css(palette.fondo) }]}>
-        <ThemedAppBar titulo={_esNuevo ? 'Nuevo evento' : 'Evento'} onBack={() => close()} acciones={acciones} />
-        <ScrollView contentContainerStyle={styles.cuerpo} keyboardShouldPersistTaps="handled">
-          <CampoField etiqueta="Título *" palette={palette} editable={_editando} controller={_tituloCtrl} lineas={1} />
-          <View style={styles.separador} />
-          <CampoField
-            etiqueta="Descripción"
-            palette={palette}
-            editable={_editando}
-            controller={_descripcionCtrl}
-            lineas={3}
-          />
-          <View style={styles.separador} />
-          <CampoField etiqueta="Lugar" palette={palette} editable={_editando} controller={_lugarCtrl} lineas={1} />
-          <View style={styles.separador} />
+    <MarcoEditor
+      palette={palette}
+      titulo={_esNuevo ? 'Nuevo evento' : 'Evento'}
+      acciones={acciones}
+      overlays={
+        <>
+          {selectores}
+          {dialogo}
+        </>
+      }
+    >
+      <CampoField etiqueta="Título *" palette={palette} editable={_editando} controller={_tituloCtrl} lineas={1} />
+      <View style={styles.separador} />
+      <CampoField
+        etiqueta="Descripción"
+        palette={palette}
+        editable={_editando}
+        controller={_descripcionCtrl}
+        lineas={3}
+      />
+      <View style={styles.separador} />
+      <CampoField etiqueta="Lugar" palette={palette} editable={_editando} controller={_lugarCtrl} lineas={1} />
+      <View style={styles.separador} />
 
-          {_editando ? (
-            <>
-              <Pressable
-                accessibilityRole="switch"
-                accessibilityState={{ checked: _todoElDia }}
-                accessibilityLabel="Todo el día"
-                onPress={() => setTodoElDia(!_todoElDia)}
-                style={styles.filaInterruptor}
-              >
-                <Text style={[styles.textoInterruptor, { color: texto }]}>Todo el día</Text>
-                {/* The row takes every tap, so a tap on the thumb does not toggle twice on the web. */}
-                <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-                  <Switch
-                    value={_todoElDia}
-                    onValueChange={setTodoElDia}
-                    color={css(palette.acento)}
-                  />
-                </View>
-              </Pressable>
-              <View style={styles.filaBotones}>
-                <OutlinedButton
-                  etiqueta={_formatearFecha(_fecha)}
-                  icono="calendar-today"
-                  alPulsar={_elegirFecha}
-                  style={styles.botonAncho}
-                />
-                {!_todoElDia && (
-                  <OutlinedButton
-                    etiqueta={_formatearHora(_hora)}
-                    icono="access-time"
-                    alPulsar={_elegirHora}
-                    style={styles.botonAncho}
-                  />
-                )}
-              </View>
-              {_etiquetaSeccion('RECORDATORIO', palette)}
-              <View style={styles.chips}>
-                {opcionesRecordatorio.map((o) => (
-                  <Chip
-                    key={o.codigo}
-                    etiqueta={o.etiqueta}
-                    seleccionado={o.codigo === _recordatorio}
-                    palette={palette}
-                    alPulsar={() => setRecordatorio(o.codigo)}
-                  />
-                ))}
-              </View>
-              {_todoElDia && (
-                <Text style={[styles.nota, { color: textoSuave }]}>
-                  En eventos de todo el día, el aviso se cuenta desde las 9:00.
-                </Text>
-              )}
-            </>
-          ) : (
-            <>
-              <View style={styles.filaVista}>
-                <MaterialIcons name="calendar-today" size={18} color={textoSuave} />
-                <Text style={[styles.textoVista, { color: texto }]}>{_formatearFecha(_fecha)}</Text>
-                {!_todoElDia && (
-                  <>
-                    <View style={styles.huecoGrande} />
-                    <MaterialIcons name="access-time" size={18} color={textoSuave} />
-                    <Text style={[styles.textoVista, { color: texto }]}>{_formatearHora(_hora)}</Text>
-                  </>
-                )}
-              </View>
-              {_todoElDia && (
-                <View style={styles.filaVista}>
-                  <MaterialIcons name="check-circle" size={18} color={css(palette.acento)} />
-                  <Text style={[styles.textoVista, { color: texto }]}>Todo el día</Text>
-                </View>
-              )}
-              {_etiquetaSeccion('RECORDATORIO', palette)}
-              <View style={[styles.pastilla, { backgroundColor: css(palette.acento) }]}>
-                <MaterialIcons name="check" size={16} color={css(palette.textoSobreAcento)} />
-                <Text style={[styles.textoPastilla, { color: css(palette.textoSobreAcento) }]}>
-                  {etiquetaRecordatorio(_recordatorio)}
-                </Text>
-              </View>
-            </>
-          )}
-
-          {evento !== undefined && !_editando && (
-            <View style={styles.autoria}>
-              <Text style={{ color: textoSuave }}>{`Creado por ${evento.creadoPorNombre}`}</Text>
-              {evento.origen !== 'zuno' && <Text style={{ color: textoSuave }}>{`Origen: ${evento.origen}`}</Text>}
-            </View>
-          )}
-
-          {_error !== null && <Text style={[styles.error, { color: css(palette.peligro) }]}>{_error}</Text>}
-
-          {_editando && (
-            <View style={styles.acciones}>
-              <FilledButton
-                etiqueta={_guardando ? 'Guardando…' : _esNuevo ? 'Guardar evento' : 'Guardar cambios'}
-                icono="save"
-                alPulsar={_guardar}
-                disabled={_guardando}
+      {_editando ? (
+        <>
+          <FilaInterruptor etiqueta="Todo el día" valor={_todoElDia} alCambiar={setTodoElDia} palette={palette} />
+          <View style={styles.filaBotones}>
+            <OutlinedButton
+              etiqueta={_formatearFecha(_fecha)}
+              icono="calendar-today"
+              alPulsar={_elegirFecha}
+              style={styles.botonAncho}
+            />
+            {!_todoElDia && (
+              <OutlinedButton
+                etiqueta={_formatearHora(_hora)}
+                icono="access-time"
+                alPulsar={_elegirHora}
+                style={styles.botonAncho}
               />
-              {!_esNuevo && (
-                <TextButton
-                  etiqueta="Cancelar edición"
-                  disabled={_guardando}
-                  alPulsar={() => {
-                    _restaurarValores();
-                    setEditando(false);
-                  }}
-                />
-              )}
+            )}
+          </View>
+          {_etiquetaSeccion('RECORDATORIO', palette)}
+          <View style={styles.chips}>
+            {opcionesRecordatorio.map((o) => (
+              <Chip
+                key={o.codigo}
+                etiqueta={o.etiqueta}
+                seleccionado={o.codigo === _recordatorio}
+                palette={palette}
+                alPulsar={() => setRecordatorio(o.codigo)}
+              />
+            ))}
+          </View>
+          {_todoElDia && (
+            <Text style={[styles.nota, { color: textoSuave }]}>
+              En eventos de todo el día, el aviso se cuenta desde las 9:00.
+            </Text>
+          )}
+        </>
+      ) : (
+        <>
+          <View style={styles.filaVista}>
+            <MaterialIcons name="calendar-today" size={18} color={textoSuave} />
+            <Text style={[styles.textoVista, { color: texto }]}>{_formatearFecha(_fecha)}</Text>
+            {!_todoElDia && (
+              <>
+                <View style={styles.huecoGrande} />
+                <MaterialIcons name="access-time" size={18} color={textoSuave} />
+                <Text style={[styles.textoVista, { color: texto }]}>{_formatearHora(_hora)}</Text>
+              </>
+            )}
+          </View>
+          {_todoElDia && (
+            <View style={styles.filaVista}>
+              <MaterialIcons name="check-circle" size={18} color={css(palette.acento)} />
+              <Text style={[styles.textoVista, { color: texto }]}>Todo el día</Text>
             </View>
           )}
-        </ScrollView>
-        {selectores}
-        {dialogo}
-      </View>
-    </ZunoThemeProvider>
+          {_etiquetaSeccion('RECORDATORIO', palette)}
+          <View style={[styles.pastilla, { backgroundColor: css(palette.acento) }]}>
+            <MaterialIcons name="check" size={16} color={css(palette.textoSobreAcento)} />
+            <Text style={[styles.textoPastilla, { color: css(palette.textoSobreAcento) }]}>
+              {etiquetaRecordatorio(_recordatorio)}
+            </Text>
+          </View>
+        </>
+      )}
+
+      {evento !== undefined && !_editando && (
+        <LineasAutoria
+          lineas={[`Creado por ${evento.creadoPorNombre}`, evento.origen !== 'zuno' ? `Origen: ${evento.origen}` : null]}
+          palette={palette}
+        />
+      )}
+
+      <LineaError error={_error} palette={palette} />
+
+      {_editando && (
+        <BotonesEdicion
+          guardando={_guardando}
+          etiquetaGuardar={_esNuevo ? 'Guardar evento' : 'Guardar cambios'}
+          alGuardar={() => void _guardar()}
+          alCancelar={
+            _esNuevo
+              ? undefined
+              : () => {
+                  _restaurarValores();
+                  setEditando(false);
+                }
+          }
+        />
+      )}
+    </MarcoEditor>
   );
 }
 
@@ -370,16 +342,7 @@ function Chip({
 const CHIP_HIT_SLOP = { top: 4, bottom: 4, left: 4, right: 4 };
 
 const styles = StyleSheet.create({
-  pantalla: { flex: 1 },
-  cuerpo: { padding: 20, paddingBottom: 40 },
   separador: { height: 20 },
-  filaInterruptor: {
-    minHeight: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  textoInterruptor: { fontSize: 16 },
   filaBotones: { flexDirection: 'row', gap: 12, marginTop: 8 },
   botonAncho: { flex: 1 },
   seccion: { marginTop: 24, marginBottom: 10 },
@@ -405,7 +368,4 @@ const styles = StyleSheet.create({
     borderRadius: 999,
   },
   textoPastilla: { fontWeight: 'bold' },
-  autoria: { marginTop: 24, gap: 4 },
-  error: { marginTop: 16 },
-  acciones: { marginTop: 24, gap: 8 },
 });

@@ -363,6 +363,25 @@ describe('the product editor', () => {
   });
 });
 
+it.each([
+  ['task', 'update_tarea.php', () => abrirTarea()],
+  ['product', 'update_item_compra.php', () => abrirItem()],
+])('a second tap on the %s save landing before the redraw sends nothing more', async (_caso, endpoint, abrir) => {
+  const respuesta = aMano();
+  server.on(endpoint, { body: { ok: true }, wait: respuesta.promesa });
+  const apertura = await abrir();
+  const guardar = screen.getByRole('button', { name: 'Guardar cambios' });
+  act(() => {
+    fireEvent.press(guardar);
+    fireEvent.press(guardar);
+  });
+  await screen.findByText('Guardando…');
+  await waitFor(() => expect(enviados(endpoint)).toHaveLength(1));
+  await act(async () => respuesta.soltar());
+  expect(await apertura.cerrado()).toBe(true);
+  expect(server.requests).toHaveLength(1);
+});
+
 describe('the delete confirmation', () => {
   it.each([
     ['"Cancelar"', () => pulsar('Cancelar')],

@@ -352,6 +352,23 @@ describe('a failed save', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('a second tap landing before the redraw sends no second event', async () => {
+    const respuesta = aMano();
+    server.on('add_evento.php', { body: { id: 99 }, wait: respuesta.promesa });
+    const apertura = await abrir();
+    escribir('Título *', 'Cena');
+    const guardar = screen.getByRole('button', { name: 'Guardar evento' });
+    act(() => {
+      fireEvent.press(guardar);
+      fireEvent.press(guardar);
+    });
+    await screen.findByText('Guardando…');
+    await waitFor(() => expect(enviados('add_evento.php')).toHaveLength(1));
+    await act(async () => respuesta.soltar());
+    expect(await apertura.cerrado()).toBe(true);
+    expect(enviados('add_evento.php')).toHaveLength(1);
+  });
+
   it('clears an earlier message when a new save starts', async () => {
     const respuesta = aMano();
     server.on('update_evento.php', { status: 500, body: 'No', wait: respuesta.promesa });
