@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { css, paletaNeutro } from '../../src/theme/app_theme';
+import { TarjetaEvento } from '../../src/screens/home/pagina_principal';
 import { ShoppingRow } from '../../src/widgets/shopping_row';
 import { TaskRow, estaVencida } from '../../src/widgets/task_row';
-import { fijarAhora, item, tarea } from './fixtures';
+import { evento, fijarAhora, item, tarea } from './fixtures';
 
 const palette = paletaNeutro;
 
@@ -123,5 +124,21 @@ describe('ShoppingRow', () => {
     else expect(colorDe(visible)).toBe(css(palette.textoSuave));
     // Only the name and the who-line besides the quantity.
     expect(screen.getAllByText(/./)).toHaveLength(visible === null ? 2 : 3);
+  });
+});
+
+describe('event card', () => {
+  it.each([
+    [{ lugar: 'Gimnasio' }, '18:45 · Gimnasio'],
+    [{ lugar: null }, '18:45'],
+    // What the editor saves, and the server returns, for a place left empty.
+    [{ lugar: '' }, '18:45'],
+    [{ lugar: '   ' }, '18:45'],
+    [{ lugar: 'Casa', todo_el_dia: 1 }, 'Todo el día'],
+  ])('%o has the second line %p and no dangling separator', (campos, linea) => {
+    const e = evento({ id: 1, titulo: 'Yoga', fecha_inicio: '2025-03-05 18:45:00', ...campos });
+    render(<TarjetaEvento palette={palette} evento={e} alTocar={jest.fn()} />);
+    expect(colorDe(linea)).toBe(css(palette.textoSuave));
+    expect(screen.getAllByText(/./).map((n) => n.props.children as string)).toEqual(['Yoga', linea]);
   });
 });

@@ -23,11 +23,15 @@ export function etiquetaFecha(fecha: Date, larga: boolean): string {
   return `${diaSemana}, ${fecha.getDate()} de ${NOMBRES_MES[fecha.getMonth()]} de ${fecha.getFullYear()}`;
 }
 
-/** The second line of an event card: "Todo el día", or "HH:mm" with " · " and the place. */
+/**
+ * The second line of an event card: "Todo el día", or "HH:mm" with " · " and the place. A blank
+ * place (what the editor saves when the field is left empty) counts as no place.
+ */
 export function lineaEvento(evento: Evento): string {
   if (evento.todoElDia) return 'Todo el día';
   const hora = horaMinuto(evento.fechaInicio);
-  return evento.lugar !== null ? `${hora} · ${evento.lugar}` : hora;
+  const lugar = evento.lugar?.trim() ?? '';
+  return lugar !== '' ? `${hora} · ${evento.lugar}` : hora;
 }
 
 /** The card of one event; a tap opens it. */
