@@ -7,7 +7,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import { BuildInfo } from '../build_info';
 import { EstiloColor, Grupo, type Miembro } from '../models/usuario';
 import { push, replaceAll, useInterceptBack, useScreen } from '../navigation';
@@ -18,6 +17,7 @@ import { AuthService } from '../services/auth_service';
 import { InviteLinkService } from '../services/invite_link_service';
 import { EstadoPermisoPush, NotificationService } from '../services/notification_service';
 import { css, paletteFor, ZunoThemeProvider, type ZunoPalette } from '../theme/app_theme';
+import { CampoContorno } from '../widgets/campo_contorno';
 import { linearGradientStyle } from '../widgets/gradient_style';
 import { StyledButton } from '../widgets/styled_button';
 import { useTextController } from '../widgets/text_controller';
@@ -193,19 +193,13 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
 
           <SectionCaption texto="¿TE HAN INVITADO A TI?" palette={palette} />
           <View style={s.filaUnion}>
-            <TextInput
-              mode="outlined"
+            <CampoContorno
+              palette={palette}
+              controller={codigoCtrl}
               placeholder="Código de invitación"
               accessibilityLabel="Código de invitación"
-              value={codigoCtrl.text}
-              onChangeText={codigoCtrl.setText}
               autoCapitalize="characters"
               autoCorrect={false}
-              textColor={css(palette.texto)}
-              placeholderTextColor={css(palette.textoSuave)}
-              outlineColor={css(palette.textoSuave, 0.14)}
-              activeOutlineColor={css(palette.acento)}
-              outlineStyle={s.bordeCampo}
               style={s.campoCodigo}
             />
             <FilledButton etiqueta="Unirme" alPulsar={() => void _unirseAGrupo()} />
@@ -370,8 +364,7 @@ function estilos(p: ZunoPalette) {
     filaBotones: { flexDirection: 'row', gap: 10, alignSelf: 'stretch' },
     mitad: { flex: 1 },
     filaUnion: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-    campoCodigo: { flex: 1, backgroundColor: css(p.superficie) },
-    bordeCampo: { borderRadius: 14 },
+    campoCodigo: { flex: 1 },
     exito: { color: css(p.exito) },
     miembro: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56 },
     avatar: { width: 40, height: 40, borderRadius: 20 },

@@ -6,11 +6,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import { useScreen } from '../navigation';
 import { filePicker } from '../platform/file_picker';
 import { ApiService } from '../services/api_service';
 import { css, type ZunoPalette } from '../theme/app_theme';
+import { CampoContorno } from '../widgets/campo_contorno';
 import { StyledButton } from '../widgets/styled_button';
 import { useTextController } from '../widgets/text_controller';
 import { SectionCaption, ThemedAppBar } from '../widgets/themed';
@@ -98,21 +98,13 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
             'Pega la URL de suscripción .ics de tu calendario (Outlook y Apple Calendar la llaman "URL de calendario" o "enlace de suscripción"), o sube directamente un archivo .ics exportado.'
           }
         </Text>
-        <TextInput
-          mode="outlined"
-          label="URL de suscripción .ics"
+        <CampoContorno
+          palette={palette}
+          controller={urlCtrl}
+          etiqueta="URL de suscripción .ics"
           accessibilityLabel="URL de suscripción .ics"
-          value={urlCtrl.text}
-          onChangeText={urlCtrl.setText}
-          keyboardType="default"
           autoCapitalize="none"
           autoCorrect={false}
-          textColor={css(palette.texto)}
-          outlineColor={css(palette.textoSuave, 0.14)}
-          activeOutlineColor={css(palette.acento)}
-          outlineStyle={s.bordeCampo}
-          style={s.campo}
-          theme={{ colors: { onSurfaceVariant: css(palette.textoSuave) } }}
         />
         <StyledButton
           palette={palette}
@@ -157,8 +149,6 @@ function estilos(p: ZunoPalette) {
     },
     tarjetaTexto: { flex: 1, color: css(p.texto) },
     explicacion: { color: css(p.textoSuave) },
-    campo: { backgroundColor: css(p.superficie) },
-    bordeCampo: { borderRadius: 14 },
     progreso: { alignSelf: 'center', marginTop: 4 },
     mensaje: { marginTop: 4 },
   });

@@ -5,11 +5,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import type { Miembro } from '../models/usuario';
 import { useScreen } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { css, type ZunoPalette } from '../theme/app_theme';
+import { CampoContorno } from '../widgets/campo_contorno';
 import { StyledButton } from '../widgets/styled_button';
 import { useTextController } from '../widgets/text_controller';
 import { SectionCaption, ThemedAppBar } from '../widgets/themed';
@@ -93,24 +93,14 @@ export function EnviarRecordatorioScreen({
             </Pressable>
           );
         })}
-        <TextInput
-          mode="outlined"
-          label="Mensaje"
+        <CampoContorno
+          palette={palette}
+          controller={mensajeCtrl}
+          etiqueta="Mensaje"
           accessibilityLabel="Mensaje"
           placeholder="¡No olvides sacar la basura!"
-          value={mensajeCtrl.text}
-          onChangeText={mensajeCtrl.setText}
-          multiline
-          numberOfLines={3}
-          keyboardType="default"
-          textColor={css(palette.texto)}
-          placeholderTextColor={css(palette.textoSuave)}
-          outlineColor={css(palette.textoSuave, 0.14)}
-          activeOutlineColor={css(palette.acento)}
-          outlineStyle={s.bordeCampo}
-          contentStyle={s.campoTresLineas}
+          lineas={3}
           style={s.campo}
-          theme={{ colors: { onSurfaceVariant: css(palette.textoSuave) } }}
         />
         {error != null && (
           <Text style={s.error} accessibilityLiveRegion="polite">
@@ -143,10 +133,7 @@ function estilos(p: ZunoPalette) {
     filaTextos: { flex: 1 },
     nombre: { color: css(p.texto), fontSize: 16 },
     email: { color: css(p.textoSuave), fontSize: 12 },
-    campo: { backgroundColor: css(p.superficie), marginTop: 8 },
-    bordeCampo: { borderRadius: 14 },
-    // Three lines of 16-point text and the field's own padding.
-    campoTresLineas: { minHeight: 3 * 22 + 16, textAlignVertical: 'top' },
+    campo: { marginTop: 8 },
     error: { color: css(p.peligro) },
   });
 }
