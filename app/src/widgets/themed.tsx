@@ -84,67 +84,75 @@ const styles = StyleSheet.create({
   },
 });
 
+/**
+ * The one Paper button under the three themed ones: the theme's colours unless the caller
+ * overrides them, the icon before the caption, and a 48 dp touch height.
+ */
+function BotonTematico({
+  mode,
+  fondo,
+  texto,
+  forma,
+  props,
+}: {
+  mode: 'contained' | 'text' | 'outlined';
+  /** The theme's fill; none for a button without one. */
+  fondo?: string;
+  texto: string;
+  /** The theme's shape and border. */
+  forma?: ViewStyle;
+  props: ThemedButtonProps;
+}) {
+  return (
+    <Button
+      mode={mode}
+      icon={props.icono ? materialIcon(props.icono) : undefined}
+      onPress={props.alPulsar}
+      disabled={props.disabled}
+      buttonColor={props.colorFondo !== undefined ? css(props.colorFondo) : fondo}
+      textColor={props.colorTexto !== undefined ? css(props.colorTexto) : texto}
+      contentStyle={styles.content}
+      style={[forma, props.style]}
+    >
+      {props.etiqueta}
+    </Button>
+  );
+}
+
 /** Filled button: `acento` with `textoSobreAcento`, radius 14. */
 export function FilledButton(props: ThemedButtonProps) {
   const { filledButton } = useZunoTheme().zuno;
   return (
-    <Button
+    <BotonTematico
       mode="contained"
-      icon={props.icono ? materialIcon(props.icono) : undefined}
-      onPress={props.alPulsar}
-      disabled={props.disabled}
-      buttonColor={props.colorFondo !== undefined ? css(props.colorFondo) : filledButton.background}
-      textColor={props.colorTexto !== undefined ? css(props.colorTexto) : filledButton.foreground}
-      contentStyle={styles.content}
-      style={[{ borderRadius: filledButton.radius }, props.style]}
-    >
-      {props.etiqueta}
-    </Button>
+      fondo={filledButton.background}
+      texto={filledButton.foreground}
+      forma={{ borderRadius: filledButton.radius }}
+      props={props}
+    />
   );
 }
 
 /** Text button in `exito`. */
 export function TextButton(props: ThemedButtonProps) {
   const { textButton } = useZunoTheme().zuno;
-  return (
-    <Button
-      mode="text"
-      icon={props.icono ? materialIcon(props.icono) : undefined}
-      onPress={props.alPulsar}
-      disabled={props.disabled}
-      buttonColor={props.colorFondo !== undefined ? css(props.colorFondo) : undefined}
-      textColor={props.colorTexto !== undefined ? css(props.colorTexto) : textButton.foreground}
-      contentStyle={styles.content}
-      style={props.style}
-    >
-      {props.etiqueta}
-    </Button>
-  );
+  return <BotonTematico mode="text" texto={textButton.foreground} props={props} />;
 }
 
 /** Outlined button: `texto` on a 1-wide `textoSuave` border at 40 %, radius 16. */
 export function OutlinedButton(props: ThemedButtonProps) {
   const { outlinedButton } = useZunoTheme().zuno;
   return (
-    <Button
+    <BotonTematico
       mode="outlined"
-      icon={props.icono ? materialIcon(props.icono) : undefined}
-      onPress={props.alPulsar}
-      disabled={props.disabled}
-      buttonColor={props.colorFondo !== undefined ? css(props.colorFondo) : undefined}
-      textColor={props.colorTexto !== undefined ? css(props.colorTexto) : outlinedButton.foreground}
-      contentStyle={styles.content}
-      style={[
-        {
-          borderRadius: outlinedButton.radius,
-          borderWidth: outlinedButton.borderWidth,
-          borderColor: outlinedButton.borderColor,
-        },
-        props.style,
-      ]}
-    >
-      {props.etiqueta}
-    </Button>
+      texto={outlinedButton.foreground}
+      forma={{
+        borderRadius: outlinedButton.radius,
+        borderWidth: outlinedButton.borderWidth,
+        borderColor: outlinedButton.borderColor,
+      }}
+      props={props}
+    />
   );
 }
 
