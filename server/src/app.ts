@@ -148,7 +148,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.addHook('onRequest', async (req) => {
-    if (!pathOf(req.url).startsWith('/backend/') || req.routeOptions.config.publico === true) return;
+    // The router decodes percent-escapes (/%62ackend/… reaches /backend/…), so the matched
+    // route decides as well as the raw address; unknown /backend/ paths still need a token.
+    const route = req.routeOptions.url ?? '';
+    const protegida = route.startsWith('/backend/') || pathOf(req.url).startsWith('/backend/');
+    if (!protegida || req.routeOptions.config.publico === true) return;
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!match) throw unauthorized();

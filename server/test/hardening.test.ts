@@ -35,6 +35,33 @@ describe('registro', () => {
   });
 });
 
+describe('autenticación por ruta', () => {
+  const conectar = { server_auth_code: 'c', nombre_calendario: 'Google Calendar' };
+  for (const address of [
+    '/%62ackend/conectar_google_calendar.php',
+    '/backend/conectar_google_calendar%2Ephp',
+    '/%62%61%63%6b%65%6e%64/add_tarea.php',
+  ]) {
+    it(`needs a token on ${address}, which the router takes for a /backend/ operation`, async () => {
+      const server = await startServer();
+      try {
+        const ana = await server.signIn('Ana', 'ana@example.com');
+        const body = address.endsWith('add_tarea.php') ? { titulo: 'Colada' } : conectar;
+        const snap = server.snapshot();
+        const res = await server.request('POST', address, { body });
+        assert.equal(res.status, 401, res.text);
+        assert.match(res.text, /Inicia sesión/);
+        assert.deepEqual(server.snapshot(), snap);
+        // The same address with a token does reach the operation.
+        const signed = await server.request('POST', address, { body, token: ana.token });
+        assert.equal(signed.status, address.endsWith('add_tarea.php') ? 200 : 501, signed.text);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describe('respuestas de error', () => {
   it('a failure inside the server is a plain Spanish 500 with no stack trace', async () => {
     const broken: PushSender = { send: () => Promise.reject(new Error('fallo interno en /srv/zuno/push.ts:42')) };
