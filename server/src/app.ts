@@ -92,6 +92,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: false,
+    // Addresses the router cannot even decode never reach the error handler; answer them the
+    // same way instead of with Fastify's JSON, which echoes the address back.
+    frameworkErrors: (error, _req, reply) => {
+      void sendText(reply, 400, errorText(error));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   let devIdentity: DevIdentityProvider | null = null;

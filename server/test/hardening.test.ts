@@ -98,6 +98,18 @@ describe('respuestas de error', () => {
     }
   });
 
+  it('answers an address the router cannot decode in Spanish text, without echoing it', async () => {
+    const server = await startServer();
+    try {
+      const res = await server.request('GET', '/%E0%A4%A/codigo-secreto');
+      assert.equal(res.status, 400);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/plain; charset=utf-8/);
+      assert.equal(res.text, 'La dirección de la petición no es válida.');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('answers an unsupported content type in Spanish', async () => {
     const server = await startServer();
     try {

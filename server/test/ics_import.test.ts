@@ -171,6 +171,22 @@ describe('importar_ics.php by file', () => {
     await assertRefused(() => importFile(ana, big), 413, /demasiado grande/);
   });
 
+  const rotos: Array<[string, string, string]> = [
+    // what, content type, body
+    ['a form cut off inside the file', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="archivo"; filename="a.ics"\r\n\r\nBEGIN:VCAL'],
+    ['a multipart type without a boundary', 'multipart/form-data', 'BEGIN:VCALENDAR'],
+    ['a body that is no form at all', 'multipart/form-data; boundary=XX', 'nada de formulario'],
+  ];
+  for (const [what, type, body] of rotos) {
+    it(`answers ${what} with a Spanish 400, changing nothing`, async () => {
+      await assertRefused(
+        () => server.request('POST', '/backend/importar_ics.php', { token: ana.token, body, headers: { 'Content-Type': type } }),
+        400,
+        /^El formulario enviado está incompleto o mal formado\.$/,
+      );
+    });
+  }
+
   it('needs a session', async () => {
     await assertRefused(
       () => server.request('POST', '/backend/importar_ics.php', { body: { ics_url: serve('/x.ics', fixture('todo_el_dia.ics')) } }),

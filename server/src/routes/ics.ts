@@ -58,7 +58,11 @@ async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Prom
     if ((error as { code?: string }).code === 'FST_FILES_LIMIT') {
       throw badRequest('Envía un solo archivo .ics.');
     }
-    throw error;
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) throw error;
+    // The form parser's own faults (no boundary, a cut-off body, a broken part header) are
+    // the sender's, not the server's.
+    throw badRequest('El formulario enviado está incompleto o mal formado.');
   }
   if (contenido === null) throw badRequest('Falta el archivo .ics (campo «archivo»).');
   try {
