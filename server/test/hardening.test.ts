@@ -22,6 +22,9 @@ describe('registro', () => {
         body: { server_auth_code: 'codigo-google-secreto', nombre_calendario: 'Google Calendar' },
       });
       await server.request('GET', '/backend/get_grupo.php', { token: 'token-roto-secreto' });
+      const form = new FormData();
+      form.append('archivo', new Blob(['BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n']), 'a.ics');
+      await fetch(`${server.baseUrl}/backend/importar_ics.php`, { method: 'POST', headers: { Authorization: `Bearer ${ana.token}` }, body: form });
       assert.ok(lines.length > 10, 'the log was written');
       const log = lines.join('\n');
       for (const secret of [ana.token, beto.token, ana.grupo.codigo_invitacion, 'push-secreto-123', 'codigo-google-secreto', 'token-roto-secreto']) {
