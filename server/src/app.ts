@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DestinationStream } from 'pino';
 import { DevIdentityProvider } from './auth/dev_identity.ts';
-import { isDevSigninActive } from './auth/identity.ts';
+import { isDevSigninActive, isLocalRequest } from './auth/identity.ts';
 import { createTokenVerifier } from './auth/verifier.ts';
 import type { AppContext, RouteModule, ZunoApp } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -161,6 +161,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     errorResponseBuilder: () =>
       new HttpError(429, 'Demasiados intentos. Espera un minuto y vuelve a intentarlo.'),
   });
+
+  // Dev facilities answer only this machine, even when the app was made to listen elsewhere.
+  if (devIdentity !== null) {
+    app.addHook('onRequest', async (req, reply) => {
+      const route = req.routeOptions.url ?? pathOf(req.url);
+      if (!route.startsWith('/dev/') || isLocalRequest(req.socket.remoteAddress, req.headers.host)) return;
+      return sendText(reply, 404, 'Operación desconocida.');
+    });
+  }
 
   app.addHook('onRequest', async (req) => {
     // The router decodes percent-escapes (/%62ackend/… reaches /backend/…), so the matched

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -249,6 +250,84 @@ describe('dev push off', () => {
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** One request over real HTTP with a Host header of our choosing (fetch would not send it). */
+function withHost(baseUrl: string, method: string, urlPath: string, host: string, body?: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(`${baseUrl}${urlPath}`, {
+      method,
+      headers: { Host: host, ...(payload ? { 'Content-Type': 'application/json' } : {}) },
+    });
+    req.on('response', (res) => {
+      // An open event stream never ends: its status is enough.
+      if (res.statusCode === 200 && urlPath.startsWith('/dev/push/stream')) {
+        res.destroy();
+        resolve({ status: 200, text: '' });
+        return;
+      }
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('dev facilities answer only this machine', () => {
+  const requests: Array<[string, string, unknown]> = [
+    ['POST', '/dev/id-token', { nombre: 'Intrusa', email: 'intrusa@example.com' }],
+    ['POST', '/dev/push/send', { email: 'ana@example.com', title: 't', body: 'b' }],
+    ['GET', '/dev/push/outbox', undefined],
+    ['GET', '/dev/push/stream?fcm_token=web-ana', undefined],
+  ];
+
+  it('refuses a peer on another machine, even when the app was made to listen where it can reach', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-devpush-'));
+    const app = await buildApp(testSettings(dir));
+    try {
+      for (const [method, url, payload] of requests) {
+        const res = await app.inject({ method: method as 'GET' | 'POST', url, remoteAddress: '203.0.113.7', ...(payload ? { payload: payload as object } : {}) });
+        assert.equal(res.statusCode, 404, `${method} ${url}`);
+        assert.equal(res.body, 'Operación desconocida.');
+      }
+      assert.equal((app.zuno.push as DevPushSender).outbox.length, 0);
+      // The same request from this machine is served.
+      const local = await app.inject({ method: 'POST', url: '/dev/id-token', payload: { nombre: 'Ana', email: 'ana@example.com' } });
+      assert.equal(local.statusCode, 200);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a request addressed by a name that is not a loopback one (a re-pointed web page)', async () => {
+    const server = await startServer({}, { push: new DevPushSender() });
+    try {
+      const ana = await server.signIn('Ana', 'ana@example.com');
+      await server.request('POST', '/backend/registrar_dispositivo.php', { token: ana.token, body: { fcm_token: 'web-ana', plataforma: 'web' } });
+      const snap = server.snapshot();
+      for (const [method, url, payload] of requests) {
+        const res = await withHost(server.baseUrl, method, url, 'zuno.atacante.example:8080', payload);
+        assert.equal(res.status, 404, `${method} ${url}`);
+        assert.doesNotMatch(res.text, /id_token/);
+      }
+      assert.deepEqual(server.snapshot(), snap);
+      assert.equal(server.push.outbox.length, 0);
+      for (const host of ['localhost:8080', '127.0.0.1', '[::1]:8080', 'zuno.localhost']) {
+        const res = await withHost(server.baseUrl, 'POST', '/dev/id-token', host, { nombre: 'Ana', email: 'ana@example.com' });
+        assert.equal(res.status, 200, host);
+      }
+      // The app's own endpoints are not tied to the name.
+      const api = await withHost(server.baseUrl, 'GET', '/backend/get_grupo.php', '10.0.2.2:8080');
+      assert.equal(api.status, 401);
+    } finally {
+      await server.close();
     }
   });
 });

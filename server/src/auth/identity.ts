@@ -26,3 +26,23 @@ export function isLoopbackHost(host: string): boolean {
 export function isDevSigninActive(settings: { devSignin: boolean; host: string }): boolean {
   return settings.devSignin && isLoopbackHost(settings.host);
 }
+
+/** The name part of a Host header ("localhost:8080" → "localhost", "[::1]:80" → "::1"). */
+function hostHeaderName(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') === -1 ? undefined : h.indexOf(']'));
+  return h.replace(/:\d*$/, '');
+}
+
+/**
+ * Whether a request to a dev facility really comes from this machine: the peer is a
+ * loopback address, and the browser addressed the server by a loopback name. The second
+ * check stops a web page whose own name was re-pointed at 127.0.0.1 (DNS rebinding) from
+ * minting tokens through the visitor's browser.
+ */
+export function isLocalRequest(remoteAddress: string | undefined, hostHeader: string | undefined): boolean {
+  if (remoteAddress === undefined || !isLoopbackHost(remoteAddress)) return false;
+  if (hostHeader === undefined) return false;
+  const name = hostHeaderName(hostHeader);
+  return isLoopbackHost(name) || name.endsWith('.localhost');
+}
