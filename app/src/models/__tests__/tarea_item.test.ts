@@ -79,6 +79,17 @@ describe('Tarea.esUrgente', () => {
     expect(tarea(extra).esUrgente).toBe(urgente);
   });
 
+  // The app tests run in Europe/Madrid, which leaves summer time on 26 October 2025 (a day of
+  // 25 hours); in a zone without that change the first case says nothing, so it is skipped there.
+  const cambiaLaHora = new Date(2025, 9, 20).getTimezoneOffset() !== new Date(2025, 9, 28).getTimezoneOffset();
+  (cambiaLaHora ? it.each : it.skip.each)<[string, Date, string, boolean]>([
+    ['7 days 23½ on the calendar but 8 days ½ hour exactly', new Date(2025, 9, 20, 0, 30), '2025-10-28', false],
+    ['the same span on the calendar without a clock change', new Date(2025, 9, 10, 0, 30), '2025-10-18', true],
+  ])('counts whole days of the exact duration across a clock change: %s', (_n, reloj, limite, urgente) => {
+    jest.setSystemTime(reloj);
+    expect(tarea(`,"fecha_limite":"${limite}"`).esUrgente).toBe(urgente);
+  });
+
   it('is read against the clock each time', () => {
     const t = tarea(',"fecha_limite":"2025-06-21"');
     expect(t.esUrgente).toBe(false);
