@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { UNIRSE_POR_MINUTO } from '../src/routes/cuenta.ts';
 import { startServer } from './helpers.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 
@@ -74,6 +75,23 @@ describe('unirse_grupo.php', () => {
       assert.match(res.text, text);
       assert.deepEqual(server.snapshot(), snap);
     }
+  });
+
+  it('limits join attempts per member, so invitation codes cannot be walked', async () => {
+    const intrusa = await persona('Intrusa');
+    const ana = await persona('Ana');
+    const beto = await persona('Beto');
+    for (let i = 0; i < UNIRSE_POR_MINUTO; i++) {
+      assert.equal((await post(intrusa, 'unirse_grupo.php', { codigo_invitacion: `ZZZZ${i}2` })).status, 404);
+    }
+    const snap = server.snapshot();
+    // Past the limit even the right code is refused, and nothing moves.
+    const res = await post(intrusa, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion });
+    assert.equal(res.status, 429);
+    assert.match(res.text, /Demasiados intentos/);
+    assert.deepEqual(server.snapshot(), snap);
+    // Another member's budget is their own.
+    assert.equal((await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status, 200);
   });
 
   it('moves the last member with all of the old group\'s entries, and removes the old group', async () => {

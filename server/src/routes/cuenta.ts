@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
 import { eliminarDispositivo, registrarDispositivo, tokensDe } from '../db/dispositivos.ts';
@@ -10,6 +11,12 @@ import { grupoJson, miembroJson, usuarioJson } from './json.ts';
 
 /** Longest reminder message accepted. */
 export const MENSAJE_MAX = 500;
+
+/**
+ * Join attempts a member may make per minute. Codes are short enough to type, so without a
+ * limit a member could walk the code space into other groups.
+ */
+export const UNIRSE_POR_MINUTO = 10;
 
 const UsuarioSchema = Type.Object({
   id: Type.Integer(),
@@ -81,7 +88,16 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/unirse_grupo.php',
-    { schema: { body: UnirseBody, response: { 200: GrupoAnswer } } },
+    {
+      schema: { body: UnirseBody, response: { 200: GrupoAnswer } },
+      config: {
+        rateLimit: {
+          max: UNIRSE_POR_MINUTO,
+          timeWindow: '1 minute',
+          keyGenerator: (req: FastifyRequest) => (req.usuario ? `usuario:${req.usuario.id}` : `ip:${req.ip}`),
+        },
+      },
+    },
     async (req) => {
       const yo = callerOf(req);
       const codigo = req.body.codigo_invitacion;
