@@ -204,6 +204,15 @@ describe('fetchCalendar', () => {
     assert.match(e.message, /tardó demasiado/);
   });
 
+  it('keeps to the time limit while the name is still being resolved', async () => {
+    seen = [];
+    const stuck = (): Promise<ResolvedAddress[]> => new Promise(() => {});
+    const e = await refusal(fetchCalendar('http://lento.example/c.ics', options({ resolve: stuck, timeoutMs: 200 })));
+    assert.equal(e.statusCode, 422);
+    assert.match(e.message, /tardó demasiado/);
+    assert.deepEqual(seen, []);
+  });
+
   it('reports an error status of the calendar server', async () => {
     handler = (_req, res) => res.writeHead(404).end('no');
     const e = await refusal(fetchCalendar(`http://127.0.0.1:${port}/none`, options()));

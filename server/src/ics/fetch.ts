@@ -212,6 +212,25 @@ async function readCapped(one: OneResponse, maxBytes: number): Promise<string> {
   return decoderFor(one.headers['content-type']).decode(Buffer.concat(chunks));
 }
 
+/** The work's result, or `late()` as soon as the signal fires, whichever comes first. */
+function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal, late: () => Error): Promise<T> {
+  if (signal.aborted) return Promise.reject(late());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(late());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * Downloads a calendar for a subscription, guarding the deployment's network: each hop's host
  * is resolved and checked, and the connection goes to that checked address (with the name
@@ -228,8 +247,8 @@ export async function fetchCalendar(raw: string, options: FetchCalendarOptions):
   try {
     let url = normalizeCalendarUrl(raw);
     for (let hop = 0; ; hop++) {
-      const pinned = await pinAddress(url, options);
-      if (controller.signal.aborted) throw timeoutError();
+      // Name resolution cannot be aborted, but a slow resolver must not outlast the deadline.
+      const pinned = await beforeDeadline(pinAddress(url, options), controller.signal, timeoutError);
       let one: OneResponse;
       try {
         one = await requestOnce(url, pinned, controller.signal, options.tlsCa);
