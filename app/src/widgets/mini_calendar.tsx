@@ -150,7 +150,6 @@ const styles = StyleSheet.create({
   tarjeta: {
     borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 8,
     paddingBottom: 10,
     marginBottom: 14,
   },
@@ -159,8 +158,10 @@ const styles = StyleSheet.create({
   fila: { flexDirection: 'row', marginBottom: 4 },
   inicial: { width: SEPTIMO, textAlign: 'center', fontSize: 12, fontWeight: '600' },
   rejilla: { flexDirection: 'row', flexWrap: 'wrap' },
-  celda: { width: SEPTIMO, aspectRatio: 1, padding: 3, alignItems: 'center', justifyContent: 'center' },
-  // On a wide browser window the square cells grow; the circle stays finger-sized.
+  // Square on a phone; on a wide window (a browser, a tablet) the rows stop growing, or the
+  // month would run far below the screen.
+  celda: { width: SEPTIMO, aspectRatio: 1, maxHeight: 56, padding: 3, alignItems: 'center', justifyContent: 'center' },
+  // The circle stays finger-sized however wide the cell.
   circulo: {
     width: '100%',
     height: '100%',

@@ -53,5 +53,6 @@ export const ShoppingRow = memo(function ShoppingRow({ item, palette, alMarcar, 
 });
 
 const styles = StyleSheet.create({
-  cantidad: { fontSize: 13, marginLeft: 8 },
+  // A long quantity wraps instead of squeezing the name.
+  cantidad: { fontSize: 13, marginLeft: 8, maxWidth: '35%', textAlign: 'right' },
 });

@@ -147,15 +147,17 @@ export function PaginaPrincipal(p: PaginaPrincipalProps): ReactElement {
     switch (item.tipo) {
       case 'calendario':
         return (
-          <MiniCalendar
-            mes={mesMostrado}
-            eventos={eventos}
-            palette={palette}
-            diaSeleccionado={diaSeleccionado}
-            alSeleccionarDia={p.alSeleccionarDia}
-            alMesAnterior={p.alMesAnterior}
-            alMesSiguiente={p.alMesSiguiente}
-          />
+          <View style={styles.calendario}>
+            <MiniCalendar
+              mes={mesMostrado}
+              eventos={eventos}
+              palette={palette}
+              diaSeleccionado={diaSeleccionado}
+              alSeleccionarDia={p.alSeleccionarDia}
+              alMesAnterior={p.alMesAnterior}
+              alMesSiguiente={p.alMesSiguiente}
+            />
+          </View>
         );
       case 'etiqueta':
         return (
@@ -217,6 +219,9 @@ export const ESPACIO_BOTON = 96;
 
 const styles = StyleSheet.create({
   contenido: { padding: 16, paddingBottom: ESPACIO_BOTON },
+  // The grid reaches closer to the screen's edges than the cards, so that on a 360-wide phone
+  // each of its seven columns is still 48 wide.
+  calendario: { marginHorizontal: -8 },
   tarjeta: {
     flexDirection: 'row',
     alignItems: 'center',
