@@ -83,8 +83,8 @@ describe('home screen in the browser', () => {
   const contexts: BrowserContext[] = [];
   const capturas = join(artifactsDir, 'home');
 
-  async function abrir(nombre: string, email: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES', timezoneId: ZONA });
+  async function abrir(nombre: string, email: string, viewport = { width: 412, height: 860 }): Promise<Page> {
+    const context = await browser.newContext({ viewport, locale: 'es-ES', timezoneId: ZONA });
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(front.url);
@@ -197,6 +197,24 @@ describe('home screen in the browser', () => {
     await pagina(pLuis, 2).getByText('La lista está vacía.').waitFor();
   });
 
+  it('day cells are 48 wide on a 360-wide phone, and the month fits a wide window', async () => {
+    await api.signIn('Eva', 'eva@example.com');
+    const celdas = async (page: Page) => {
+      const cajas = await visible(pagina(page, 0).locator('[data-testid="celda-dia"]')).evaluateAll((els) =>
+        els.map((el) => el.getBoundingClientRect()).map((r) => ({ ancho: r.width, alto: r.height, abajo: r.bottom })),
+      );
+      assert.ok(cajas.length >= 28);
+      return cajas;
+    };
+    const movil = await abrir('Eva', 'eva@example.com', { width: 360, height: 740 });
+    for (const c of await celdas(movil)) assert.ok(c.ancho >= 48 && c.alto >= 48, `cell of ${c.ancho}×${c.alto}`);
+    const ancha = await abrir('Eva', 'eva@example.com', { width: 1280, height: 860 });
+    const cajas = await celdas(ancha);
+    // The whole month and the heading under it are in view without scrolling.
+    assert.ok(Math.max(...cajas.map((c) => c.abajo)) < 860, 'the month runs below the window');
+    assert.ok((await arriba(visible(pagina(ancha, 0).getByText('TAREAS PRIORITARIAS')))) < 860);
+  });
+
   it('keeps screenshots of the three pages in each of the three styles', async () => {
     const { token, grupo } = await api.signIn('Ana', 'ana@example.com');
     // Some content so every page has something to draw.
@@ -207,6 +225,15 @@ describe('home screen in the browser', () => {
       descripcion: '',
       lugar: 'Casa de Marta',
       fecha_inicio: `${dia} 21:00:00`,
+      todo_el_dia: false,
+      recordatorio: '1_dia_antes',
+    });
+    // A place left empty in the editor is saved as "".
+    await api.call(token, 'add_evento.php', {
+      titulo: 'Yoga',
+      descripcion: '',
+      lugar: '',
+      fecha_inicio: `${dia} 18:45:00`,
       todo_el_dia: false,
       recordatorio: '1_dia_antes',
     });
@@ -222,6 +249,8 @@ describe('home screen in the browser', () => {
       await ana.getByRole('tab', { name: 'Calendario' }).waitFor();
       await cargado(ana);
       await visible(pagina(ana, 0).getByLabel(new RegExp(`^${d}, hoy`))).click();
+      await pagina(ana, 0).getByText('21:00 · Casa de Marta', { exact: true }).waitFor();
+      await pagina(ana, 0).getByText('18:45', { exact: true }).waitFor();
       for (const [i, chip] of (['Calendario', 'Tareas', 'Compra'] as const).entries()) {
         await irA(ana, chip);
         await ana.screenshot({ path: join(capturas, `${estilo}_${i}_${chip.toLowerCase()}.png`) });
