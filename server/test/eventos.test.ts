@@ -68,6 +68,23 @@ describe('eventos', () => {
     assert.deepEqual(await rango(ana, '2025-04-30', '2025-04-01'), []);
   });
 
+  it('stores an empty place or description, as the editor sends them, as none', async () => {
+    const id = await crear(ana, { descripcion: '', lugar: '   ', fecha_inicio: '2025-08-01 10:00:00' });
+    const [evento] = await rango(ana, '2025-08-01', '2025-08-01');
+    assert.equal(evento!.id, id);
+    assert.equal(evento!.descripcion, null);
+    assert.equal(evento!.lugar, null);
+    const puesto = await server.request('POST', '/backend/update_evento.php', { token: ana.token, body: { id, lugar: ' Casa ', descripcion: 'Cena' } });
+    assert.equal(puesto.json<{ lugar: string }>().lugar, 'Casa');
+    const quitado = await server.request('POST', '/backend/update_evento.php', { token: ana.token, body: { id, lugar: '', descripcion: '' } });
+    assert.deepEqual(
+      [quitado.json<{ lugar: unknown }>().lugar, quitado.json<{ descripcion: unknown }>().descripcion],
+      [null, null],
+    );
+    const fila = server.rows('eventos').find((e) => e.id === id)!;
+    assert.deepEqual([fila.lugar, fila.descripcion], [null, null]);
+  });
+
   it('accepts a "T" between date and time and keeps the canonical form', async () => {
     const id = await crear(ana, { fecha_inicio: '2025-07-01T08:15:00' });
     assert.equal(server.rows('eventos').find((e) => e.id === id)!.fecha_inicio, '2025-07-01 08:15:00');
@@ -79,7 +96,7 @@ describe('eventos', () => {
     const cambios: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ titulo: 'Comida' }, { titulo: 'Comida' }],
       [{ todo_el_dia: true }, { todo_el_dia: 1 }],
-      [{ lugar: '' }, { lugar: '' }],
+      [{ lugar: '' }, { lugar: null }],
       [{ descripcion: null }, { descripcion: null }],
       [{ recordatorio: 'codigo_nuevo' }, { recordatorio: 'codigo_nuevo' }],
       [{ fecha_inicio: '2025-03-10 09:00:00' }, { fecha_inicio: '2025-03-10 09:00:00' }],

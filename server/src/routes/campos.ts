@@ -24,6 +24,15 @@ export function textoNoVacio(value: string, mensaje: string): string {
   return t;
 }
 
+/**
+ * An optional text as stored: trimmed, and none when blank. The app sends "" for an empty
+ * field and shows any text it gets back, so a stored "" would show as an empty place.
+ */
+export function textoOpcional(value: string | null | undefined): string | null {
+  const t = value?.trim() ?? '';
+  return t === '' ? null : t;
+}
+
 /** The day itself when it exists in the calendar; otherwise a 400 naming the field. */
 export function diaValido(value: string, campo: string): string {
   if (!isCalendarDay(value)) throw badRequest(`El campo "${campo}" no es una fecha válida (AAAA-MM-DD).`);

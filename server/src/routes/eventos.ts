@@ -6,7 +6,7 @@ import { deleteEvento, findEvento, insertEvento, listEventos, updateEvento } fro
 import type { EventoConNombre } from '../db/eventos.ts';
 import type { CambiosEvento } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { Dia, Id, IdBody, Nullable, diaValido, fechaHoraValida, flag, textoNoVacio } from './campos.ts';
+import { Dia, Id, IdBody, Nullable, diaValido, fechaHoraValida, flag, textoNoVacio, textoOpcional } from './campos.ts';
 
 /** Where an event made in the app comes from. */
 export const ORIGEN_ZUNO = 'zuno';
@@ -85,8 +85,8 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
       const id = await insertEvento(ctx.db, {
         grupo_id: yo.grupo_id,
         titulo: textoNoVacio(b.titulo, TITULO_VACIO),
-        descripcion: b.descripcion ?? null,
-        lugar: b.lugar ?? null,
+        descripcion: textoOpcional(b.descripcion),
+        lugar: textoOpcional(b.lugar),
         fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
         todo_el_dia: flag(b.todo_el_dia),
         recordatorio: b.recordatorio ?? '1_dia_antes',
@@ -107,8 +107,8 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
       const b = req.body;
       const cambios: CambiosEvento = {};
       if (b.titulo !== undefined) cambios.titulo = textoNoVacio(b.titulo, TITULO_VACIO);
-      if (b.descripcion !== undefined) cambios.descripcion = b.descripcion;
-      if (b.lugar !== undefined) cambios.lugar = b.lugar;
+      if (b.descripcion !== undefined) cambios.descripcion = textoOpcional(b.descripcion);
+      if (b.lugar !== undefined) cambios.lugar = textoOpcional(b.lugar);
       if (b.fecha_inicio !== undefined) cambios.fecha_inicio = fechaHoraValida(b.fecha_inicio, 'fecha_inicio');
       if (b.todo_el_dia !== undefined) cambios.todo_el_dia = flag(b.todo_el_dia);
       if (b.recordatorio !== undefined) {
