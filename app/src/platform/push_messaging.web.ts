@@ -29,6 +29,9 @@ function tokenDelNavegador(): string {
   return token;
 }
 
+/** How long the permission prompt may stay unanswered before the app carries on. */
+export const ESPERA_PERMISO_MS = 10_000;
+
 function hayApiNotificaciones(): boolean {
   return typeof Notification !== 'undefined';
 }
@@ -95,7 +98,18 @@ export const pushMessaging: PushMessaging = {
   },
   async requestPermission() {
     if (!hayApiNotificaciones()) return 'authorized';
-    return estadoDe(await Notification.requestPermission());
+    // A browser's prompt can be ignored, or held back by its quiet permission UI, and then its
+    // promise never settles; the start-up waits for this answer, so after a while it goes on
+    // with the permission as it stands (the user can still switch notifications on later).
+    let plazo: ReturnType<typeof setTimeout> | undefined;
+    const sinRespuesta = new Promise<NotificationPermission>((resolve) => {
+      plazo = setTimeout(() => resolve(Notification.permission), ESPERA_PERMISO_MS);
+    });
+    try {
+      return estadoDe(await Promise.race([Notification.requestPermission(), sinRespuesta]));
+    } finally {
+      clearTimeout(plazo);
+    }
   },
   async getToken() {
     return tokenDelNavegador();

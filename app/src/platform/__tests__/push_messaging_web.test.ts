@@ -37,6 +37,7 @@ class FakeNotification {
   }
 }
 
+const pedirPermisoOriginal = FakeNotification.requestPermission;
 const almacen = new Map<string, string>();
 const g = globalThis as Record<string, unknown>;
 const nombres = ['EventSource', 'Notification', 'localStorage', 'document', 'focus'] as const;
@@ -171,6 +172,20 @@ it('requestPermission asks the browser and reports its answer', async () => {
   FakeNotification.respuesta = 'denied';
   expect(await cargar().requestPermission()).toBe('denied');
   expect(FakeNotification.pedidas).toBe(1);
+});
+
+it('a prompt left unanswered gives the permission as it stands after a while, so start-up goes on', async () => {
+  jest.useFakeTimers();
+  try {
+    const push = cargar();
+    FakeNotification.requestPermission = () => new Promise<string>(() => {});
+    const respuesta = push.requestPermission();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await expect(respuesta).resolves.toBe('notDetermined');
+  } finally {
+    FakeNotification.requestPermission = pedirPermisoOriginal;
+    jest.useRealTimers();
+  }
 });
 
 it('without the Notification API the in-page banner counts as allowed', async () => {
