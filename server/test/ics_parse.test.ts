@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { expansionWindow } from '../src/ics/local_time.ts';
+import { expansionWindow } from '../src/local_time.ts';
 import { IcsFormatError, parseCalendar, type IcsEvento } from '../src/ics/parse.ts';
 import { resolveZoneName } from '../src/ics/zones.ts';
 

@@ -1,6 +1,11 @@
 import type { Db } from './database.ts';
 import type { CambiosEvento, NuevoEvento } from './schema.ts';
 
+/** The source key of the events imported from one calendar subscription. */
+export function fuenteDeSuscripcion(suscripcionId: number): string {
+  return `url:${suscripcionId}`;
+}
+
 /** An event with its creator's current name, as answered. */
 export interface EventoConNombre {
   id: number;

@@ -1,17 +1,11 @@
 import crypto from 'node:crypto';
 import type { Identidad } from '../auth/identity.ts';
 import type { Db } from './database.ts';
+import { fuenteDeSuscripcion } from './eventos.ts';
 import type { EstiloColor, Grupo, Usuario } from './schema.ts';
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 export const CODIGO_ALFABETO = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-/**
- * Source key of events imported from a subscription; the calendar import writes the same
- * form ("url:" and the subscription's id).
- */
-function fuenteDeSuscripcion(suscripcionId: number): string {
-  return `url:${suscripcionId}`;
-}
 
 /** Length of an invitation code. */
 export const CODIGO_LONGITUD = 6;

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { fuenteDeSuscripcion } from '../db/eventos.ts';
 import { DEFAULT_FETCH_LIMITS, fetchCalendar } from './fetch.ts';
-import { expansionWindow, type LocalWindow } from './local_time.ts';
+import { expansionWindow, type LocalWindow } from '../local_time.ts';
 import { parseCalendar } from './parse.ts';
 import type { IcsCalendario, IcsEvento } from './parse.ts';
 
@@ -24,11 +25,6 @@ const LUGAR_MAX = 500;
 /** The expansion window for an import happening at `now`. */
 export function ventanaDeImportacion(now: Date, zone: string): LocalWindow {
   return expansionWindow(now, zone, MESES_ATRAS, MESES_ADELANTE);
-}
-
-/** The source of the events of one URL subscription. */
-export function fuenteDeSuscripcion(suscripcionId: number): string {
-  return `url:${suscripcionId}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
-import { localText, wallText, type LocalWindow } from './local_time.ts';
+import { localText, wallText, type LocalWindow } from '../local_time.ts';
 import { resolveZoneName, vtimezoneJcal } from './zones.ts';
 
 type Time = ICAL.Time;
