@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import { marcaDelCambio } from './marcas.ts';
 import type { Flag } from './schema.ts';
 
 /** A shopping item with the names of who added and who bought it, as answered. */
@@ -79,13 +80,8 @@ export function updateItem(
       .where('id', '=', id)
       .executeTakeFirst();
     if (!actual) return false;
-    const compra =
-      cambios.comprado === undefined || cambios.comprado === actual.comprado
-        ? {}
-        : cambios.comprado === 1
-          ? { comprado_por: usuarioId, comprado_en: ahora }
-          : { comprado_por: null, comprado_en: null };
-    const set = { ...cambios, ...compra };
+    const compra = marcaDelCambio(actual.comprado, cambios.comprado, usuarioId, ahora);
+    const set = { ...cambios, ...(compra && { comprado_por: compra.por, comprado_en: compra.en }) };
     if (Object.keys(set).length > 0) {
       await trx.updateTable('items_compra').set(set).where('id', '=', id).execute();
     }

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import { marcaDelCambio } from './marcas.ts';
 import type { Flag } from './schema.ts';
 
 /** A task with the names of who made and who closed it, as answered. */
@@ -94,13 +95,8 @@ export function updateTarea(
       .where('id', '=', id)
       .executeTakeFirst();
     if (!actual) return false;
-    const cierre =
-      cambios.completada === undefined || cambios.completada === actual.completada
-        ? {}
-        : cambios.completada === 1
-          ? { cerrado_por: usuarioId, cerrado_en: ahora }
-          : { cerrado_por: null, cerrado_en: null };
-    const set = { ...cambios, ...cierre };
+    const cierre = marcaDelCambio(actual.completada, cambios.completada, usuarioId, ahora);
+    const set = { ...cambios, ...(cierre && { cerrado_por: cierre.por, cerrado_en: cierre.en }) };
     if (Object.keys(set).length > 0) {
       await trx.updateTable('tareas').set(set).where('id', '=', id).execute();
     }
