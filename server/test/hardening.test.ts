@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -171,6 +172,51 @@ describe('app web', () => {
     } finally {
       await server.close();
       fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  it('never serves a file from outside the web folder, however the dots are written', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-fuera-'));
+    const web = path.join(base, 'web');
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, 'index.html'), '<div id="root"></div>');
+    fs.writeFileSync(path.join(base, 'secreto.txt'), 'SECRETO');
+    const server = await startServer({ webDir: web });
+    // Raw request paths: fetch would resolve the dots before sending.
+    const get = (rawPath: string, token?: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(`${server.baseUrl}/`, { path: rawPath, headers: token ? { Authorization: `Bearer ${token}` } : {} });
+        req.on('response', (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const { token } = await server.signIn('Ana', 'ana@example.com');
+      for (const rawPath of [
+        '/../secreto.txt',
+        '/%2e%2e/secreto.txt',
+        '/.%2e/secreto.txt',
+        '/..%2fsecreto.txt',
+        '/%2e%2e%2fsecreto.txt',
+        '/_expo/..%5c..%5csecreto.txt',
+        '/backend/../secreto.txt',
+        '/backend/%2e%2e/secreto.txt',
+        '/backend/..%2f..%2fsecreto.txt',
+        '/%c0%ae%c0%ae/secreto.txt',
+      ]) {
+        for (const res of [await get(rawPath), await get(rawPath, token)]) {
+          assert.ok(res.status >= 400 && res.status < 500, `${rawPath}: ${res.status}`);
+          assert.doesNotMatch(res.text, /SECRETO/, rawPath);
+        }
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(base, { recursive: true, force: true });
     }
   });
 });
