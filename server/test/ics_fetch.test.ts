@@ -136,6 +136,15 @@ describe('fetchCalendar', () => {
     assert.deepEqual(seen, []);
   });
 
+  it('refuses loopback however the address is spelt', async () => {
+    seen = [];
+    for (const host of ['2130706433', '0x7f.1', '017700000001', '127.1', '[::ffff:127.0.0.1]', '[::ffff:7f00:1]', '0', '0.0.0.0', '[::]']) {
+      const e = await refusal(fetchCalendar(`http://${host}:${port}/c.ics`, options({ allowLoopback: false })));
+      assert.equal(e.statusCode, 400, host);
+    }
+    assert.deepEqual(seen, []);
+  });
+
   it('follows up to the redirect limit, checking each hop', async () => {
     handler = (req, res) => {
       const n = Number(/\/r(\d+)/.exec(req.url ?? '')?.[1] ?? -1);
@@ -151,7 +160,15 @@ describe('fetchCalendar', () => {
     assert.match(e.message, /redirige demasiadas veces/);
   });
 
-  for (const target of ['http://10.0.0.1/c.ics', 'http://169.254.169.254/latest/meta-data/', 'http://[fd00::1]/c.ics', 'ftp://127.0.0.1/c.ics']) {
+  for (const target of [
+    'http://10.0.0.1/c.ics',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://[fd00::1]/c.ics',
+    'ftp://127.0.0.1/c.ics',
+    'file:///etc/passwd',
+    'gopher://10.0.0.1:70/_x',
+    'http://[::ffff:10.0.0.1]/c.ics',
+  ]) {
     it(`refuses a redirect to ${target}`, async () => {
       handler = (_req, res) => res.writeHead(301, { Location: target }).end();
       seen = [];
