@@ -6,7 +6,8 @@
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Switch } from 'react-native-paper';
 import { BuildInfo } from '../build_info';
 import { EstiloColor, Grupo, type Miembro } from '../models/usuario';
 import { push, replaceAll, useInterceptBack, useScreen } from '../navigation';
@@ -166,7 +167,7 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
             ))}
           </View>
 
-          <SectionCaption texto="INVITA A TU PAREJA" palette={palette} />
+          <Seccion texto="INVITA A TU PAREJA" palette={palette} />
           <View style={s.tarjeta}>
             <Text style={s.codigo} selectable>
               {grupo.codigoInvitacion}
@@ -191,7 +192,7 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
             </View>
           </View>
 
-          <SectionCaption texto="¿TE HAN INVITADO A TI?" palette={palette} />
+          <Seccion texto="¿TE HAN INVITADO A TI?" palette={palette} />
           <View style={s.filaUnion}>
             <CampoContorno
               palette={palette}
@@ -212,7 +213,7 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
 
           {!cargandoMiembros && (
             <>
-              <SectionCaption texto="MIEMBROS DEL GRUPO" palette={palette} />
+              <Seccion texto="MIEMBROS DEL GRUPO" palette={palette} />
               {miembros.map((m) => (
                 <View key={m.id} style={s.miembro}>
                   {m.fotoUrl != null ? (
@@ -244,7 +245,7 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
             secundario
           />
 
-          <SectionCaption texto="NOTIFICACIONES" palette={palette} />
+          <Seccion texto="NOTIFICACIONES" palette={palette} />
           <Pressable
             role="switch"
             aria-checked={notificacionesActivas}
@@ -260,12 +261,7 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
             </View>
             {/* Drawn only: the whole row is the control, so it has one target and one label. */}
             <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-              <Switch
-                value={notificacionesActivas}
-                disabled={cambiandoNotificaciones}
-                thumbColor={css(palette.acento)}
-                trackColor={{ true: css(palette.acento, 0.5), false: css(palette.textoSuave, 0.4) }}
-              />
+              <Switch value={notificacionesActivas} disabled={cambiandoNotificaciones} color={css(palette.acento)} />
             </View>
           </Pressable>
           {estadoPermiso === EstadoPermisoPush.denegado && (
@@ -294,6 +290,17 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
     </ZunoThemeProvider>
   );
 }
+
+/** A section caption set apart from the block above it. */
+function Seccion({ texto, palette }: { texto: string; palette: ZunoPalette }): ReactElement {
+  return (
+    <View style={seccion.caja}>
+      <SectionCaption texto={texto} palette={palette} />
+    </View>
+  );
+}
+
+const seccion = StyleSheet.create({ caja: { marginTop: 12 } });
 
 /** One style in the chooser, drawn in that style's own palette. */
 function Muestra({
