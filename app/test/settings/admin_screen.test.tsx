@@ -16,7 +16,7 @@ import { fakeSecureStore } from '../../src/platform/secure_storage.fake';
 import { AdminScreen } from '../../src/screens/admin_screen';
 import { css, paletaNatural, paletaNeutro, paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
-import { abrirSobreOtra } from './opener';
+import { abrirSobreOtra, fondoDe } from '../support/screen_opener';
 
 const UNIDO = '¡Unido! Ahora compartís calendario, tareas y compra.';
 const NO_UNIDO = 'Ese código no es válido, o ya estabas en ese grupo.';
@@ -58,15 +58,6 @@ async function abrirCargada(grupo: Grupo = casa) {
   const abierta = await abrir(grupo);
   await screen.findByText('MIEMBROS DEL GRUPO');
   return abierta;
-}
-
-/** The background of the screen a text sits on: the nearest ancestor with one. */
-function fondoDe(el: ReactTestInstance): unknown {
-  for (let n: ReactTestInstance | null = el; n; n = n.parent) {
-    const color = (StyleSheet.flatten(n.props.style) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
-    if (color !== undefined) return color;
-  }
-  return undefined;
 }
 
 const sistemaAtras = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));

@@ -4,7 +4,7 @@ import { fakeFilePicker } from '../../src/platform/file_picker.fake';
 import { ConectarCalendariosScreen } from '../../src/screens/conectar_calendarios_screen';
 import { css, paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
-import { abrirSobreOtra } from './opener';
+import { abrirSobreOtra } from '../support/screen_opener';
 
 const FALLO_URL = 'No se pudo importar esa URL. Comprueba que es correcta y que el calendario es público.';
 const FALLO_ARCHIVO = 'No se pudo interpretar ese archivo .ics.';

@@ -4,7 +4,7 @@ import { Miembro } from '../../src/models/usuario';
 import { EnviarRecordatorioScreen } from '../../src/screens/enviar_recordatorio_screen';
 import { paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
-import { abrirSobreOtra } from './opener';
+import { abrirSobreOtra } from '../support/screen_opener';
 
 const VALIDACION = 'Elige al menos una persona y escribe un mensaje.';
 const FALLO = 'No se pudo enviar. Revisa la conexión con el servidor.';
