@@ -30,7 +30,10 @@ export function isDevSigninActive(settings: { devSignin: boolean; host: string }
 /** The name part of a Host header ("localhost:8080" → "localhost", "[::1]:80" → "::1"). */
 function hostHeaderName(host: string): string {
   const h = host.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') === -1 ? undefined : h.indexOf(']'));
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    return end === -1 ? h : h.slice(1, end);
+  }
   return h.replace(/:\d*$/, '');
 }
 
