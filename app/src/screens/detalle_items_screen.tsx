@@ -11,17 +11,16 @@ import type { ItemCompra } from '../models/item_compra';
 import type { Tarea } from '../models/tarea';
 import { ApiService } from '../services/api_service';
 import { css, type ZunoPalette } from '../theme/app_theme';
-import { CampoField } from '../widgets/campo_field';
 import { useConfirmacion, type Confirmacion } from '../widgets/confirm_dialog';
 import { rangoEditores, useSelectores } from '../widgets/date_picker';
 import {
   accionesEditor,
-  BotonesEdicion,
+  CamposEditor,
   FilaInterruptor,
-  LineaError,
   LineasAutoria,
   MarcoEditor,
   useOperacionEditor,
+  type Guardado,
 } from '../widgets/editor_parts';
 import { useTextController } from '../widgets/text_controller';
 import { OutlinedButton, TextButton, type MaterialIconName } from '../widgets/themed';
@@ -53,6 +52,11 @@ export function _confirmarBorrado(
   palette: ZunoPalette,
 ): Promise<boolean> {
   return confirmacion.confirmar({ titulo, pregunta, palette });
+}
+
+/** The save button of a stored item's editor: "Guardar cambios", with "Cancelar edición" below it. */
+function guardado(guardando: boolean, alGuardar: () => void, alCancelar: () => void): Guardado {
+  return { guardando, etiqueta: 'Guardar cambios', alGuardar, alCancelar };
 }
 
 /** Props of the task editor. */
@@ -91,6 +95,11 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
     setFechaLimite(elegida);
   }
 
+  function _cancelarEdicion(): void {
+    _restaurarValores();
+    setEditando(false);
+  }
+
   async function _guardar(): Promise<void> {
     const titulo = _tituloCtrl.text.trim();
     if (titulo === '') {
@@ -117,6 +126,8 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
     <MarcoEditor
       palette={palette}
       titulo="Tarea"
+      error={_error}
+      guardado={_editando ? guardado(_guardando, () => void _guardar(), _cancelarEdicion) : undefined}
       acciones={accionesEditor({
         editando: _editando,
         guardando: _guardando,
@@ -132,16 +143,14 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
         </>
       }
     >
-      <CampoField etiqueta="Título" palette={palette} editable={_editando} controller={_tituloCtrl} lineas={1} />
-      <View style={styles.separador} />
-      <CampoField
-        etiqueta="Descripción"
-        palette={palette}
+      <CamposEditor
+        campos={[
+          { etiqueta: 'Título', controller: _tituloCtrl, lineas: 1 },
+          { etiqueta: 'Descripción', controller: _descripcionCtrl, lineas: 3 },
+        ]}
         editable={_editando}
-        controller={_descripcionCtrl}
-        lineas={3}
+        palette={palette}
       />
-      <View style={styles.separador} />
       {_editando ? (
         <>
           <FilaInterruptor
@@ -181,18 +190,6 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
           />
         </>
       )}
-      <LineaError error={_error} palette={palette} />
-      {_editando && (
-        <BotonesEdicion
-          guardando={_guardando}
-          etiquetaGuardar="Guardar cambios"
-          alGuardar={() => void _guardar()}
-          alCancelar={() => {
-            _restaurarValores();
-            setEditando(false);
-          }}
-        />
-      )}
     </MarcoEditor>
   );
 }
@@ -221,6 +218,11 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
     setError(null);
   }
 
+  function _cancelarEdicion(): void {
+    _restaurarValores();
+    setEditando(false);
+  }
+
   async function _guardar(): Promise<void> {
     const nombre = _nombreCtrl.text.trim();
     if (nombre === '') {
@@ -245,6 +247,8 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
     <MarcoEditor
       palette={palette}
       titulo="Producto"
+      error={_error}
+      guardado={_editando ? guardado(_guardando, () => void _guardar(), _cancelarEdicion) : undefined}
       acciones={accionesEditor({
         editando: _editando,
         guardando: _guardando,
@@ -255,10 +259,14 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
       })}
       overlays={confirmacion.dialogo}
     >
-      <CampoField etiqueta="Producto" palette={palette} editable={_editando} controller={_nombreCtrl} lineas={1} />
-      <View style={styles.separador} />
-      <CampoField etiqueta="Cantidad" palette={palette} editable={_editando} controller={_cantidadCtrl} lineas={1} />
-      <View style={styles.separador} />
+      <CamposEditor
+        campos={[
+          { etiqueta: 'Producto', controller: _nombreCtrl, lineas: 1 },
+          { etiqueta: 'Cantidad', controller: _cantidadCtrl, lineas: 1 },
+        ]}
+        editable={_editando}
+        palette={palette}
+      />
       {_editando ? (
         <FilaInterruptor
           etiqueta="Comprado"
@@ -279,24 +287,11 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
           />
         </>
       )}
-      <LineaError error={_error} palette={palette} />
-      {_editando && (
-        <BotonesEdicion
-          guardando={_guardando}
-          etiquetaGuardar="Guardar cambios"
-          alGuardar={() => void _guardar()}
-          alCancelar={() => {
-            _restaurarValores();
-            setEditando(false);
-          }}
-        />
-      )}
     </MarcoEditor>
   );
 }
 
 const styles = StyleSheet.create({
-  separador: { height: 20 },
   separadorPequeno: { height: 8 },
   filaActivo: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
   textoActivo: { fontWeight: '600', fontSize: 15 },

@@ -10,14 +10,12 @@ import { ddmmyyyy, localDateTime, pad2, startOfDay } from '../dates';
 import type { DatosEvento, Evento } from '../models/evento';
 import { ApiService } from '../services/api_service';
 import { css, type ZunoPalette } from '../theme/app_theme';
-import { CampoField } from '../widgets/campo_field';
 import { useConfirmacion } from '../widgets/confirm_dialog';
 import { rangoEditores, useSelectores, type Hora } from '../widgets/date_picker';
 import {
   accionesEditor,
-  BotonesEdicion,
+  CamposEditor,
   FilaInterruptor,
-  LineaError,
   LineasAutoria,
   MarcoEditor,
   useOperacionEditor,
@@ -185,6 +183,22 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
       palette={palette}
       titulo={_esNuevo ? 'Nuevo evento' : 'Evento'}
       acciones={acciones}
+      error={_error}
+      guardado={
+        _editando
+          ? {
+              guardando: _guardando,
+              etiqueta: _esNuevo ? 'Guardar evento' : 'Guardar cambios',
+              alGuardar: () => void _guardar(),
+              alCancelar: _esNuevo
+                ? undefined
+                : () => {
+                    _restaurarValores();
+                    setEditando(false);
+                  },
+            }
+          : undefined
+      }
       overlays={
         <>
           {selectores}
@@ -192,18 +206,15 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
         </>
       }
     >
-      <CampoField etiqueta="Título *" palette={palette} editable={_editando} controller={_tituloCtrl} lineas={1} />
-      <View style={styles.separador} />
-      <CampoField
-        etiqueta="Descripción"
-        palette={palette}
+      <CamposEditor
+        campos={[
+          { etiqueta: 'Título *', controller: _tituloCtrl, lineas: 1 },
+          { etiqueta: 'Descripción', controller: _descripcionCtrl, lineas: 3 },
+          { etiqueta: 'Lugar', controller: _lugarCtrl, lineas: 1 },
+        ]}
         editable={_editando}
-        controller={_descripcionCtrl}
-        lineas={3}
+        palette={palette}
       />
-      <View style={styles.separador} />
-      <CampoField etiqueta="Lugar" palette={palette} editable={_editando} controller={_lugarCtrl} lineas={1} />
-      <View style={styles.separador} />
 
       {_editando ? (
         <>
@@ -278,23 +289,6 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
         />
       )}
 
-      <LineaError error={_error} palette={palette} />
-
-      {_editando && (
-        <BotonesEdicion
-          guardando={_guardando}
-          etiquetaGuardar={_esNuevo ? 'Guardar evento' : 'Guardar cambios'}
-          alGuardar={() => void _guardar()}
-          alCancelar={
-            _esNuevo
-              ? undefined
-              : () => {
-                  _restaurarValores();
-                  setEditando(false);
-                }
-          }
-        />
-      )}
     </MarcoEditor>
   );
 }
@@ -342,7 +336,6 @@ function Chip({
 const CHIP_HIT_SLOP = { top: 4, bottom: 4, left: 4, right: 4 };
 
 const styles = StyleSheet.create({
-  separador: { height: 20 },
   filaBotones: { flexDirection: 'row', gap: 12, marginTop: 8 },
   botonAncho: { flex: 1 },
   seccion: { marginTop: 24, marginBottom: 10 },

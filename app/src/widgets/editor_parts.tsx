@@ -1,7 +1,8 @@
 /**
- * What the item editors (event, task, product) have in common: the screen frame, the switch
- * row, the error line, the save and cancel buttons, the app-bar actions, and the busy-and-error
- * state of a save or a delete that closes the editor with `true` when it succeeds.
+ * What the item editors (event, task, product) have in common: the screen frame with its
+ * fields, message and save and cancel buttons, the switch row, the authorship lines, the
+ * app-bar actions, and the busy-and-error state of a save or a delete that closes the editor
+ * with `true` when it succeeds.
  */
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -11,19 +12,39 @@ import { useScreen } from '../navigation';
 import { ApiException } from '../services/api_service';
 import { css, ZunoThemeProvider, type ZunoPalette } from '../theme/app_theme';
 import { FilledButton, TextButton, ThemedAppBar, type AccionAppBar, type MaterialIconName } from './themed';
+import { CampoField } from './campo_field';
+import type { TextController } from './text_controller';
 import { useMounted } from './use_mounted';
 
-/** The theme of `palette`, its background, an app bar with a back arrow, a scrolling body and the overlays. */
+/** What the save button of an editor in edit mode shows and does. */
+export interface Guardado {
+  guardando: boolean;
+  /** Its caption while not busy. */
+  etiqueta: string;
+  alGuardar: () => void;
+  /** "Cancelar edición" below it; none for a new item. */
+  alCancelar?: () => void;
+}
+
+/**
+ * The theme of `palette`, its background, an app bar with a back arrow and a scrolling body:
+ * the content, then the message in `peligro` when there is one, then (in edit mode, when
+ * `guardado` is given) the save and cancel buttons.
+ */
 export function MarcoEditor({
   palette,
   titulo,
   acciones,
+  error,
+  guardado,
   children,
   overlays,
 }: {
   palette: ZunoPalette;
   titulo: string;
   acciones: readonly AccionAppBar[];
+  error: string | null;
+  guardado?: Guardado;
   children: ReactNode;
   /** Dialogs and pickers, drawn outside the scrolling body. */
   overlays?: ReactNode;
@@ -35,10 +56,39 @@ export function MarcoEditor({
         <ThemedAppBar titulo={titulo} onBack={() => close()} acciones={acciones} />
         <ScrollView contentContainerStyle={styles.cuerpo} keyboardShouldPersistTaps="handled">
           {children}
+          {error !== null && <Text style={[styles.error, { color: css(palette.peligro) }]}>{error}</Text>}
+          {guardado !== undefined && <BotonesEdicion {...guardado} />}
         </ScrollView>
         {overlays}
       </View>
     </ZunoThemeProvider>
+  );
+}
+
+/** The editor's text fields, each followed by the same gap. */
+export function CamposEditor({
+  campos,
+  editable,
+  palette,
+}: {
+  campos: ReadonlyArray<{ etiqueta: string; controller: TextController; lineas: number }>;
+  editable: boolean;
+  palette: ZunoPalette;
+}): ReactElement {
+  return (
+    <>
+      {campos.map((c) => (
+        <View key={c.etiqueta} style={styles.campo}>
+          <CampoField
+            etiqueta={c.etiqueta}
+            palette={palette}
+            editable={editable}
+            controller={c.controller}
+            lineas={c.lineas}
+          />
+        </View>
+      ))}
+    </>
   );
 }
 
@@ -101,12 +151,6 @@ export function FilaInterruptor({
   );
 }
 
-/** The editor's message under the content, in `peligro`; nothing when there is none. */
-export function LineaError({ error, palette }: { error: string | null; palette: ZunoPalette }): ReactElement | null {
-  if (error === null) return null;
-  return <Text style={[styles.error, { color: css(palette.peligro) }]}>{error}</Text>;
-}
-
 /** The lines telling who created, closed or bought the item, in `textoSuave`; absent lines are skipped. */
 export function LineasAutoria({
   lineas,
@@ -128,29 +172,11 @@ export function LineasAutoria({
   );
 }
 
-/**
- * The save button ("Guardando…" while busy) and, when `alCancelar` is given, "Cancelar
- * edición" below it; both disabled while busy.
- */
-export function BotonesEdicion({
-  guardando,
-  etiquetaGuardar,
-  alGuardar,
-  alCancelar,
-}: {
-  guardando: boolean;
-  etiquetaGuardar: string;
-  alGuardar: () => void;
-  alCancelar?: () => void;
-}): ReactElement {
+/** The save button ("Guardando…" while busy) and "Cancelar edición", both disabled while busy. */
+function BotonesEdicion({ guardando, etiqueta, alGuardar, alCancelar }: Guardado): ReactElement {
   return (
     <View style={styles.acciones}>
-      <FilledButton
-        etiqueta={guardando ? 'Guardando…' : etiquetaGuardar}
-        icono="save"
-        alPulsar={alGuardar}
-        disabled={guardando}
-      />
+      <FilledButton etiqueta={guardando ? 'Guardando…' : etiqueta} icono="save" alPulsar={alGuardar} disabled={guardando} />
       {alCancelar !== undefined && (
         <TextButton etiqueta="Cancelar edición" alPulsar={alCancelar} disabled={guardando} />
       )}
@@ -209,6 +235,7 @@ export function useOperacionEditor(): OperacionEditor {
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
   cuerpo: { padding: 20, paddingBottom: 40 },
+  campo: { marginBottom: 20 },
   filaInterruptor: { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12 },
   textoInterruptor: { flex: 1, fontSize: 16 },
   autoria: { marginTop: 16, gap: 4 },
