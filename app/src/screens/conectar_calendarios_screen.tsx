@@ -47,21 +47,28 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
     setImportando(false);
   }
 
+  /** Runs one import and shows its outcome; the failure text never carries the backend's own. */
+  async function importar(operacion: () => Promise<number>, exito: (cuantos: number) => string, fallo: string) {
+    empezar();
+    let cuantos: number;
+    try {
+      cuantos = await operacion();
+    } catch {
+      if (mounted()) terminar(fallo, true);
+      return;
+    }
+    if (mounted()) terminar(exito(cuantos), false);
+  }
+
   async function _importarDesdeUrl(): Promise<void> {
     if (importandoAhora.current) return;
     const url = urlCtrl.text.trim();
     if (url === '') return;
-    empezar();
-    let cuantos: number;
-    try {
-      cuantos = await ApiService.instance.importarIcsUrl(url);
-    } catch {
-      if (mounted()) terminar(ERROR_IMPORTAR_URL, true);
-      return;
-    }
-    if (mounted()) {
-      terminar(`Importados ${cuantos} eventos. Esta URL se volverá a sincronizar sola cada día.`, false);
-    }
+    await importar(
+      () => ApiService.instance.importarIcsUrl(url),
+      (n) => `Importados ${n} eventos. Esta URL se volverá a sincronizar sola cada día.`,
+      ERROR_IMPORTAR_URL,
+    );
   }
 
   async function _importarDesdeArchivo(): Promise<void> {
@@ -72,15 +79,11 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
     if (!archivo || archivo.path == null) return;
     // A URL import may have started while the picker was open: one import at a time.
     if (importandoAhora.current) return;
-    empezar();
-    let cuantos: number;
-    try {
-      cuantos = await ApiService.instance.importarIcsArchivo(archivo);
-    } catch {
-      if (mounted()) terminar(ERROR_IMPORTAR_ARCHIVO, true);
-      return;
-    }
-    if (mounted()) terminar(`Importados ${cuantos} eventos desde el archivo.`, false);
+    await importar(
+      () => ApiService.instance.importarIcsArchivo(archivo),
+      (n) => `Importados ${n} eventos desde el archivo.`,
+      ERROR_IMPORTAR_ARCHIVO,
+    );
   }
 
   const s = estilos(palette);
