@@ -89,8 +89,7 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
   }
 
   async function _elegirFecha(): Promise<void> {
-    const { primera, ultima } = rangoEditores();
-    const elegida = await elegirFecha({ inicial: _fechaLimite ?? new Date(), primera, ultima, palette });
+    const elegida = await elegirFecha({ inicial: _fechaLimite ?? new Date(), ...rangoEditores(), palette });
     if (!mounted() || !elegida) return;
     setFechaLimite(elegida);
   }

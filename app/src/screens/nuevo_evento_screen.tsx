@@ -114,8 +114,7 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
   }
 
   async function _elegirFecha(): Promise<void> {
-    const { primera, ultima } = rangoEditores();
-    const elegida = await elegirFecha({ inicial: _fecha, primera, ultima, palette });
+    const elegida = await elegirFecha({ inicial: _fecha, ...rangoEditores(), palette });
     if (!mounted() || !elegida) return;
     setFecha(elegida);
   }
