@@ -5,6 +5,7 @@ import { IconButton } from 'react-native-paper';
 import { dateOf, daysInMonth, localDate, sameDay } from '../dates';
 import type { Evento } from '../models/evento';
 import { css, type ZunoPalette } from '../theme/app_theme';
+import { colorTarjeta } from './tarjeta';
 import { materialIcon } from './themed';
 
 /** Month names, January first. */
@@ -116,7 +117,7 @@ export const MiniCalendar = memo(function MiniCalendar({
   }
 
   return (
-    <View style={[styles.tarjeta, { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) }]}>
+    <View style={[styles.tarjeta, colorTarjeta(palette)]}>
       <View style={styles.cabecera}>
         <IconButton
           icon={materialIcon('chevron-left')}

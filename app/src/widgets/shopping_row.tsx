@@ -1,10 +1,9 @@
 /** One item of the shopping list, as a card: check box, name, who added or bought it, quantity. */
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Checkbox } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
 import type { ItemCompra } from '../models/item_compra';
 import { css, type ZunoPalette } from '../theme/app_theme';
-import { filaStyles } from './task_row';
+import { TarjetaMarcable } from './tarjeta';
 
 /** The line that tells who bought the item, or who added it while it is still to buy. */
 export function lineaAutor(item: ItemCompra): string {
@@ -24,31 +23,17 @@ export interface ShoppingRowProps {
 export const ShoppingRow = memo(function ShoppingRow({ item, palette, alMarcar, alTocar }: ShoppingRowProps) {
   const cantidad = item.cantidad ?? '';
   return (
-    <Pressable
-      onPress={alTocar}
-      accessibilityRole="button"
-      style={[
-        filaStyles.tarjeta,
-        { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) },
-      ]}
+    <TarjetaMarcable
+      palette={palette}
+      marcada={item.comprado}
+      colorMarca={palette.acentoSecundario}
+      titulo={item.nombre}
+      segunda={{ texto: lineaAutor(item), color: palette.textoSuave }}
+      alMarcar={alMarcar}
+      alTocar={alTocar}
     >
-      <Checkbox.Android
-        // The box is 36 wide; the slop makes its target the 48 a finger needs.
-        hitSlop={6}
-        status={item.comprado ? 'checked' : 'unchecked'}
-        color={css(palette.acentoSecundario)}
-        uncheckedColor={css(palette.textoSuave)}
-        onPress={() => alMarcar(!item.comprado)}
-        accessibilityLabel={item.nombre}
-      />
-      <View style={filaStyles.columna}>
-        <Text style={[filaStyles.titulo, { color: css(palette.texto) }, item.comprado && filaStyles.tachado]}>
-          {item.nombre}
-        </Text>
-        <Text style={[filaStyles.segunda, { color: css(palette.textoSuave) }]}>{lineaAutor(item)}</Text>
-      </View>
       {cantidad !== '' ? <Text style={[styles.cantidad, { color: css(palette.textoSuave) }]}>{cantidad}</Text> : null}
-    </Pressable>
+    </TarjetaMarcable>
   );
 });
 

@@ -1,11 +1,11 @@
 /** One task of the shared list, as a card: check box, title, deadline line and priority star. */
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Checkbox } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { diaMes } from '../dates';
 import type { Tarea } from '../models/tarea';
 import { css, type ZunoPalette } from '../theme/app_theme';
+import { TarjetaMarcable } from './tarjeta';
 
 /** A deadline counts as missed only once a whole day has passed it, so its own day stays fine. */
 const GRACIA_MS = 86_400_000;
@@ -38,39 +38,16 @@ export interface TaskRowProps {
 /** A task card; draws only what `tarea` says, so a tick shows once the list is reloaded. */
 export const TaskRow = memo(function TaskRow({ tarea, palette, alMarcar, alTocar }: TaskRowProps) {
   const plazo = lineaPlazo(tarea);
-  const vencida = estaVencida(tarea);
   return (
-    <Pressable
-      onPress={alTocar}
-      accessibilityRole="button"
-      style={[
-        styles.tarjeta,
-        { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) },
-      ]}
+    <TarjetaMarcable
+      palette={palette}
+      marcada={tarea.completada}
+      colorMarca={palette.acento}
+      titulo={tarea.titulo}
+      segunda={plazo === null ? null : { texto: plazo, color: estaVencida(tarea) ? palette.peligro : palette.textoSuave }}
+      alMarcar={alMarcar}
+      alTocar={alTocar}
     >
-      <Checkbox.Android
-        // The box is 36 wide; the slop makes its target the 48 a finger needs.
-        hitSlop={6}
-        status={tarea.completada ? 'checked' : 'unchecked'}
-        color={css(palette.acento)}
-        uncheckedColor={css(palette.textoSuave)}
-        onPress={() => alMarcar(!tarea.completada)}
-        accessibilityLabel={tarea.titulo}
-      />
-      <View style={styles.columna}>
-        <Text
-          style={[
-            styles.titulo,
-            { color: css(palette.texto) },
-            tarea.completada && styles.tachado,
-          ]}
-        >
-          {tarea.titulo}
-        </Text>
-        {plazo !== null ? (
-          <Text style={[styles.segunda, { color: css(vencida ? palette.peligro : palette.textoSuave) }]}>{plazo}</Text>
-        ) : null}
-      </View>
       {tarea.prioritaria ? (
         <MaterialIcons
           name="star"
@@ -80,30 +57,10 @@ export const TaskRow = memo(function TaskRow({ tarea, palette, alMarcar, alTocar
           style={styles.estrella}
         />
       ) : null}
-    </Pressable>
+    </TarjetaMarcable>
   );
 });
 
-/** Card look shared by the task and shopping rows. */
-export const filaStyles = StyleSheet.create({
-  tarjeta: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingVertical: 4,
-    paddingLeft: 4,
-    paddingRight: 14,
-    marginBottom: 8,
-  },
-  columna: { flex: 1, paddingVertical: 6, paddingLeft: 4 },
-  titulo: { fontSize: 15, fontWeight: '600' },
-  tachado: { textDecorationLine: 'line-through' },
-  segunda: { fontSize: 12, marginTop: 2 },
-});
-
 const styles = StyleSheet.create({
-  ...filaStyles,
   estrella: { marginLeft: 8 },
 });
