@@ -1,14 +1,11 @@
 /** Page 2 of the home screen: items to buy, then the bought ones under "YA COMPRADOS". */
 import { memo, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { ItemCompra } from '../../models/item_compra';
-import { css, type ZunoPalette } from '../../theme/app_theme';
+import type { ZunoPalette } from '../../theme/app_theme';
 import { ShoppingRow } from '../../widgets/shopping_row';
 import { SectionCaption, TextButton } from '../../widgets/themed';
-import { ListaRecargable } from './lista_recargable';
-import { paginaStyles } from './pagina_tareas';
-
-type Fila = { tipo: 'item'; item: ItemCompra } | { tipo: 'vacio' } | { tipo: 'encabezado' };
+import { PaginaSecciones } from './pagina_secciones';
 
 export interface PaginaCompraProps {
   palette: ZunoPalette;
@@ -36,7 +33,7 @@ const FilaCompra = memo(function FilaCompra({
   );
 });
 
-/** Both sections in the loaded order, as one virtualized list with pull-to-refresh. */
+/** Both sections in the loaded order; "La lista está vacía." also when only bought items exist. */
 export function PaginaCompra({
   palette,
   listaCompra,
@@ -45,47 +42,30 @@ export function PaginaCompra({
   alLimpiar,
   alRefrescar,
 }: PaginaCompraProps): ReactElement {
-  const pendientes = listaCompra.filter((i) => !i.comprado);
-  const comprados = listaCompra.filter((i) => i.comprado);
-  const filas: Fila[] =
-    pendientes.length > 0 ? pendientes.map((item) => ({ tipo: 'item', item })) : [{ tipo: 'vacio' }];
-  if (comprados.length > 0) {
-    filas.push({ tipo: 'encabezado' });
-    for (const item of comprados) filas.push({ tipo: 'item', item });
-  }
-
-  const dibujar = ({ item: fila }: { item: Fila }): ReactElement => {
-    switch (fila.tipo) {
-      case 'vacio':
-        return <Text style={[paginaStyles.vacio, { color: css(palette.textoSuave) }]}>La lista está vacía.</Text>;
-      case 'encabezado':
-        return (
-          <View style={styles.encabezado}>
-            <SectionCaption texto="YA COMPRADOS" palette={palette} />
-            <TextButton etiqueta="Limpiar" alPulsar={alLimpiar} />
-          </View>
-        );
-      case 'item':
-        return (
-          <FilaCompra item={fila.item} palette={palette} alMarcarCompra={alMarcarCompra} alAbrirCompra={alAbrirCompra} />
-        );
-    }
-  };
-
   return (
-    <ListaRecargable
-      data={filas}
-      renderItem={dibujar}
-      keyExtractor={(f) => (f.tipo === 'item' ? `i${f.item.id}` : f.tipo)}
-      alRefrescar={alRefrescar}
+    <PaginaSecciones
       palette={palette}
-      contentContainerStyle={paginaStyles.contenido}
+      entradas={listaCompra}
+      terminada={(i) => i.comprado}
+      clave={(i) => `i${i.id}`}
+      textoVacio="La lista está vacía."
+      encabezado={
+        <View style={styles.encabezado}>
+          <SectionCaption texto="YA COMPRADOS" palette={palette} />
+          <TextButton etiqueta="Limpiar" alPulsar={alLimpiar} />
+        </View>
+      }
+      dibujarEntrada={(item) => (
+        <FilaCompra item={item} palette={palette} alMarcarCompra={alMarcarCompra} alAbrirCompra={alAbrirCompra} />
+      )}
+      alRefrescar={alRefrescar}
       testID="pagina-compra"
     />
   );
 }
 
 const styles = StyleSheet.create({
+  // The text button brings its own 48-high target, so less room around the row.
   encabezado: {
     flexDirection: 'row',
     alignItems: 'center',

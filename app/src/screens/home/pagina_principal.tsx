@@ -7,9 +7,11 @@ import type { Evento } from '../../models/evento';
 import type { Tarea } from '../../models/tarea';
 import { css, type ZunoPalette } from '../../theme/app_theme';
 import { MiniCalendar, NOMBRES_MES } from '../../widgets/mini_calendar';
-import { TaskRow } from '../../widgets/task_row';
+import { lineasStyles, Tarjeta } from '../../widgets/tarjeta';
 import { SectionCaption } from '../../widgets/themed';
 import { ListaRecargable } from './lista_recargable';
+import { paginaStyles, TextoVacio } from './pagina_secciones';
+import { FilaTarea } from './pagina_tareas';
 
 const DIAS_SEMANA = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'] as const;
 
@@ -46,15 +48,11 @@ export const TarjetaEvento = memo(function TarjetaEvento({
 }) {
   const suave = css(palette.textoSuave);
   return (
-    <Pressable
-      onPress={() => alTocar(evento)}
-      accessibilityRole="button"
-      style={[styles.tarjeta, { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) }]}
-    >
+    <Tarjeta palette={palette} alTocar={() => alTocar(evento)} style={styles.tarjeta}>
       <View style={[styles.barra, { backgroundColor: css(palette.acento) }]} />
       <View style={styles.columna}>
-        <Text style={[styles.titulo, { color: css(palette.texto) }]}>{evento.titulo}</Text>
-        <Text style={[styles.segunda, { color: suave }]}>{lineaEvento(evento)}</Text>
+        <Text style={[lineasStyles.titulo, { color: css(palette.texto) }]}>{evento.titulo}</Text>
+        <Text style={[lineasStyles.segunda, { color: suave }]}>{lineaEvento(evento)}</Text>
       </View>
       {evento.origen !== 'zuno' ? (
         <MaterialIcons
@@ -64,28 +62,7 @@ export const TarjetaEvento = memo(function TarjetaEvento({
           testID={evento.origen === 'google' ? 'origen-google' : 'origen-importado'}
         />
       ) : null}
-    </Pressable>
-  );
-});
-
-const FilaUrgente = memo(function FilaUrgente({
-  tarea,
-  palette,
-  alMarcarTarea,
-  alAbrirTarea,
-}: {
-  tarea: Tarea;
-  palette: ZunoPalette;
-  alMarcarTarea(tarea: Tarea, valor: boolean): void;
-  alAbrirTarea(tarea: Tarea): void;
-}) {
-  return (
-    <TaskRow
-      tarea={tarea}
-      palette={palette}
-      alMarcar={(v) => alMarcarTarea(tarea, v)}
-      alTocar={() => alAbrirTarea(tarea)}
-    />
+    </Tarjeta>
   );
 });
 
@@ -169,16 +146,16 @@ export function PaginaPrincipal(p: PaginaPrincipalProps): ReactElement {
       case 'evento':
         return p.tarjetaEvento(palette, item.evento);
       case 'texto':
-        return <Text style={[styles.vacio, { color: suave }]}>{item.texto}</Text>;
+        return <TextoVacio palette={palette} texto={item.texto} />;
       case 'encabezado':
         return (
-          <View style={styles.encabezado}>
+          <View style={paginaStyles.encabezado}>
             <SectionCaption texto={item.texto} palette={palette} />
           </View>
         );
       case 'tarea':
         return (
-          <FilaUrgente
+          <FilaTarea
             tarea={item.tarea}
             palette={palette}
             alMarcarTarea={p.alMarcarTarea}
@@ -195,7 +172,7 @@ export function PaginaPrincipal(p: PaginaPrincipalProps): ReactElement {
       keyExtractor={claveFila}
       alRefrescar={p.alRefrescar}
       palette={palette}
-      contentContainerStyle={styles.contenido}
+      contentContainerStyle={paginaStyles.contenido}
       testID="pagina-calendario"
     />
   );
@@ -214,30 +191,13 @@ function claveFila(f: Fila): string {
   }
 }
 
-/** Room at the end of every page for the floating button. */
-export const ESPACIO_BOTON = 96;
-
 const styles = StyleSheet.create({
-  contenido: { padding: 16, paddingBottom: ESPACIO_BOTON },
   // The grid reaches closer to the screen's edges than the cards, so that on a 360-wide phone
   // each of its seven columns is still 48 wide.
   calendario: { marginHorizontal: -8 },
-  tarjeta: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingVertical: 12,
-    paddingHorizontal: 12,
-    marginBottom: 8,
-    minHeight: 56,
-  },
+  tarjeta: { paddingVertical: 12, paddingHorizontal: 12 },
   barra: { width: 4, height: 36, borderRadius: 2, marginRight: 12 },
   columna: { flex: 1 },
-  titulo: { fontSize: 15, fontWeight: '600' },
-  segunda: { fontSize: 12, marginTop: 2 },
   etiqueta: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginBottom: 4 },
   etiquetaTexto: { flex: 1, fontSize: 16, fontWeight: 'bold' },
-  vacio: { fontSize: 14, marginVertical: 8 },
-  encabezado: { marginTop: 18, marginBottom: 10 },
 });

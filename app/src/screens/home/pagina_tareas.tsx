@@ -1,14 +1,11 @@
 /** Page 1 of the home screen: open tasks, then the done ones under "COMPLETADAS". */
 import { memo, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
 import type { Tarea } from '../../models/tarea';
-import { css, type ZunoPalette } from '../../theme/app_theme';
+import type { ZunoPalette } from '../../theme/app_theme';
 import { TaskRow } from '../../widgets/task_row';
 import { SectionCaption } from '../../widgets/themed';
-import { ListaRecargable } from './lista_recargable';
-import { ESPACIO_BOTON } from './pagina_principal';
-
-type Fila = { tipo: 'tarea'; tarea: Tarea } | { tipo: 'vacio' } | { tipo: 'encabezado' };
+import { PaginaSecciones, paginaStyles } from './pagina_secciones';
 
 export interface PaginaTareasProps {
   palette: ZunoPalette;
@@ -18,7 +15,8 @@ export interface PaginaTareasProps {
   alRefrescar(): Promise<void>;
 }
 
-const FilaTarea = memo(function FilaTarea({
+/** One task's row, bound to the page's tick and open operations (also used for the urgent tasks). */
+export const FilaTarea = memo(function FilaTarea({
   tarea,
   palette,
   alMarcarTarea,
@@ -34,51 +32,25 @@ const FilaTarea = memo(function FilaTarea({
   );
 });
 
-/** Both sections in the loaded order, as one virtualized list with pull-to-refresh. */
+/** Both sections in the loaded order. */
 export function PaginaTareas({ palette, tareas, alMarcarTarea, alAbrirTarea, alRefrescar }: PaginaTareasProps): ReactElement {
-  const abiertas = tareas.filter((t) => !t.completada);
-  const hechas = tareas.filter((t) => t.completada);
-  const filas: Fila[] = abiertas.length > 0 ? abiertas.map((tarea) => ({ tipo: 'tarea', tarea })) : [{ tipo: 'vacio' }];
-  if (hechas.length > 0) {
-    filas.push({ tipo: 'encabezado' });
-    for (const tarea of hechas) filas.push({ tipo: 'tarea', tarea });
-  }
-
-  const dibujar = ({ item }: { item: Fila }): ReactElement => {
-    switch (item.tipo) {
-      case 'vacio':
-        return <Text style={[styles.vacio, { color: css(palette.textoSuave) }]}>Sin tareas pendientes. ¡Bien hecho!</Text>;
-      case 'encabezado':
-        return (
-          <View style={styles.encabezado}>
-            <SectionCaption texto="COMPLETADAS" palette={palette} />
-          </View>
-        );
-      case 'tarea':
-        return (
-          <FilaTarea tarea={item.tarea} palette={palette} alMarcarTarea={alMarcarTarea} alAbrirTarea={alAbrirTarea} />
-        );
-    }
-  };
-
   return (
-    <ListaRecargable
-      data={filas}
-      renderItem={dibujar}
-      keyExtractor={(f) => (f.tipo === 'tarea' ? `t${f.tarea.id}` : f.tipo)}
-      alRefrescar={alRefrescar}
+    <PaginaSecciones
       palette={palette}
-      contentContainerStyle={styles.contenido}
+      entradas={tareas}
+      terminada={(t) => t.completada}
+      clave={(t) => `t${t.id}`}
+      textoVacio="Sin tareas pendientes. ¡Bien hecho!"
+      encabezado={
+        <View style={paginaStyles.encabezado}>
+          <SectionCaption texto="COMPLETADAS" palette={palette} />
+        </View>
+      }
+      dibujarEntrada={(tarea) => (
+        <FilaTarea tarea={tarea} palette={palette} alMarcarTarea={alMarcarTarea} alAbrirTarea={alAbrirTarea} />
+      )}
+      alRefrescar={alRefrescar}
       testID="pagina-tareas"
     />
   );
 }
-
-/** Layout shared by the task and shopping pages. */
-export const paginaStyles = StyleSheet.create({
-  contenido: { padding: 16, paddingBottom: ESPACIO_BOTON },
-  vacio: { fontSize: 14, marginVertical: 8 },
-  encabezado: { marginTop: 18, marginBottom: 10 },
-});
-
-const styles = paginaStyles;
