@@ -1,27 +1,14 @@
 /** A virtualized list of one home page with pull-to-refresh (the platform's own indicator). */
-import { useCallback, useState, type ReactElement } from 'react';
-import { FlatList, RefreshControl, type FlatListProps } from 'react-native';
-import { css, type ZunoPalette } from '../../theme/app_theme';
-import { useMounted } from '../../widgets/use_mounted';
+import type { ReactElement } from 'react';
+import { FlatList, RefreshControl } from 'react-native';
+import { css } from '../../theme/app_theme';
+import { useRefresco, type ListaRecargableProps } from './refresco';
 
-export interface ListaRecargableProps<T> extends Omit<FlatListProps<T>, 'refreshControl' | 'refreshing' | 'onRefresh'> {
-  /** The reload; the indicator stays until it has ended. */
-  alRefrescar(): Promise<void>;
-  palette: ZunoPalette;
-}
+export type { ListaRecargableProps } from './refresco';
 
 /** A FlatList whose pull-down runs `alRefrescar`. */
 export function ListaRecargable<T>({ alRefrescar, palette, ...lista }: ListaRecargableProps<T>): ReactElement {
-  const [refrescando, setRefrescando] = useState(false);
-  const mounted = useMounted();
-  const refrescar = useCallback(async () => {
-    setRefrescando(true);
-    try {
-      await alRefrescar();
-    } finally {
-      if (mounted()) setRefrescando(false);
-    }
-  }, [alRefrescar, mounted]);
+  const { refrescando, refrescar } = useRefresco(alRefrescar);
   return (
     <FlatList
       {...lista}

@@ -9,19 +9,14 @@ import {
   FlatList,
   StyleSheet,
   View,
-  type FlatListProps,
   type GestureResponderEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { css, type ZunoPalette } from '../../theme/app_theme';
-import { useMounted } from '../../widgets/use_mounted';
+import { css } from '../../theme/app_theme';
+import { useRefresco, type ListaRecargableProps } from './refresco';
 
-export interface ListaRecargableProps<T> extends Omit<FlatListProps<T>, 'refreshControl' | 'refreshing' | 'onRefresh'> {
-  /** The reload; the indicator stays until it has ended. */
-  alRefrescar(): Promise<void>;
-  palette: ZunoPalette;
-}
+export type { ListaRecargableProps } from './refresco';
 
 /** How far the list must be pulled, in pixels, to reload. */
 const UMBRAL = 64;
@@ -36,20 +31,10 @@ function quitarSeleccion(): void {
 
 /** A FlatList whose pull-down from the top runs `alRefrescar`. */
 export function ListaRecargable<T>({ alRefrescar, palette, onScroll, ...lista }: ListaRecargableProps<T>): ReactElement {
-  const [refrescando, setRefrescando] = useState(false);
+  const { refrescando, refrescar } = useRefresco(alRefrescar);
   const [tiron, setTiron] = useState(0);
-  const mounted = useMounted();
   const arriba = useRef(true);
   const inicioY = useRef<number | null>(null);
-
-  const refrescar = useCallback(async () => {
-    setRefrescando(true);
-    try {
-      await alRefrescar();
-    } finally {
-      if (mounted()) setRefrescando(false);
-    }
-  }, [alRefrescar, mounted]);
 
   const alDesplazar = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
