@@ -20,7 +20,7 @@ import { PagedView, type PagedViewHandle } from '../widgets/paged_view';
 import { useMounted } from '../widgets/use_mounted';
 import { AdminScreen } from './admin_screen';
 import { DetalleCompraScreen, DetalleTareaScreen } from './detalle_items_screen';
-import { DialogoNuevaTarea, DialogoNuevoProducto } from './home/dialogos';
+import { DialogoNuevaTarea, DialogoNuevoProducto, type NuevaTarea, type NuevoProducto } from './home/dialogos';
 import { PaginaCompra } from './home/pagina_compra';
 import { etiquetaFecha, PaginaPrincipal, TarjetaEvento } from './home/pagina_principal';
 import { PaginaTareas } from './home/pagina_tareas';
@@ -214,44 +214,37 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
     [abrirEditor, _grupo],
   );
 
-  const _dialogoNuevoProducto = useCallback(
-    (palette: ZunoPalette) =>
+  /** Shows a quick-add dialog; once it has closed with something, sends that as a change. */
+  const abrirDialogo = useCallback(
+    <R,>(dibujar: (alCerrar: (resultado: R | null) => void) => ReactElement, enviar: (resultado: R) => Promise<unknown>) =>
       new Promise<void>((cerrado) => {
         setDialogo(
-          <DialogoNuevoProducto
-            palette={palette}
-            alCerrar={(producto) => {
-              setDialogo(null);
-              cerrado();
-              if (producto) {
-                void _ejecutarCambio(() => ApiService.instance.anadirItemCompra(producto.nombre, producto.cantidad));
-              }
-            }}
-          />,
+          dibujar((resultado) => {
+            setDialogo(null);
+            cerrado();
+            if (resultado) void _ejecutarCambio(() => enviar(resultado));
+          }),
         );
       }),
     [_ejecutarCambio],
   );
 
+  const _dialogoNuevoProducto = useCallback(
+    (palette: ZunoPalette) =>
+      abrirDialogo<NuevoProducto>(
+        (alCerrar) => <DialogoNuevoProducto palette={palette} alCerrar={alCerrar} />,
+        (p) => ApiService.instance.anadirItemCompra(p.nombre, p.cantidad),
+      ),
+    [abrirDialogo],
+  );
+
   const _dialogoNuevaTarea = useCallback(
     (palette: ZunoPalette) =>
-      new Promise<void>((cerrado) => {
-        setDialogo(
-          <DialogoNuevaTarea
-            palette={palette}
-            alCerrar={(tarea) => {
-              setDialogo(null);
-              cerrado();
-              if (tarea) {
-                void _ejecutarCambio(() =>
-                  ApiService.instance.crearTarea(tarea.titulo, tarea.prioritaria, tarea.fechaLimite),
-                );
-              }
-            }}
-          />,
-        );
-      }),
-    [_ejecutarCambio],
+      abrirDialogo<NuevaTarea>(
+        (alCerrar) => <DialogoNuevaTarea palette={palette} alCerrar={alCerrar} />,
+        (t) => ApiService.instance.crearTarea(t.titulo, t.prioritaria, t.fechaLimite),
+      ),
+    [abrirDialogo],
   );
 
   const _abrirAdmin = useCallback(async () => {

@@ -23,27 +23,36 @@ export interface NuevaTarea {
   fechaLimite: Date | null;
 }
 
-/** A dialog's frame: drawn over the whole screen, in the theme of `palette`, on `superficie`. */
+/**
+ * A dialog's frame: drawn over the whole screen, in the theme of `palette`, on `superficie`,
+ * with "Cancelar" and one filled action. "Cancelar" and a tap outside both run `alCancelar`.
+ */
 function Marco({
   palette,
   titulo,
-  alDescartar,
+  accion,
+  alAceptar,
+  alCancelar,
   children,
-  acciones,
 }: {
   palette: ZunoPalette;
   titulo: string;
-  alDescartar(): void;
+  /** The filled button's caption. */
+  accion: string;
+  alAceptar(): void;
+  alCancelar(): void;
   children: ReactElement | ReactElement[];
-  acciones: ReactElement[];
 }): ReactElement {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <ZunoThemeProvider palette={palette}>
-        <Dialog visible onDismiss={alDescartar} style={{ backgroundColor: css(palette.superficie) }}>
+        <Dialog visible onDismiss={alCancelar} style={{ backgroundColor: css(palette.superficie) }}>
           <Dialog.Title style={{ color: css(palette.texto) }}>{titulo}</Dialog.Title>
           <Dialog.Content>{children}</Dialog.Content>
-          <Dialog.Actions>{acciones}</Dialog.Actions>
+          <Dialog.Actions>
+            <TextButton etiqueta="Cancelar" alPulsar={alCancelar} />
+            <FilledButton etiqueta={accion} alPulsar={alAceptar} />
+          </Dialog.Actions>
         </Dialog>
       </ZunoThemeProvider>
     </View>
@@ -99,15 +108,7 @@ export function DialogoNuevoProducto({
     alCerrar({ nombre: n, cantidad: cantidad.trim() });
   };
   return (
-    <Marco
-      palette={palette}
-      titulo="Añadir producto"
-      alDescartar={() => alCerrar(null)}
-      acciones={[
-        <TextButton key="cancelar" etiqueta="Cancelar" alPulsar={() => alCerrar(null)} />,
-        <FilledButton key="anadir" etiqueta="Añadir" alPulsar={anadir} />,
-      ]}
-    >
+    <Marco palette={palette} titulo="Añadir producto" accion="Añadir" alAceptar={anadir} alCancelar={() => alCerrar(null)}>
       <Campo palette={palette} hint="Producto" valor={nombre} alCambiar={setNombre} autoFocus />
       <Campo palette={palette} hint="Cantidad (opcional)" valor={cantidad} alCambiar={setCantidad} />
     </Marco>
@@ -146,20 +147,12 @@ export function DialogoNuevaTarea({
 
   return (
     <>
-      <Marco
-        palette={palette}
-        titulo="Nueva tarea"
-        alDescartar={() => alCerrar(null)}
-        acciones={[
-          <TextButton key="cancelar" etiqueta="Cancelar" alPulsar={() => alCerrar(null)} />,
-          <FilledButton key="crear" etiqueta="Crear" alPulsar={crear} />,
-        ]}
-      >
+      <Marco palette={palette} titulo="Nueva tarea" accion="Crear" alAceptar={crear} alCancelar={() => alCerrar(null)}>
         <Campo palette={palette} hint="¿Qué hay que hacer?" valor={titulo} alCambiar={setTitulo} autoFocus />
         <Pressable style={styles.fila} onPress={() => setPrioritaria(!prioritaria)} accessibilityRole="none">
           <Checkbox.Android
-        // The box is 36 wide; the slop makes its target the 48 a finger needs.
-        hitSlop={6}
+            // The box is 36 wide; the slop makes its target the 48 a finger needs.
+            hitSlop={6}
             status={prioritaria ? 'checked' : 'unchecked'}
             color={css(palette.acento)}
             uncheckedColor={css(palette.textoSuave)}
