@@ -1,9 +1,9 @@
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { ApiServer, artifactsDir, launchBrowser, removeDir, signInThroughUi, startFront } from '../harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { artifactsDir, newPage, signInThroughUi, useStack } from '../harness.ts';
 
 const ZONA = 'Europe/Madrid';
 const MESES = [
@@ -77,37 +77,18 @@ async function tirarParaRefrescar(page: Page, lista: Locator): Promise<void> {
 }
 
 describe('home screen in the browser', () => {
-  let api: ApiServer;
-  let front: Awaited<ReturnType<typeof startFront>>;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const stack = useStack();
   const capturas = join(artifactsDir, 'home');
 
   async function abrir(nombre: string, email: string, viewport = { width: 412, height: 860 }): Promise<Page> {
-    const context = await browser.newContext({ viewport, locale: 'es-ES', timezoneId: ZONA });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(front.url);
+    const { page } = await newPage(stack.browser, stack.front.url, { viewport, timezoneId: ZONA });
     await signInThroughUi(page, nombre, email);
     await page.getByRole('tab', { name: 'Calendario' }).waitFor();
     await cargado(page);
     return page;
   }
 
-  before(async () => {
-    mkdirSync(capturas, { recursive: true });
-    api = await ApiServer.start();
-    front = await startFront(api);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await front?.close();
-    await api?.stop();
-    if (api) removeDir(api.dataDir);
-  });
+  before(() => mkdirSync(capturas, { recursive: true }));
 
   it('adds, ticks and clears through the dialogs; a second member sees the same lists after a pull', async () => {
     const ana = await abrir('Ana', 'ana@example.com');
@@ -177,6 +158,7 @@ describe('home screen in the browser', () => {
     await ana.getByLabel('Nueva tarea').waitFor();
 
     // A second member of the group, joined through the API, sees the same lists.
+    const { api } = stack;
     const { grupo } = await api.signIn('Ana', 'ana@example.com');
     const luis = await api.signIn('Luis', 'luis@example.com');
     await api.call(luis.token, 'unirse_grupo.php', { codigo_invitacion: grupo.codigo_invitacion });
@@ -198,7 +180,7 @@ describe('home screen in the browser', () => {
   });
 
   it('day cells are 48 wide on a 360-wide phone, and the month fits a wide window', async () => {
-    await api.signIn('Eva', 'eva@example.com');
+    await stack.api.signIn('Eva', 'eva@example.com');
     const celdas = async (page: Page) => {
       const cajas = await visible(pagina(page, 0).locator('[data-testid="celda-dia"]')).evaluateAll((els) =>
         els.map((el) => el.getBoundingClientRect()).map((r) => ({ ancho: r.width, alto: r.height, abajo: r.bottom })),
@@ -216,27 +198,23 @@ describe('home screen in the browser', () => {
   });
 
   it('keeps screenshots of the three pages in each of the three styles', async () => {
+    const { api } = stack;
     const { token, grupo } = await api.signIn('Ana', 'ana@example.com');
     // Some content so every page has something to draw.
     const { y, m, d } = hoy();
     const dia = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-    await api.call(token, 'add_evento.php', {
-      titulo: 'Cena con amigos',
-      descripcion: '',
-      lugar: 'Casa de Marta',
-      fecha_inicio: `${dia} 21:00:00`,
-      todo_el_dia: false,
-      recordatorio: '1_dia_antes',
-    });
+    const evento = (titulo: string, hora: string, lugar: string) =>
+      api.call(token, 'add_evento.php', {
+        titulo,
+        descripcion: '',
+        lugar,
+        fecha_inicio: `${dia} ${hora}`,
+        todo_el_dia: false,
+        recordatorio: '1_dia_antes',
+      });
+    await evento('Cena con amigos', '21:00:00', 'Casa de Marta');
     // A place left empty in the editor is saved as "".
-    await api.call(token, 'add_evento.php', {
-      titulo: 'Yoga',
-      descripcion: '',
-      lugar: '',
-      fecha_inicio: `${dia} 18:45:00`,
-      todo_el_dia: false,
-      recordatorio: '1_dia_antes',
-    });
+    await evento('Yoga', '18:45:00', '');
     await api.call(token, 'add_tarea.php', { titulo: 'Pagar el alquiler', descripcion: null, prioritaria: true, fecha_limite: dia });
     await api.call(token, 'add_tarea.php', { titulo: 'Llamar al fontanero', descripcion: null, prioritaria: false, fecha_limite: '2020-01-05' });
     await api.call(token, 'add_item_compra.php', { nombre: 'Tomates', cantidad: '1 kg' });

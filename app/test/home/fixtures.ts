@@ -73,25 +73,5 @@ export function evento(e: EventoJson): Evento {
   return Evento.fromJson(eventoJson(e));
 }
 
-/** Fakes only the clock's date: timers, promises and I/O keep running for real. */
-export function fijarAhora(fecha: Date): void {
-  jest.useFakeTimers({
-    now: fecha,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
+// One clock helper for the app's screen tests: only the date is faked, timers and I/O stay real.
+export { fijarAhora } from '../editors/harness';

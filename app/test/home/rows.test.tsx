@@ -72,35 +72,33 @@ describe('TaskRow deadline line', () => {
 });
 
 describe('ticking and tapping a row', () => {
+  /** A task "Fregar" or an item "Fregar", done or bought when `hecha` is 1. */
+  const filas = {
+    tarea: (hecha: number, alMarcar: () => void, alTocar: () => void) => (
+      <TaskRow tarea={tarea({ id: 1, titulo: 'Fregar', completada: hecha })} palette={palette} alMarcar={alMarcar} alTocar={alTocar} />
+    ),
+    item: (hecha: number, alMarcar: () => void, alTocar: () => void) => (
+      <ShoppingRow item={item({ id: 1, nombre: 'Fregar', comprado: hecha })} palette={palette} alMarcar={alMarcar} alTocar={alTocar} />
+    ),
+  };
+
   it.each([
-    [0, true],
-    [1, false],
-  ])('a task with completada %s reports %s, keeps its box, and a tap on the card opens it', (completada, nuevo) => {
+    ['tarea', 0, true],
+    ['tarea', 1, false],
+    ['item', 0, true],
+    ['item', 1, false],
+  ] as const)('a %s ticked %s reports %s, keeps its box, and a tap on the card opens it', (fila, hecha, nuevo) => {
     const alMarcar = jest.fn();
     const alTocar = jest.fn();
-    render(<TaskRow tarea={tarea({ id: 1, titulo: 'Fregar', completada })} palette={palette} alMarcar={alMarcar} alTocar={alTocar} />);
-    const caja = screen.getByRole('checkbox');
-    fireEvent.press(caja);
+    render(filas[fila](hecha, alMarcar, alTocar));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Fregar' }));
     expect(alMarcar).toHaveBeenCalledWith(nuevo);
     expect(alTocar).not.toHaveBeenCalled();
     // The box follows the record, not the tap.
-    expect(screen.getByRole('checkbox', { checked: completada === 1 })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { checked: hecha === 1 })).toBeTruthy();
     fireEvent.press(screen.getByText('Fregar'));
     expect(alTocar).toHaveBeenCalledTimes(1);
     expect(alMarcar).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    [0, true],
-    [1, false],
-  ])('an item with comprado %s reports %s', (comprado, nuevo) => {
-    const alMarcar = jest.fn();
-    const alTocar = jest.fn();
-    render(<ShoppingRow item={item({ id: 1, nombre: 'Pan', comprado })} palette={palette} alMarcar={alMarcar} alTocar={alTocar} />);
-    fireEvent.press(screen.getByRole('checkbox'));
-    expect(alMarcar).toHaveBeenCalledWith(nuevo);
-    fireEvent.press(screen.getByText('Pan'));
-    expect(alTocar).toHaveBeenCalledTimes(1);
   });
 });
 
