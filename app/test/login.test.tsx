@@ -1,8 +1,11 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { RootNavigator, homeScreenKey } from '../src/navigation';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { RootNavigator, homeScreenKey, navigatorKey } from '../src/navigation';
 import { LoginScreen } from '../src/screens/login_screen';
 import { fakeGoogleSignIn } from '../src/platform/google_sign_in.fake';
+import { fakePushMessaging } from '../src/platform/push_messaging.fake';
 import { fakeSecureStore } from '../src/platform/secure_storage.fake';
+import { aMano } from './support/screen_opener';
 import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
 
 const ERROR = 'No se pudo iniciar sesión. Revisa tu conexión e inténtalo de nuevo.';
@@ -75,5 +78,33 @@ describe('LoginScreen', () => {
     await screen.findByText('Iniciar sesión con Google');
     expect(screen.queryByText(ERROR)).toBeNull();
     expect(server.requests).toEqual([]);
+  });
+
+  it('shows the progress indicator in place of the button while signing in, so no second sign-in starts', async () => {
+    fakeGoogleSignIn.nextSignIn = { email: 'ana@example.com', idToken: 'tok-g' };
+    const respuesta = aMano();
+    server.on('auth_google.php', { body: AUTH, wait: respuesta.promesa });
+    render(<RootNavigator first={<LoginScreen />} />);
+    pulsarEntrar();
+    await screen.findByLabelText('Iniciando sesión');
+    expect(screen.queryByText('Iniciar sesión con Google')).toBeNull();
+    await waitFor(() => expect(server.requests.filter((r) => r.endpoint === 'auth_google.php')).toHaveLength(1));
+    await act(async () => respuesta.soltar());
+    await screen.findByText('Calendario');
+    expect(fakeGoogleSignIn.signInCalls).toBe(1);
+  });
+
+  it('reaches the home screen when the device registration fails, and back does not return to the login', async () => {
+    fakeGoogleSignIn.nextSignIn = { email: 'ana@example.com', idToken: 'tok-g' };
+    server.on('auth_google.php', { body: AUTH });
+    server.on('registrar_dispositivo.php', { status: 500, body: 'FCM caído' });
+    fakePushMessaging.status = 'authorized';
+    render(<RootNavigator first={<LoginScreen />} />);
+    pulsarEntrar();
+    await screen.findByText('Calendario');
+    expect(server.requests.some((r) => r.endpoint === 'registrar_dispositivo.php')).toBe(true);
+    expect(navigatorKey.canGoBack()).toBe(false);
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByText('Iniciar sesión con Google')).toBeNull();
   });
 });
