@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { DETALLE_SIN_CONEXION, PREFIJO_ERROR, ventanaDeCarga } from '../../src/screens/home_screen';
 import { dateOf, localDate } from '../../src/dates';
 import { css, paletaNatural, paletaPastel } from '../../src/theme/app_theme';
@@ -411,6 +412,28 @@ describe('pages, chips and the floating button', () => {
     expect(screen.getByLabelText('Añadir producto')).toBeTruthy();
     deslizarA(1);
     expect(screen.getByLabelText('Nueva tarea')).toBeTruthy();
+  });
+
+  it("chips and the floating button take their colours from the group's palette by role", async () => {
+    b = await arrancarBackend();
+    await montarHome();
+    const p = paletaNatural;
+    const caja = (nombre: string) => StyleSheet.flatten(screen.getByRole('tab', { name: nombre }).children[0]!.props.style);
+    const letra = (nombre: string) => StyleSheet.flatten(within(screen.getByRole('tab', { name: nombre })).getByText(nombre).props.style);
+    expect(caja('Calendario')).toMatchObject({ backgroundColor: css(p.acento), borderWidth: 0 });
+    expect(letra('Calendario').color).toBe(css(p.textoSobreAcento));
+    expect(caja('Tareas')).toMatchObject({ backgroundColor: css(p.superficie), borderColor: css(p.textoSuave, 0.14), borderWidth: 1 });
+    expect(letra('Tareas').color).toBe(css(p.textoSuave));
+    // The button's face is a surface around its touchable part.
+    const fondos: unknown[] = [];
+    for (let n: ReactTestInstance | null = screen.getByLabelText('Nuevo evento'); n; n = n.parent) {
+      fondos.push(StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.backgroundColor);
+    }
+    expect(fondos.find((f) => f !== undefined)).toBe(css(p.acento));
+    // Tapping the chip already shown changes nothing.
+    fireEvent.press(screen.getByRole('tab', { name: 'Calendario' }));
+    expect(screen.getByRole('tab', { name: 'Calendario', selected: true })).toBeTruthy();
+    expect(screen.getByLabelText('Nuevo evento')).toBeTruthy();
   });
 
   it('the floating button opens its dialog while a load is still running', async () => {

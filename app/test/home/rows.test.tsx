@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
+import { Checkbox } from 'react-native-paper';
 import { css, paletaNeutro } from '../../src/theme/app_theme';
 import { TarjetaEvento } from '../../src/screens/home/pagina_principal';
 import { ShoppingRow } from '../../src/widgets/shopping_row';
@@ -74,7 +76,7 @@ describe('TaskRow deadline line', () => {
 describe('ticking and tapping a row', () => {
   /** A task "Fregar" or an item "Fregar", done or bought when `hecha` is 1. */
   const filas = {
-    tarea: (hecha: number, alMarcar: () => void, alTocar: () => void) => (
+    task: (hecha: number, alMarcar: () => void, alTocar: () => void) => (
       <TaskRow tarea={tarea({ id: 1, titulo: 'Fregar', completada: hecha })} palette={palette} alMarcar={alMarcar} alTocar={alTocar} />
     ),
     item: (hecha: number, alMarcar: () => void, alTocar: () => void) => (
@@ -83,11 +85,11 @@ describe('ticking and tapping a row', () => {
   };
 
   it.each([
-    ['tarea', 0, true],
-    ['tarea', 1, false],
+    ['task', 0, true],
+    ['task', 1, false],
     ['item', 0, true],
     ['item', 1, false],
-  ] as const)('a %s ticked %s reports %s, keeps its box, and a tap on the card opens it', (fila, hecha, nuevo) => {
+  ] as const)('a %s done or bought=%s reports %s, keeps its box, and a tap on the card opens it', (fila, hecha, nuevo) => {
     const alMarcar = jest.fn();
     const alTocar = jest.fn();
     render(filas[fila](hecha, alMarcar, alTocar));
@@ -138,5 +140,19 @@ describe('event card', () => {
     render(<TarjetaEvento palette={palette} evento={e} alTocar={jest.fn()} />);
     expect(colorDe(linea)).toBe(css(palette.textoSuave));
     expect(screen.getAllByText(/./).map((n) => n.props.children as string)).toEqual(['Yoga', linea]);
+  });
+});
+
+describe('card colours by role', () => {
+  it.each<[string, ReactElement, number | null]>([
+    ['TaskRow', <TaskRow key="t" tarea={tarea({ id: 1, titulo: 'x', completada: 1 })} palette={palette} alMarcar={jest.fn()} alTocar={jest.fn()} />, palette.acento],
+    ['ShoppingRow', <ShoppingRow key="i" item={item({ id: 1, nombre: 'x', comprado: 1 })} palette={palette} alMarcar={jest.fn()} alTocar={jest.fn()} />, palette.acentoSecundario],
+    ['TarjetaEvento', <TarjetaEvento key="e" palette={palette} evento={evento({ id: 1, titulo: 'x', fecha_inicio: '2025-03-05 18:45:00' })} alTocar={jest.fn()} />, null],
+  ])('%s is a superficie card with a textoSuave border at 14 %%, any check box ticked in its own role', (_n, fila, marca) => {
+    render(fila);
+    const tarjeta = StyleSheet.flatten(screen.getAllByRole('button')[0]!.props.style);
+    expect([tarjeta.backgroundColor, tarjeta.borderColor]).toEqual([css(palette.superficie), css(palette.textoSuave, 0.14)]);
+    expect(tarjeta.borderWidth).toBe(StyleSheet.hairlineWidth);
+    if (marca !== null) expect(screen.UNSAFE_getByType(Checkbox.Android).props.color).toBe(css(marca));
   });
 });
