@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { DETALLE_SIN_CONEXION, PREFIJO_ERROR, ventanaDeCarga } from '../../src/screens/home_screen';
 import { dateOf, localDate } from '../../src/dates';
 import { css, paletaNatural, paletaPastel } from '../../src/theme/app_theme';
@@ -426,7 +425,7 @@ describe('pages, chips and the floating button', () => {
     expect(letra('Tareas').color).toBe(css(p.textoSuave));
     // The button's face is a surface around its touchable part.
     const fondos: unknown[] = [];
-    for (let n: ReactTestInstance | null = screen.getByLabelText('Nuevo evento'); n; n = n.parent) {
+    for (let n: ReturnType<typeof screen.getByLabelText> | null = screen.getByLabelText('Nuevo evento'); n; n = n.parent) {
       fondos.push(StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.backgroundColor);
     }
     expect(fondos.find((f) => f !== undefined)).toBe(css(p.acento));
