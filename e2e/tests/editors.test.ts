@@ -44,7 +44,8 @@ describe('the item editors in the browser', () => {
     await page.getByText('Creado por Ana').waitFor();
     await page.getByLabel('Editar evento').click();
 
-    await page.getByText('10:00', { exact: true }).click();
+    // The editor lies over the calendar page, whose event card shows the same time: the editor's comes last.
+    await page.getByText('10:00', { exact: true }).last().click();
     // Typed in the keyboard form of the clock.
     await page.getByLabel('toggle keyboard').click();
     const campos = page.locator('input[inputmode="numeric"]');
