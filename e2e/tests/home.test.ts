@@ -101,7 +101,10 @@ describe('home screen in the browser', () => {
     const tareas = pagina(ana, 1);
     await tareas.getByText('Comprar pilas', { exact: true }).waitFor();
     await cargado(ana);
-    await tareas.getByRole('checkbox', { name: 'Comprar pilas' }).click();
+    // A click just beside the 36-wide box still ticks it: its target is 48 wide.
+    const caja = await tareas.getByRole('checkbox', { name: 'Comprar pilas' }).boundingBox();
+    assert.ok(caja && caja.width < 48);
+    await ana.mouse.click(caja.x - 5, caja.y + caja.height / 2);
     await tareas.getByText('COMPLETADAS').waitFor();
     await cargado(ana);
     assert.ok((await arriba(tareas.getByText('Comprar pilas', { exact: true }))) > (await arriba(tareas.getByText('COMPLETADAS'))));

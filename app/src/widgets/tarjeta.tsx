@@ -62,15 +62,17 @@ export function TarjetaMarcable({
 }: TarjetaMarcableProps) {
   return (
     <Tarjeta palette={palette} alTocar={alTocar} style={styles.marcable}>
-      <Checkbox.Android
-        // The box is 36 wide; the slop makes its target the 48 a finger needs.
-        hitSlop={6}
-        status={marcada ? 'checked' : 'unchecked'}
-        color={css(colorMarca)}
-        uncheckedColor={css(palette.textoSuave)}
-        onPress={() => alMarcar(!marcada)}
-        accessibilityLabel={titulo}
-      />
+      {/* The box is 36 wide: the ring around it makes the target the 48 a finger needs, also in a
+          browser, which knows no hit slop. Assistive technologies see only the box. */}
+      <Pressable onPress={() => alMarcar(!marcada)} accessible={false} style={styles.zonaMarca}>
+        <Checkbox.Android
+          status={marcada ? 'checked' : 'unchecked'}
+          color={css(colorMarca)}
+          uncheckedColor={css(palette.textoSuave)}
+          onPress={() => alMarcar(!marcada)}
+          accessibilityLabel={titulo}
+        />
+      </Pressable>
       <View style={styles.columna}>
         <Text style={[styles.titulo, { color: css(palette.texto) }, marcada && styles.tachado]}>{titulo}</Text>
         {segunda !== null ? <Text style={[styles.segunda, { color: css(segunda.color) }]}>{segunda.texto}</Text> : null}
@@ -95,8 +97,9 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     marginBottom: 8,
   },
-  marcable: { paddingVertical: 4, paddingLeft: 4, paddingRight: 14 },
-  columna: { flex: 1, paddingVertical: 6, paddingLeft: 4 },
+  marcable: { paddingVertical: 4, paddingRight: 14 },
+  zonaMarca: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  columna: { flex: 1, paddingVertical: 6 },
   ...lineasStyles,
   tachado: { textDecorationLine: 'line-through' },
 });
