@@ -55,6 +55,9 @@ describe('the item editors in the browser', () => {
     await campos.nth(1).pressSequentially('45');
     await page.getByText('Aceptar', { exact: true }).click();
     await page.getByText('18:45', { exact: true }).waitFor();
+    // Each reminder chip takes a 48-high touch in the browser too.
+    const chip = await page.getByRole('radio', { name: '30 min antes' }).boundingBox();
+    assert.ok(chip && chip.height >= 48, JSON.stringify(chip));
     await page.getByRole('radio', { name: '30 min antes' }).click();
     await page.getByText('Guardar cambios').click();
     await page.getByRole('heading', { name: 'Evento', exact: true }).waitFor({ state: 'detached' });

@@ -318,27 +318,31 @@ function Chip({
       accessibilityRole="radio"
       accessibilityState={{ checked: seleccionado }}
       onPress={alPulsar}
-      hitSlop={CHIP_HIT_SLOP}
-      style={[
-        styles.chip,
-        seleccionado
-          ? { backgroundColor: css(palette.acento), borderColor: 'transparent' }
-          : { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) },
-      ]}
+      style={styles.chipTactil}
     >
-      <Text style={{ color: css(seleccionado ? palette.textoSobreAcento : palette.texto) }}>{etiqueta}</Text>
+      <View
+        style={[
+          styles.chip,
+          seleccionado
+            ? { backgroundColor: css(palette.acento), borderColor: 'transparent' }
+            : { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) },
+        ]}
+      >
+        <Text style={{ color: css(seleccionado ? palette.textoSobreAcento : palette.texto) }}>{etiqueta}</Text>
+      </View>
     </Pressable>
   );
 }
-
-// 40 high plus 4 above and below: a 48 touch target that does not overlap the next row.
-const CHIP_HIT_SLOP = { top: 4, bottom: 4, left: 4, right: 4 };
 
 const styles = StyleSheet.create({
   filaBotones: { flexDirection: 'row', gap: 12, marginTop: 8 },
   botonAncho: { flex: 1 },
   seccion: { marginTop: 24, marginBottom: 10 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // The touch area reaches 4 above and below each chip (48 in all, where a hit slop would be
+  // ignored by the browser); those margins make the 8 between the rows and are taken back
+  // above the first row and below the last.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginVertical: -4 },
+  chipTactil: { paddingVertical: 4 },
   chip: {
     minHeight: 40,
     paddingHorizontal: 14,
