@@ -74,4 +74,4 @@ export function evento(e: EventoJson): Evento {
 }
 
 // One clock helper for the app's screen tests: only the date is faked, timers and I/O stay real.
-export { fijarAhora } from '../editors/harness';
+export { fijarAhora } from '../support/clock';
