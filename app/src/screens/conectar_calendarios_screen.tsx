@@ -73,7 +73,13 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
 
   async function _importarDesdeArchivo(): Promise<void> {
     if (importandoAhora.current) return;
-    const elegidos = await filePicker.pick(['ics']);
+    let elegidos;
+    try {
+      elegidos = await filePicker.pick(['ics']);
+    } catch {
+      // A picker that cannot open leaves nothing picked, as a cancel does.
+      return;
+    }
     if (!mounted()) return;
     const archivo = elegidos.length === 1 ? elegidos[0] : undefined;
     if (!archivo || archivo.path == null) return;

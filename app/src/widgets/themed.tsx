@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
   caption: {
     fontSize: 12,
     fontWeight: 'bold',
-    letterSpacing: 1.2,
+    letterSpacing: 1,
   },
 });
 

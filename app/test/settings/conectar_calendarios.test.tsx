@@ -106,14 +106,16 @@ describe('ConectarCalendariosScreen', () => {
     ['the picker is cancelled', []],
     ['two files are picked', [ics, { ...ics, path: 'file:///cache/otro.ics', name: 'otro.ics' }]],
     ['the file has no local path', [{ path: null, name: 'nube.ics' }]],
-  ])('changes nothing on the screen when %s', async (_caso, elegidos: ArchivoLocal[]) => {
+    ['the picker cannot open', new Error('sin selector')],
+  ])('changes nothing on the screen when %s', async (_caso, elegidos: ArchivoLocal[] | Error) => {
     server.on('importar_ics.php', { status: 500, body: 'x' });
     await abrir();
     escribirUrl('https://cal.example.com/a.ics');
     importarUrl();
     await screen.findByText(FALLO_URL);
     server.requests.length = 0;
-    fakeFilePicker.next = elegidos;
+    if (elegidos instanceof Error) fakeFilePicker.error = elegidos;
+    else fakeFilePicker.next = elegidos;
     subirArchivo();
     await waitFor(() => expect(fakeFilePicker.requests).toHaveLength(1));
     await act(async () => {});
