@@ -6,7 +6,7 @@ import { fakeGoogleSignIn } from '../src/platform/google_sign_in.fake';
 import { fakePushMessaging } from '../src/platform/push_messaging.fake';
 import { fakeSecureStore } from '../src/platform/secure_storage.fake';
 import { aMano } from './support/screen_opener';
-import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
+import { startEmptyHomeServer, type ScriptedServer } from './support/scripted_server';
 
 const ERROR = 'No se pudo iniciar sesión. Revisa tu conexión e inténtalo de nuevo.';
 const AUTH = {
@@ -17,10 +17,7 @@ const AUTH = {
 let server: ScriptedServer;
 
 beforeEach(async () => {
-  server = await startScriptedServer();
-  server.on('get_eventos.php', { body: [] });
-  server.on('get_tareas.php', { body: [] });
-  server.on('get_lista_compra.php', { body: [] });
+  server = await startEmptyHomeServer();
   server.on('registrar_dispositivo.php', { body: '' });
 });
 

@@ -7,7 +7,7 @@ import { fakeSecureStore } from '../src/platform/secure_storage.fake';
 import { fakePushMessaging } from '../src/platform/push_messaging.fake';
 import { fakeIncomingLinks } from '../src/platform/incoming_links.fake';
 import { fakeLocalNotifications } from '../src/platform/local_notifications.fake';
-import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from './support/scripted_server';
+import { pointAtClosedPort, startEmptyHomeServer, type ScriptedServer } from './support/scripted_server';
 
 const GRUPO = {
   grupo: { id: 3, nombre: 'Casa', codigo_invitacion: 'AB12CD', estilo_color: 'natural' },
@@ -17,10 +17,7 @@ const GRUPO = {
 let server: ScriptedServer;
 
 beforeEach(async () => {
-  server = await startScriptedServer();
-  server.on('get_eventos.php', { body: [] });
-  server.on('get_tareas.php', { body: [] });
-  server.on('get_lista_compra.php', { body: [] });
+  server = await startEmptyHomeServer();
   AuthService.instance.idToken = null;
   NotificationService.instance.alTocarNotificacion = null;
   InviteLinkService.instance.alUnirse = null;

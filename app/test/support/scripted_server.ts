@@ -87,3 +87,12 @@ export async function pointAtClosedPort(): Promise<void> {
   await new Promise<void>((r) => s.close(() => r()));
   config.backendUrl = `http://127.0.0.1:${port}/backend`;
 }
+
+/** Starts a scripted server whose home-screen loads answer empty lists. */
+export async function startEmptyHomeServer(): Promise<ScriptedServer> {
+  const server = await startScriptedServer();
+  server.on('get_eventos.php', { body: [] });
+  server.on('get_tareas.php', { body: [] });
+  server.on('get_lista_compra.php', { body: [] });
+  return server;
+}
