@@ -23,7 +23,7 @@ function newest(path) {
 
 export function webBuildIsStale() {
   if (!existsSync(stamp)) return true;
-  const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
+  const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
     newest(join(app, p)),
   );
   return Math.max(...inputs) > statSync(stamp).mtimeMs;
