@@ -13,6 +13,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { escucharAtras, guardarAtras } from './navigation_history';
 
 export type RootParams = { Pantalla: { id: string } };
 
@@ -124,8 +125,22 @@ const Stack = createNativeStackNavigator<RootParams>();
 /** The root navigator, carrying `navigatorKey`, with `first` as its home. */
 export function RootNavigator({ first }: { first: ReactElement }): ReactElement {
   const [id] = useState(() => registerScreen(first));
+  useEffect(
+    () =>
+      escucharAtras(() => {
+        if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
+      }),
+    [],
+  );
   return (
-    <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Zuno To Do' }}>
+    <NavigationContainer
+      ref={navigatorKey}
+      documentTitle={{ formatter: () => 'Zuno To Do' }}
+      onStateChange={(state) => {
+        // A screen over the first one: the browser's Back steps back to it.
+        if ((state?.index ?? 0) > 0) guardarAtras();
+      }}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Pantalla" component={ScreenHost} initialParams={{ id }} />
       </Stack.Navigator>

@@ -98,4 +98,31 @@ describe('the item editors in the browser', () => {
     assert.deepEqual(await stack.api.call(token, 'get_tareas.php'), []);
     await page.context().close();
   });
+
+  it('steps back through the stack with the browser’s Back button instead of leaving the app', async () => {
+    const { token } = await stack.api.signIn('Marta', 'marta@example.com');
+    await stack.api.call(token, 'add_tarea.php', { titulo: 'Regar plantas', prioritaria: false, fecha_limite: null });
+
+    const page = await entrar('Marta', 'marta@example.com');
+    const inicio = page.url();
+    await page.getByRole('tab', { name: 'Tareas' }).click();
+    await page.getByText('Regar plantas').click();
+    await page.getByRole('heading', { name: 'Tarea', exact: true }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Tarea', exact: true }).waitFor({ state: 'detached' });
+    assert.equal(page.url(), inicio);
+
+    // Two screens deep: each Back closes one, ending on the home screen.
+    await page.getByLabel('Administración', { exact: true }).click();
+    await page.getByText('Conectar más calendarios').click();
+    await page.getByText('O subir un archivo .ics').waitFor();
+    await page.goBack();
+    await page.getByText('O subir un archivo .ics').waitFor({ state: 'detached' });
+    await page.getByText('MIEMBROS DEL GRUPO').waitFor();
+    await page.goBack();
+    await page.getByText('MIEMBROS DEL GRUPO').waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Tareas' }).waitFor();
+    assert.equal(page.url(), inicio);
+    await page.context().close();
+  });
 });
