@@ -18,7 +18,10 @@ import { DevPushSender } from './push/dev_sender.ts';
 import { OutboxPushSender } from './push/sender.ts';
 import type { PushSender } from './push/sender.ts';
 import { routeModules } from './routes/index.ts';
+import { publicarCambiosTrasEscrituras } from './routes/sincronizar.ts';
 import type { Settings } from './settings.ts';
+import { CambiosGrupo } from './sync/cambios.ts';
+import type { OpcionesCambios } from './sync/cambios.ts';
 import { validationMessage } from './validation_messages.ts';
 
 /** Largest JSON body accepted by default; routes that take files set their own limit. */
@@ -32,6 +35,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Route modules added after the built-in ones. */
   extraRoutes?: RouteModule[];
+  /** Change-signal options (tests shorten the coalescing window). */
+  cambios?: OpcionesCambios;
 }
 
 declare module 'fastify' {
@@ -135,11 +140,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       devIdentity,
     ),
     devIdentity,
+    cambios: new CambiosGrupo({
+      ...options.cambios,
+      alFallar: (error) => app.log.warn({ err: error }, 'No se pudo difundir un cambio'),
+    }),
     ahora: () => localDateTimeText(new Date(), settings.timeZone),
   };
   app.decorate('zuno', ctx);
   app.decorateRequest('usuario', null);
+  await ctx.cambios.iniciar();
   app.addHook('onClose', async () => {
+    await ctx.cambios.cerrar();
     await database.close();
   });
 
@@ -185,6 +196,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (!usuario) throw unauthorized('Cuenta desconocida. Inicia sesión de nuevo.');
     req.usuario = usuario;
   });
+
+  publicarCambiosTrasEscrituras(app, ctx);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);

@@ -8,6 +8,7 @@ import type { Usuario } from './db/schema.ts';
 import { unauthorized } from './errors.ts';
 import type { PushSender } from './push/sender.ts';
 import type { Settings } from './settings.ts';
+import type { CambiosGrupo } from './sync/cambios.ts';
 
 /** What every route module gets besides the Fastify instance. */
 export interface AppContext {
@@ -17,6 +18,8 @@ export interface AppContext {
   verifier: TokenVerifier;
   /** The dev identity provider, or null when dev sign-in is off (the usual case). */
   devIdentity: DevIdentityProvider | null;
+  /** Change signals of the groups' data, for open pages and phones to reload quietly. */
+  cambios: CambiosGrupo;
   /** The current local time in the deployment's zone, "YYYY-MM-DD HH:MM:SS". */
   ahora(): string;
 }

@@ -6,6 +6,7 @@ import { devPushRoutes } from './dev_push.ts';
 import { eventosRoutes } from './eventos.ts';
 import { icsRoutes } from './ics.ts';
 import { invitacionRoutes } from './invitacion.ts';
+import { sincronizarRoutes } from './sincronizar.ts';
 import { tareasRoutes } from './tareas.ts';
 
 /**
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   tareasRoutes,
   compraRoutes,
   invitacionRoutes,
+  sincronizarRoutes,
 ];

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { EntregaCambio } from '../src/sync/cambios.ts';
+import { startServer } from './helpers.ts';
+import type { SignedIn, TestServer } from './helpers.ts';
+
+/** An open change stream, read as it arrives. */
+interface Flujo {
+  status: number;
+  /** How many signals have arrived so far. */
+  cambios(): number;
+  /** Resolves once `n` signals have arrived in total. */
+  hasta(n: number): Promise<void>;
+  /** Resolves when the server ends the stream. */
+  terminado: Promise<void>;
+  cerrar(): void;
+}
+
+async function abrirFlujo(srv: TestServer, token: string | null, dispositivo?: string): Promise<Flujo> {
+  const control = new AbortController();
+  const query = dispositivo === undefined ? '' : `?dispositivo=${encodeURIComponent(dispositivo)}`;
+  const res = await fetch(`${srv.baseUrl}/backend/sincronizar.php${query}`, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    signal: control.signal,
+  });
+  let texto = '';
+  let cuenta = 0;
+  const esperas: { n: number; resolver: () => void }[] = [];
+  let terminar!: () => void;
+  const terminado = new Promise<void>((r) => (terminar = r));
+  const revisar = (): void => {
+    for (const e of [...esperas]) if (cuenta >= e.n) {
+      esperas.splice(esperas.indexOf(e), 1);
+      e.resolver();
+    }
+  };
+  if (res.body && res.status === 200) {
+    const lector = res.body.getReader();
+    const decodificador = new TextDecoder();
+    void (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await lector.read();
+          if (done) break;
+          texto += decodificador.decode(value, { stream: true });
+          cuenta = texto.split('event: cambio\ndata: {"tipo":"sincronizar"}\n\n').length - 1;
+          revisar();
+        }
+      } catch {
+        // Aborted by the test.
+      }
+      terminar();
+    })();
+  } else {
+    await res.text();
+    terminar();
+  }
+  return {
+    status: res.status,
+    cambios: () => cuenta,
+    hasta: (n) => (cuenta >= n ? Promise.resolve() : new Promise((resolver) => esperas.push({ n, resolver }))),
+    terminado,
+    cerrar: () => control.abort(),
+  };
+}
+
+describe('change signals of a group', () => {
+  let srv: TestServer;
+  const entregas: EntregaCambio[] = [];
+  let ana: SignedIn;
+  let beto: SignedIn;
+  let carla: SignedIn;
+  const flujos: Flujo[] = [];
+
+  before(async () => {
+    srv = await startServer({}, { cambios: { intervaloMs: 0, alEntregar: async (e) => void entregas.push(e) } });
+    ana = await srv.signIn('Ana', 'ana@example.com');
+    beto = await srv.signIn('Beto', 'beto@example.com');
+    carla = await srv.signIn('Carla', 'carla@example.com');
+    const union = await srv.request('POST', '/backend/unirse_grupo.php', {
+      token: beto.token,
+      body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+    });
+    assert.equal(union.status, 200, union.text);
+  });
+  after(async () => {
+    for (const f of flujos) f.cerrar();
+    await srv.close();
+  });
+
+  async function flujo(token: string | null, dispositivo?: string): Promise<Flujo> {
+    const f = await abrirFlujo(srv, token, dispositivo);
+    flujos.push(f);
+    return f;
+  }
+
+  it('refuses a stream without a session token', async () => {
+    const f = await flujo(null);
+    assert.equal(f.status, 401);
+  });
+
+  it('tells the writer’s group and no other group', async () => {
+    const deBeto = await flujo(beto.token, 'telefono-beto');
+    const deCarla = await flujo(carla.token, 'telefono-carla');
+    assert.equal(deBeto.status, 200);
+    const r = await srv.request('POST', '/backend/add_item_compra.php', {
+      token: ana.token,
+      body: { nombre: 'leche', cantidad: null },
+    });
+    assert.equal(r.status, 200, r.text);
+    await deBeto.hasta(1);
+    // Carla's own write is the barrier: its signal arrives after any earlier one would have.
+    await srv.request('POST', '/backend/add_tarea.php', {
+      token: carla.token,
+      body: { titulo: 'Regar', prioritaria: false, fecha_limite: null, descripcion: null },
+    });
+    await deCarla.hasta(1);
+    assert.equal(deCarla.cambios(), 1);
+    assert.equal(deBeto.cambios(), 1);
+  });
+
+  it('does not tell the device that made the change, but tells the member’s other devices', async () => {
+    const mismo = await flujo(ana.token, 'pestana-1');
+    const otro = await flujo(ana.token, 'pestana-2');
+    const r = await srv.request('POST', '/backend/add_item_compra.php', {
+      token: ana.token,
+      body: { nombre: 'pan', cantidad: '1' },
+      headers: { 'X-Zuno-Dispositivo': 'pestana-1' },
+    });
+    assert.equal(r.status, 200, r.text);
+    await otro.hasta(1);
+    // A later write from elsewhere reaches both: the first one had nothing pending before it.
+    await srv.request('POST', '/backend/add_item_compra.php', { token: beto.token, body: { nombre: 'sal', cantidad: null } });
+    await mismo.hasta(1);
+    await otro.hasta(2);
+    assert.equal(mismo.cambios(), 1);
+    assert.deepEqual(entregas.at(-2)?.excluir, { usuarioId: ana.usuario.id, dispositivo: 'pestana-1' });
+    assert.equal(entregas.at(-1)?.excluir, null);
+  });
+
+  for (const [nombre, metodo, ruta, cuerpo] of [
+    ['a refused write', 'POST', '/backend/add_tarea.php', { titulo: '' }],
+    ['a read', 'GET', '/backend/get_tareas.php', undefined],
+    ['a reminder', 'POST', '/backend/enviar_recordatorio.php', { mensaje: 'hola', destinatarios: [1] }],
+  ] as const) {
+    it(`publishes nothing for ${nombre}`, async () => {
+      const antes = entregas.length;
+      await srv.request(metodo, ruta, { token: ana.token, body: cuerpo });
+      // An accepted write afterwards is the barrier.
+      await srv.request('POST', '/backend/add_item_compra.php', { token: carla.token, body: { nombre: 'x', cantidad: null } });
+      assert.equal(entregas.length, antes + 1);
+      assert.equal(entregas.at(-1)?.grupoId, carla.grupo.id);
+    });
+  }
+
+  it('signals both groups on a join and ends the joiner’s streams, which then follow the new group', async () => {
+    const deCarla = await flujo(carla.token, 'telefono-carla-2');
+    const antes = entregas.length;
+    const r = await srv.request('POST', '/backend/unirse_grupo.php', {
+      token: carla.token,
+      body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+    });
+    assert.equal(r.status, 200, r.text);
+    await deCarla.terminado;
+    const grupos = entregas.slice(antes).map((e) => e.grupoId).sort();
+    assert.deepEqual(grupos, [ana.grupo.id, carla.grupo.id].sort());
+    const nuevo = await flujo(carla.token, 'telefono-carla-3');
+    await srv.request('POST', '/backend/add_item_compra.php', { token: ana.token, body: { nombre: 'uvas', cantidad: null } });
+    await nuevo.hasta(1);
+  });
+});
+
+describe('coalescing', () => {
+  let srv: TestServer;
+  const entregas: number[] = [];
+  after(async () => srv.close());
+
+  it('ten writes in a row give at most two signals, the window kept between them', async () => {
+    srv = await startServer({}, { cambios: { intervaloMs: 1500, alEntregar: async () => void entregas.push(Date.now()) } });
+    const ana = await srv.signIn('Ana', 'ana@example.com');
+    const dev = await abrirFlujo(srv, ana.token, 'otro');
+    const respuestas = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        srv.request('POST', '/backend/add_item_compra.php', {
+          token: ana.token,
+          body: { nombre: `producto ${i}`, cantidad: null },
+          headers: { 'X-Zuno-Dispositivo': 'telefono' },
+        }),
+      ),
+    );
+    assert.deepEqual(respuestas.map((r) => r.status), Array(10).fill(200));
+    await dev.hasta(2);
+    dev.cerrar();
+    assert.equal(entregas.length, 2);
+    assert.ok(entregas[1]! - entregas[0]! >= 1400, 'the window between two signals is kept');
+  });
+});
