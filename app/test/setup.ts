@@ -1,6 +1,7 @@
 /* Every app test runs against the in-memory platform fakes and Node's real fetch. */
 import { fakeAppLifecycle } from '../src/platform/app_lifecycle.fake';
 import { fakeAppSettings } from '../src/platform/app_settings.fake';
+import { fakeChangeSignals } from '../src/platform/change_signals.fake';
 import { fakeClipboard } from '../src/platform/clipboard.fake';
 import { fakeFilePicker } from '../src/platform/file_picker.fake';
 import { fakeGoogleSignIn } from '../src/platform/google_sign_in.fake';
@@ -13,6 +14,7 @@ import { fakeWidgetBridge } from '../src/platform/widget_bridge.fake';
 
 jest.mock('../src/platform/app_lifecycle', () => jest.requireActual('../src/platform/app_lifecycle.fake'));
 jest.mock('../src/platform/app_settings', () => jest.requireActual('../src/platform/app_settings.fake'));
+jest.mock('../src/platform/change_signals', () => jest.requireActual('../src/platform/change_signals.fake'));
 jest.mock('../src/platform/clipboard', () => jest.requireActual('../src/platform/clipboard.fake'));
 jest.mock('../src/platform/file_picker', () => jest.requireActual('../src/platform/file_picker.fake'));
 jest.mock('../src/platform/google_sign_in', () => jest.requireActual('../src/platform/google_sign_in.fake'));
@@ -39,6 +41,7 @@ Object.assign(globalThis, web);
 beforeEach(() => {
   fakeAppLifecycle.reset();
   fakeAppSettings.reset();
+  fakeChangeSignals.reset();
   fakeClipboard.reset();
   fakeFilePicker.reset();
   fakeGoogleSignIn.reset();

@@ -146,3 +146,24 @@ export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown'
 export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
 }
+
+/** Where and as whom the change signals are fetched. */
+export interface ChangeSignalsConnection {
+  /** The backend base URL, ending in /backend. */
+  backendUrl: string;
+  /** The current session token, or null when signed out. */
+  idToken(): string | null;
+  /** Renews the session token after the backend refused it; null when that fails. */
+  renewToken(): Promise<string | null>;
+}
+
+/**
+ * Signals that the group's shared data changed on another device: a data-only push on Android,
+ * an event stream of the backend on the web.
+ */
+export interface ChangeSignals {
+  /** The id this device names itself by in its requests, so it is not told of its own writes. */
+  deviceId(): Promise<string | null>;
+  /** Runs `onChange` for every signal until the result is called. */
+  listen(connection: ChangeSignalsConnection, onChange: () => void): Unsubscribe;
+}

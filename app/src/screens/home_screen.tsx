@@ -13,8 +13,10 @@ import type { ItemCompra } from '../models/item_compra';
 import type { Tarea } from '../models/tarea';
 import type { Grupo } from '../models/usuario';
 import { push } from '../navigation';
+import { appLifecycle } from '../platform/app_lifecycle';
 import { ApiException, ApiService } from '../services/api_service';
 import { HomeWidgetService } from '../services/home_widget_service';
+import { SincronizacionService } from '../services/sincronizacion_service';
 import { css, logoFor, paletteFor, useZunoTheme, type ZunoPalette } from '../theme/app_theme';
 import { PagedView, type PagedViewHandle } from '../widgets/paged_view';
 import { useMounted } from '../widgets/use_mounted';
@@ -58,6 +60,9 @@ export const PREFIJO_ERROR = 'No se pudo completar la operación. ';
 /** The detail for any failure that is not the backend's own answer. */
 export const DETALLE_SIN_CONEXION = 'Comprueba la conexión e inténtalo de nuevo.';
 
+/** Time away from the app after which coming back reloads the lists. */
+export const AUSENCIA_PARA_RECARGAR_MS = 30_000;
+
 const PAGINAS = [
   { chip: 'Calendario', boton: 'Nuevo evento' },
   { chip: 'Tareas', boton: 'Nueva tarea' },
@@ -100,6 +105,11 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   // the screen, and the loading view stays until it ends.
   const ultimaCarga = useRef(0);
   const ultimoAviso = useRef(0);
+  // What the quiet reloads need to know at once, without waiting for a redraw: whether a load
+  // is running, how many screens are open over this one, and whether one came while they were.
+  const cargandoAhora = useRef(true);
+  const pantallasEncima = useRef(0);
+  const recargaPendiente = useRef(false);
 
   const _palette: ZunoPalette = paletteFor(_grupo.estiloColor);
 
@@ -118,6 +128,7 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
     async ({ mostrarError = true }: OpcionesCarga = {}): Promise<void> => {
       ultimaCarga.current += 1;
       const carga = ultimaCarga.current;
+      cargandoAhora.current = true;
       setCargando(true);
       const { desde, hasta } = ventanaDeCarga(mesMostrado.current);
       try {
@@ -129,15 +140,52 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
         setEventos(eventos);
         setTareas(tareas);
         setListaCompra(lista);
+        cargandoAhora.current = false;
         setCargando(false);
         void HomeWidgetService.actualizar();
       } catch (error) {
         if (!mounted() || carga !== ultimaCarga.current) return;
+        cargandoAhora.current = false;
         setCargando(false);
         if (mostrarError) _mostrarError(error);
       }
     },
     [mounted, _mostrarError],
+  );
+
+  /**
+   * Another member changed the group's data, or the app came back after a while: reload without
+   * reporting failures, unless a load is already running (it reads the change too). With a
+   * screen open over this one the reload waits until the screen has closed.
+   */
+  const _recargaSilenciosa = useCallback(() => {
+    if (pantallasEncima.current > 0) {
+      recargaPendiente.current = true;
+      return;
+    }
+    if (cargandoAhora.current) return;
+    void _cargarTodo({ mostrarError: false });
+  }, [_cargarTodo]);
+
+  /** Pushes a screen over this one, counted while it is open. */
+  const abrirEncima = useCallback(async <T,>(pantalla: ReactElement): Promise<T | undefined> => {
+    pantallasEncima.current += 1;
+    try {
+      return await push<T>(pantalla);
+    } finally {
+      pantallasEncima.current -= 1;
+    }
+  }, []);
+
+  /** After a screen over this one closed: the reload a change asked for meanwhile, unless one runs anyway. */
+  const alVolver = useCallback(
+    (recargaYa: boolean) => {
+      const pendiente = recargaPendiente.current;
+      recargaPendiente.current = false;
+      if (recargaYa) void _cargarTodo();
+      else if (pendiente) _recargaSilenciosa();
+    },
+    [_cargarTodo, _recargaSilenciosa],
   );
 
   const irAPagina = useCallback((pagina: number) => {
@@ -151,6 +199,26 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
     void _cargarTodo();
     // Once, when the screen is first inserted.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const recargaSilenciosa = useRef(_recargaSilenciosa);
+  recargaSilenciosa.current = _recargaSilenciosa;
+  useEffect(() => {
+    const dejarSenales = SincronizacionService.instance.escuchar(() => recargaSilenciosa.current());
+    let fueraDesde: number | null = null;
+    const dejarCiclo = appLifecycle.subscribe((estado) => {
+      if (estado !== 'active') {
+        fueraDesde ??= Date.now();
+        return;
+      }
+      const fuera = fueraDesde;
+      fueraDesde = null;
+      if (fuera !== null && Date.now() - fuera > AUSENCIA_PARA_RECARGAR_MS) recargaSilenciosa.current();
+    });
+    return () => {
+      dejarSenales();
+      dejarCiclo();
+    };
   }, []);
 
   const _ejecutarCambio = useCallback(
@@ -186,11 +254,11 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   /** Pushes an editor and reloads only when it closes with exactly true. */
   const abrirEditor = useCallback(
     async (pantalla: ReactElement) => {
-      const resultado = await push<unknown>(pantalla);
+      const resultado = await abrirEncima<unknown>(pantalla);
       if (!mounted()) return;
-      if (resultado === true) void _cargarTodo();
+      alVolver(resultado === true);
     },
-    [mounted, _cargarTodo],
+    [mounted, abrirEncima, alVolver],
   );
 
   const _abrirTarea = useCallback(
@@ -248,11 +316,11 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   );
 
   const _abrirAdmin = useCallback(async () => {
-    const devuelto = await push<Grupo>(<AdminScreen grupo={_grupo} />);
+    const devuelto = await abrirEncima<Grupo>(<AdminScreen grupo={_grupo} />);
     if (!mounted()) return;
     if (devuelto) setGrupo(devuelto);
-    void _cargarTodo();
-  }, [_grupo, mounted, _cargarTodo]);
+    alVolver(true);
+  }, [_grupo, mounted, abrirEncima, alVolver]);
 
   const refrescar = useCallback(() => _cargarTodo(), [_cargarTodo]);
 

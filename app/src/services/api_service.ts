@@ -148,6 +148,12 @@ export class ApiService {
 
   private constructor() {}
 
+  /**
+   * The id this device goes by in the backend's change signals; sent with every request so the
+   * backend does not signal this device about its own writes. Null until the signals start.
+   */
+  dispositivo: string | null = null;
+
   // ---- core (internal to the client; reachable for its tests) ----
 
   /**
@@ -170,6 +176,7 @@ export class ApiService {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const token = AuthService.instance.idToken;
     if (token !== null) headers.Authorization = `Bearer ${token}`;
+    if (this.dispositivo !== null) headers['X-Zuno-Dispositivo'] = this.dispositivo;
     return headers;
   }
 

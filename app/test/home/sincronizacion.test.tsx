@@ -1,0 +1,122 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fakeAppLifecycle } from '../../src/platform/app_lifecycle.fake';
+import { fakeChangeSignals } from '../../src/platform/change_signals.fake';
+import { ApiService } from '../../src/services/api_service';
+import { fijarAhora, itemJson, tareaJson } from './fixtures';
+import { aMano, arrancarBackend, cargaTerminada, endpoints, montarHome, pagina, peticiones, tirarParaRefrescar, type Backend } from './harness';
+
+let b: Backend;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  ApiService.instance.dispositivo = null;
+  await b?.srv.close();
+});
+
+const LISTAS = ['get_eventos.php', 'get_tareas.php', 'get_lista_compra.php'];
+
+/** How many whole loads the screen has asked for. */
+function cargas(): number {
+  return endpoints(b).filter((e) => e === 'get_eventos.php').length;
+}
+
+function senal(): void {
+  act(() => fakeChangeSignals.emit());
+}
+
+describe('change signals on the home screen', () => {
+  it('a signal reloads once, and the partner’s product shows without a touch', async () => {
+    b = await arrancarBackend({ compra: [] });
+    await montarHome();
+    b.listas.compra = [itemJson({ id: 5, nombre: 'Leche' })];
+    senal();
+    await waitFor(() => expect(pagina(2).getByText('Leche')).toBeTruthy());
+    await cargaTerminada();
+    expect(endpoints(b)).toEqual([...LISTAS, ...LISTAS]);
+  });
+
+  it('a reload after a signal that fails shows no snack bar and keeps the lists', async () => {
+    b = await arrancarBackend({ tareas: [tareaJson({ id: 1, titulo: 'Fregar' })] });
+    await montarHome();
+    b.srv.on('get_tareas.php', { status: 500, body: 'caído' });
+    senal();
+    await waitFor(() => expect(cargas()).toBe(2));
+    await cargaTerminada();
+    expect(screen.queryByText(/No se pudo completar/)).toBeNull();
+    expect(pagina(1).getByText('Fregar')).toBeTruthy();
+  });
+
+  it('a signal during a running load starts no second one', async () => {
+    b = await arrancarBackend();
+    await montarHome();
+    const retenida = aMano();
+    b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: retenida.promesa }));
+    const refresco = tirarParaRefrescar(1);
+    await waitFor(() => expect(endpoints(b).at(-1)).toBe('get_tareas.php'));
+    senal();
+    retenida.soltar();
+    await refresco;
+    await cargaTerminada();
+    b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas }));
+    // A later signal is the barrier: had the first one started a load, there would be four.
+    senal();
+    await waitFor(() => expect(cargas()).toBe(3));
+    await cargaTerminada();
+    expect(endpoints(b)).toEqual([...LISTAS, ...LISTAS, ...LISTAS]);
+  });
+
+  it('with an editor on top it waits, and reloads once when the home screen is back', async () => {
+    b = await arrancarBackend({ tareas: [tareaJson({ id: 1, titulo: 'Fregar' })] });
+    await montarHome();
+    fireEvent.press(pagina(1).getByText('Fregar'));
+    await waitFor(() => expect(screen.getByLabelText('Atrás')).toBeTruthy());
+    senal();
+    senal();
+    fireEvent.press(screen.getByLabelText('Atrás'));
+    await waitFor(() => expect(cargas()).toBe(2));
+    await cargaTerminada();
+    // A pull is the barrier: a load started while the editor was open would make it the fourth.
+    await tirarParaRefrescar(1);
+    await cargaTerminada();
+    expect(cargas()).toBe(3);
+  });
+
+  it('stops listening when the home screen goes', async () => {
+    b = await arrancarBackend();
+    const vista = await montarHome();
+    expect(fakeChangeSignals.listenerCount).toBe(1);
+    expect(vista.current).not.toBeNull();
+    screen.unmount();
+    expect(fakeChangeSignals.listenerCount).toBe(0);
+  });
+
+  it('names this device in every request once the signals are connected', async () => {
+    fakeChangeSignals.setDeviceId('telefono-7');
+    b = await arrancarBackend();
+    await montarHome();
+    await tirarParaRefrescar(0);
+    await cargaTerminada();
+    expect(peticiones(b).at(-1)?.headers['x-zuno-dispositivo']).toBe('telefono-7');
+  });
+});
+
+describe('coming back to the app', () => {
+  it.each([
+    ['31 s', 31_000, 2],
+    ['5 s', 5_000, 1],
+  ])('after %s away (case %#)', async (_n, ausencia, esperadas) => {
+    const inicio = new Date(2026, 4, 4, 10, 0, 0);
+    fijarAhora(inicio);
+    b = await arrancarBackend();
+    await montarHome();
+    act(() => fakeAppLifecycle.emit('background'));
+    jest.setSystemTime(new Date(inicio.getTime() + ausencia));
+    act(() => fakeAppLifecycle.emit('active'));
+    if (esperadas > 1) await waitFor(() => expect(cargas()).toBe(esperadas));
+    await cargaTerminada();
+    // A pull is the barrier: it is the next load, so the count before it is final.
+    await tirarParaRefrescar(0);
+    await cargaTerminada();
+    expect(cargas()).toBe(esperadas + 1);
+  });
+});
