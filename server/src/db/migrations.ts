@@ -149,6 +149,38 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_trabajos': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Work that must happen later (reminders, refreshes) lives here rather than in timers,
+      // so that it survives restarts and several server processes can share it.
+      // Due and lease times are UTC instants ("…T…Z", fixed width, so they sort as text):
+      // a local wall-clock text is ambiguous in the hour a clock is turned back.
+      await db.schema
+        .createTable('trabajos')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('tipo', 'text', (c) => c.notNull())
+        .addColumn('clave', 'text', (c) => c.notNull())
+        .addColumn('vence_en', 'text', (c) => c.notNull())
+        .addColumn('datos', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('estado', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('pendiente')
+            .check(sql`estado in ('pendiente', 'hecho', 'fallido', 'caducado')`),
+        )
+        .addColumn('cada_ms', 'integer')
+        .addColumn('intentos', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('reservado_por', 'text')
+        .addColumn('reservado_hasta', 'text')
+        .addColumn('ultimo_error', 'text')
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .addColumn('actualizado_en', 'text', (c) => c.notNull())
+        .addUniqueConstraint('trabajos_tipo_clave', ['tipo', 'clave'])
+        .execute();
+      await db.schema.createIndex('trabajos_pendientes').on('trabajos').columns(['estado', 'vence_en']).execute();
+    },
+  },
 };
 
 /** Hands Kysely's migrator the migrations above. */

@@ -116,6 +116,37 @@ export interface IcsSuscripcionesTable {
   creado_en: string;
 }
 
+/** Where a stored job stands. */
+export type EstadoTrabajo = 'pendiente' | 'hecho' | 'fallido' | 'caducado';
+
+export interface TrabajosTable {
+  id: Generated<number>;
+  /** Which handler runs it, e.g. "recordatorio_evento". */
+  tipo: string;
+  /** Unique per kind: scheduling the same kind and key again moves the one job. */
+  clave: string;
+  /** When it is due, UTC instant "YYYY-MM-DDTHH:MM:SS.sssZ". */
+  vence_en: string;
+  /** The handler's input, JSON. */
+  datos: ColumnType<string, string | undefined, string>;
+  estado: ColumnType<EstadoTrabajo, EstadoTrabajo | undefined, EstadoTrabajo>;
+  /** For a recurring job, the period after each run; null for a one-off. */
+  cada_ms: number | null;
+  /** Claims so far of the current schedule (a crashed run counts too). */
+  intentos: ColumnType<number, number | undefined, number>;
+  /** Grows whenever the due time or the input changes, so a run of an older one is told apart. */
+  version: ColumnType<number, number | undefined, number>;
+  /** The worker holding it, while it runs. */
+  reservado_por: string | null;
+  /** Until when that worker's claim holds (UTC instant); after it any worker may take it. */
+  reservado_hasta: string | null;
+  /** Short description of the last failure. */
+  ultimo_error: string | null;
+  /** UTC instants, like the due time. */
+  creado_en: string;
+  actualizado_en: string;
+}
+
 /** The whole database. */
 export interface Database {
   grupos: GruposTable;
@@ -125,6 +156,7 @@ export interface Database {
   items_compra: ItemsCompraTable;
   dispositivos: DispositivosTable;
   ics_suscripciones: IcsSuscripcionesTable;
+  trabajos: TrabajosTable;
 }
 
 export type Grupo = Selectable<GruposTable>;
@@ -136,3 +168,4 @@ export type Tarea = Selectable<TareasTable>;
 export type ItemCompra = Selectable<ItemsCompraTable>;
 export type Dispositivo = Selectable<DispositivosTable>;
 export type IcsSuscripcion = Selectable<IcsSuscripcionesTable>;
+export type Trabajo = Selectable<TrabajosTable>;
