@@ -13,6 +13,7 @@ import type { AppContext, RouteModule, ZunoApp } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { findUsuarioByIdentity } from './db/usuarios.ts';
 import { HttpError, unauthorized } from './errors.ts';
+import { createParserPool } from './ics/parse_pool.ts';
 import { localDateTimeText } from './local_time.ts';
 import { DevPushSender } from './push/dev_sender.ts';
 import { OutboxPushSender } from './push/sender.ts';
@@ -144,6 +145,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...options.cambios,
       alFallar: (error) => app.log.warn({ err: error }, 'No se pudo difundir un cambio'),
     }),
+    icsParser: createParserPool({
+      hilos: settings.icsParseThreads,
+      tiempoMaxMs: settings.icsParseTimeoutMs,
+      memoriaMaxMb: settings.icsParseMemoryMb,
+    }),
     ahora: () => localDateTimeText(new Date(), settings.timeZone),
   };
   app.decorate('zuno', ctx);
@@ -151,6 +157,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await ctx.cambios.iniciar();
   app.addHook('onClose', async () => {
     await ctx.cambios.cerrar();
+    await ctx.icsParser.close();
     await database.close();
   });
 

@@ -5,6 +5,7 @@ import type { DevIdentityProvider } from './auth/dev_identity.ts';
 import type { TokenVerifier } from './auth/identity.ts';
 import type { Db } from './db/database.ts';
 import type { Usuario } from './db/schema.ts';
+import type { CalendarParser } from './ics/parse_pool.ts';
 import { unauthorized } from './errors.ts';
 import type { PushSender } from './push/sender.ts';
 import type { Settings } from './settings.ts';
@@ -20,6 +21,8 @@ export interface AppContext {
   devIdentity: DevIdentityProvider | null;
   /** Change signals of the groups' data, for open pages and phones to reload quietly. */
   cambios: CambiosGrupo;
+  /** Reads calendar files off the request thread. */
+  icsParser: CalendarParser;
   /** The current local time in the deployment's zone, "YYYY-MM-DD HH:MM:SS". */
   ahora(): string;
 }

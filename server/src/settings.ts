@@ -32,6 +32,12 @@ export interface Settings {
   icsAllowLoopback: boolean;
   /** Calendar imports (URL or file) allowed per member and minute. */
   icsRateLimit: number;
+  /** Worker threads that read calendar files at once. */
+  icsParseThreads: number;
+  /** Wall-clock limit for reading one calendar, in milliseconds; past it the reading is ended. */
+  icsParseTimeoutMs: number;
+  /** Heap limit of a thread reading a calendar, in MB; past it the reading is ended. */
+  icsParseMemoryMb: number;
   /** Sign-in attempts allowed per client address and minute. */
   signinRateLimit: number;
   /** Log level (fatal, error, warn, info, debug, trace, silent). */
@@ -99,6 +105,9 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir,
     icsAllowLoopback: flag(env.ZUNO_ICS_ALLOW_LOOPBACK, false),
     icsRateLimit: integer('ZUNO_ICS_RATE_LIMIT', env.ZUNO_ICS_RATE_LIMIT, 10),
+    icsParseThreads: integer('ZUNO_ICS_PARSE_THREADS', env.ZUNO_ICS_PARSE_THREADS, 2),
+    icsParseTimeoutMs: integer('ZUNO_ICS_PARSE_TIMEOUT_MS', env.ZUNO_ICS_PARSE_TIMEOUT_MS, 20_000),
+    icsParseMemoryMb: integer('ZUNO_ICS_PARSE_MEMORY_MB', env.ZUNO_ICS_PARSE_MEMORY_MB, 512),
     signinRateLimit: integer('ZUNO_SIGNIN_RATE_LIMIT', env.ZUNO_SIGNIN_RATE_LIMIT, 30),
     logLevel: text(env.ZUNO_LOG_LEVEL) ?? 'info',
   };

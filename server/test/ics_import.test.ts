@@ -70,7 +70,7 @@ async function importFile(
 function count(answer: { status: number; text: string }): number {
   assert.equal(answer.status, 200, answer.text);
   // The count must be a JSON integer, not a string.
-  assert.match(answer.text, /^\{"eventos_importados":\d+\}$/);
+  assert.match(answer.text, /^\{"eventos_importados":\d+,/);
   return (JSON.parse(answer.text) as { eventos_importados: number }).eventos_importados;
 }
 
@@ -216,6 +216,30 @@ describe('importar_ics.php by URL', () => {
     const left = eventsOf(eva);
     assert.deepEqual(left.map((e) => e.id), [rows[0]!.id]);
     assert.equal(server.rows('ics_suscripciones').filter((s) => s.grupo_id === eva.grupo.id).length, 1);
+  });
+
+  it('logs what it imported and left out, never the address or the calendar\'s text', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({ logLevel: 'info' }, { logStream: { write: (l: string) => void lines.push(l) } });
+    try {
+      const gil = await logged.signIn('Gil', 'gil@example.com');
+      const text = fixture('horas_utc.ics').replace(
+        'END:VCALENDAR',
+        'BEGIN:VEVENT\nUID:sin-fecha\nSUMMARY:Reunion-secreta\nEND:VEVENT\nEND:VCALENDAR',
+      );
+      const url = serve('/privado/clave-secreta-123.ics', text);
+      const answer = await importUrl(gil, url, logged);
+      assert.equal(answer.status, 200, answer.text);
+      const body = answer.json<{ eventos_importados: number; componentes_omitidos: number }>();
+      assert.deepEqual([body.eventos_importados, body.componentes_omitidos], [2, 1]);
+      const entry = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'Calendario importado');
+      assert.ok(entry, lines.join(''));
+      assert.deepEqual([entry.eventos, entry.omitidos], [2, 1]);
+      const all = lines.join('');
+      for (const secret of ['clave-secreta-123', 'Reunion-secreta', 'llamada']) assert.equal(all.includes(secret), false, secret);
+    } finally {
+      await logged.close();
+    }
   });
 
   it('keeps a feed\'s events apart from a file import of the same calendar', async () => {

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { fuenteDeSuscripcion } from '../db/eventos.ts';
+import type { NuevoEvento } from '../db/schema.ts';
 import { DEFAULT_FETCH_LIMITS, fetchCalendar } from './fetch.ts';
 import { expansionWindow, type LocalWindow } from '../local_time.ts';
-import { parseCalendar } from './parse.ts';
-import type { IcsCalendario, IcsEvento } from './parse.ts';
+import type { IcsCalendario, IcsEvento, Omitidos } from './parse.ts';
+import type { CalendarParser } from './parse_pool.ts';
 
 /** What imported events say about where they came from. */
 export const ORIGEN_ICS = 'ics';
@@ -21,6 +22,9 @@ const RECORDATORIO_POR_DEFECTO = 'ninguno';
 const TITULO_MAX = 200;
 const DESCRIPCION_MAX = 5000;
 const LUGAR_MAX = 500;
+
+/** Rows per INSERT: 17 values each stays far below the bound on a statement's parameters. */
+const FILAS_POR_SENTENCIA = 500;
 
 /** The expansion window for an import happening at `now`. */
 export function ventanaDeImportacion(now: Date, zone: string): LocalWindow {
@@ -94,49 +98,69 @@ export async function guardarEventos(db: Db, o: GuardarOptions): Promise<Resulta
   const vistos = new Set<number>();
   const resultado: ResultadoGuardar = { insertados: 0, actualizados: 0, sinCambios: 0, eliminados: 0 };
 
+  // One row per key (the last one wins): a statement may not write the same row twice.
+  const porEscribir = new Map<string, NuevoEvento>();
+  const claves = new Set<string>();
   for (const e of o.eventos) {
+    const clave = `${e.uid}\u0000${e.recurrenceId}`;
+    claves.add(clave);
+    porEscribir.delete(clave);
     const h = huella(e);
-    const fila = porClave.get(`${e.uid}\u0000${e.recurrenceId}`);
-    const campos = {
+    const fila = porClave.get(clave);
+    if (fila) {
+      vistos.add(fila.id);
+      if (fila.ics_hash === h) continue;
+    }
+    porEscribir.set(clave, {
+      grupo_id: o.grupoId,
       titulo: recortar(e.titulo, TITULO_MAX) ?? '',
       descripcion: recortar(e.descripcion, DESCRIPCION_MAX),
       lugar: recortar(e.lugar, LUGAR_MAX),
       fecha_inicio: e.fechaInicio,
       fecha_fin: e.fechaFin,
-      todo_el_dia: e.todoElDia ? (1 as const) : (0 as const),
+      todo_el_dia: e.todoElDia ? 1 : 0,
+      recordatorio: e.recordatorio ?? RECORDATORIO_POR_DEFECTO,
+      origen: ORIGEN_ICS,
+      creado_por: null,
+      ics_fuente: o.fuente,
       ics_suscripcion_id: o.suscripcionId,
+      ics_uid: e.uid,
+      ics_recurrence_id: e.recurrenceId,
       ics_hash: h,
-    };
-    if (fila) {
-      vistos.add(fila.id);
-      if (fila.ics_hash === h) {
-        resultado.sinCambios++;
-        continue;
-      }
-      await db
-        .updateTable('eventos')
-        .set({ ...campos, actualizado_en: o.ahora })
-        .where('id', '=', fila.id)
-        .execute();
-      resultado.actualizados++;
-    } else {
-      await db
-        .insertInto('eventos')
-        .values({
-          ...campos,
-          grupo_id: o.grupoId,
-          recordatorio: e.recordatorio ?? RECORDATORIO_POR_DEFECTO,
-          origen: ORIGEN_ICS,
-          creado_por: null,
-          ics_fuente: o.fuente,
-          ics_uid: e.uid,
-          ics_recurrence_id: e.recurrenceId,
-          creado_en: o.ahora,
-          actualizado_en: o.ahora,
-        })
-        .execute();
-      resultado.insertados++;
-    }
+      creado_en: o.ahora,
+      actualizado_en: o.ahora,
+    });
+  }
+  for (const clave of porEscribir.keys()) {
+    if (porClave.has(clave)) resultado.actualizados++;
+    else resultado.insertados++;
+  }
+  resultado.sinCambios = claves.size - porEscribir.size;
+
+  // Many rows per statement: a statement per event made a large calendar cost seconds of
+  // holding the database. A known event keeps the reminder a member may have chosen.
+  const filas = [...porEscribir.values()];
+  for (let i = 0; i < filas.length; i += FILAS_POR_SENTENCIA) {
+    await db
+      .insertInto('eventos')
+      .values(filas.slice(i, i + FILAS_POR_SENTENCIA))
+      .onConflict((oc) =>
+        oc
+          .columns(['grupo_id', 'ics_fuente', 'ics_uid', 'ics_recurrence_id'])
+          .where('ics_uid', 'is not', null)
+          .doUpdateSet((eb) => ({
+            titulo: eb.ref('excluded.titulo'),
+            descripcion: eb.ref('excluded.descripcion'),
+            lugar: eb.ref('excluded.lugar'),
+            fecha_inicio: eb.ref('excluded.fecha_inicio'),
+            fecha_fin: eb.ref('excluded.fecha_fin'),
+            todo_el_dia: eb.ref('excluded.todo_el_dia'),
+            ics_suscripcion_id: eb.ref('excluded.ics_suscripcion_id'),
+            ics_hash: eb.ref('excluded.ics_hash'),
+            actualizado_en: eb.ref('excluded.actualizado_en'),
+          })),
+      )
+      .execute();
   }
 
   const ventana = o.retirarAusentesEn;
@@ -151,6 +175,14 @@ export async function guardarEventos(db: Db, o: GuardarOptions): Promise<Resulta
     }
   }
   return resultado;
+}
+
+/** What one import brought in. */
+export interface ResultadoImportacion {
+  /** Events of the calendar that the group's calendar now holds from it. */
+  eventos: number;
+  /** Components of the file left out, by reason. */
+  omitidos: Omitidos;
 }
 
 /** Metadata of a successful subscription download. */
@@ -206,6 +238,8 @@ export interface ImportarUrlOptions {
   /** The deployment's zone. */
   zone: string;
   allowLoopback: boolean;
+  /** Reads the downloaded calendar. */
+  parser: CalendarParser;
   /** Local "YYYY-MM-DD HH:MM:SS" now. */
   ahora: string;
   now: Date;
@@ -217,10 +251,10 @@ export interface ImportarUrlOptions {
  * download and the parse succeed.
  * @throws IcsFetchError or IcsFormatError; the database is then unchanged.
  */
-export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promise<number> {
+export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promise<ResultadoImportacion> {
   const descarga = await fetchCalendar(o.url, { ...DEFAULT_FETCH_LIMITS, allowLoopback: o.allowLoopback });
   const ventana = ventanaDeImportacion(o.now, o.zone);
-  const calendario = parseCalendar(descarga.text, { zone: o.zone, window: ventana });
+  const calendario = await o.parser.parse(descarga.text, { zone: o.zone, window: ventana });
   await db.transaction().execute(async (trx) => {
     const suscripcionId = await guardarSuscripcion(trx, o.grupoId, o.url, o.usuarioId, descarga, o.ahora);
     await guardarEventos(trx, {
@@ -232,7 +266,7 @@ export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promis
       retirarAusentesEn: ventana,
     });
   });
-  return calendario.eventos.length;
+  return { eventos: calendario.eventos.length, omitidos: calendario.omitidos };
 }
 
 /**
@@ -242,9 +276,9 @@ export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promis
  */
 export async function importarArchivo(
   db: Db,
-  o: { grupoId: number; texto: string; zone: string; ahora: string; now: Date },
-): Promise<number> {
-  const calendario = parseCalendar(o.texto, { zone: o.zone, window: ventanaDeImportacion(o.now, o.zone) });
+  o: { grupoId: number; texto: string; zone: string; parser: CalendarParser; ahora: string; now: Date },
+): Promise<ResultadoImportacion> {
+  const calendario = await o.parser.parse(o.texto, { zone: o.zone, window: ventanaDeImportacion(o.now, o.zone) });
   await db.transaction().execute(async (trx) => {
     await guardarEventos(trx, {
       grupoId: o.grupoId,
@@ -255,5 +289,5 @@ export async function importarArchivo(
       retirarAusentesEn: null,
     });
   });
-  return calendario.eventos.length;
+  return { eventos: calendario.eventos.length, omitidos: calendario.omitidos };
 }

@@ -36,12 +36,35 @@ export interface IcsCalendario {
   nombre: string | null;
   relCalId: string | null;
   eventos: IcsEvento[];
-  /** Events skipped because they could not be read (a broken rule or date). */
-  omitidos: number;
+  /** Components of the file left out, counted by why (reasons without any are absent). */
+  omitidos: Omitidos;
+}
+
+/**
+ * Why a component of a calendar was left out of the import:
+ * - `ilegible`: an event (with its overrides) that could not be read as a whole;
+ * - `regla_ilegible`: a broken RRULE, RDATE or EXDATE;
+ * - `fecha_ilegible`: a start, end or RECURRENCE-ID that is no readable date;
+ * - `mal_formado`: a broken line or property that kept its component from being read;
+ * - `zona_no_admitida`: an event in a time zone whose own rules cannot be used.
+ */
+export type MotivoOmision = 'ilegible' | 'regla_ilegible' | 'fecha_ilegible' | 'mal_formado' | 'zona_no_admitida';
+
+/** Components left out, by reason. */
+export type Omitidos = Partial<Record<MotivoOmision, number>>;
+
+/** Adds `n` components left out for `motivo`. */
+export function omitir(omitidos: Omitidos, motivo: MotivoOmision, n = 1): void {
+  omitidos[motivo] = (omitidos[motivo] ?? 0) + n;
+}
+
+/** How many components were left out, whatever the reason. */
+export function totalOmitidos(omitidos: Omitidos): number {
+  return Object.values(omitidos).reduce((a, b) => a + (b ?? 0), 0);
 }
 
 /** Why a text was refused. */
-export type IcsFormatErrorCode = 'no_calendario' | 'mal_formado' | 'demasiado_grande';
+export type IcsFormatErrorCode = 'no_calendario' | 'mal_formado' | 'demasiado_grande' | 'demasiado_complejo';
 
 /** The text is not a calendar, or not one that can be read; the message is for the user. */
 export class IcsFormatError extends Error {
@@ -100,7 +123,7 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
     nombre: null,
     relCalId: null,
     eventos: [],
-    omitidos: 0,
+    omitidos: {},
   };
   const byKey = new Map<string, { evento: IcsEvento; sequence: number }>();
   const limit = options.maxEventos ?? DEFAULT_MAX_EVENTOS;
@@ -120,7 +143,7 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
         eventos = expandGroup(group, ctx);
       } catch (error) {
         if (error instanceof IcsFormatError) throw error;
-        result.omitidos += group.components.length;
+        omitir(result.omitidos, 'ilegible', group.components.length);
         continue;
       }
       for (const evento of eventos) {

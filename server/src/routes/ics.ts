@@ -5,24 +5,30 @@ import { callerOf } from '../context.ts';
 import type { AppContext, RouteModule } from '../context.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { DEFAULT_FETCH_LIMITS, IcsFetchError, normalizeCalendarUrl } from '../ics/fetch.ts';
-import { importarArchivo, importarSuscripcion } from '../ics/import.ts';
-import { IcsFormatError } from '../ics/parse.ts';
+import { importarArchivo, importarSuscripcion, type ResultadoImportacion } from '../ics/import.ts';
+import { IcsFormatError, totalOmitidos } from '../ics/parse.ts';
+import { IcsParserBusyError } from '../ics/parse_pool.ts';
 
 const URL_MAX = 2048;
 const MB = Math.round(DEFAULT_FETCH_LIMITS.maxBytes / (1024 * 1024));
 
-const Respuesta = Type.Object({ eventos_importados: Type.Integer() });
+const Respuesta = Type.Object({
+  eventos_importados: Type.Integer(),
+  componentes_omitidos: Type.Integer(),
+  omitidos_por_motivo: Type.Record(Type.String(), Type.Integer()),
+});
 
 /** The caller's status and sentence for a failed import; other failures pass through. */
 function comoRespuesta(error: unknown, noEsCalendario: string): unknown {
   if (error instanceof IcsFetchError) return new HttpError(error.statusCode, error.message);
+  if (error instanceof IcsParserBusyError) return new HttpError(503, error.message);
   if (error instanceof IcsFormatError) {
     return new HttpError(422, error.code === 'no_calendario' ? noEsCalendario : error.message);
   }
   return error;
 }
 
-async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): Promise<number> {
+async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): Promise<ResultadoImportacion> {
   const yo = callerOf(req);
   if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('Falta la URL del calendario.');
   if (raw.length > URL_MAX) throw badRequest('La URL del calendario es demasiado larga.');
@@ -33,6 +39,7 @@ async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): 
       url: normalizeCalendarUrl(raw).href,
       zone: ctx.settings.timeZone,
       allowLoopback: ctx.settings.icsAllowLoopback,
+      parser: ctx.icsParser,
       ahora: ctx.ahora(),
       now: new Date(),
     });
@@ -41,7 +48,7 @@ async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): 
   }
 }
 
-async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Promise<number> {
+async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Promise<ResultadoImportacion> {
   const yo = callerOf(req);
   let contenido: Buffer | null = null;
   try {
@@ -70,6 +77,7 @@ async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Prom
       grupoId: yo.grupo_id,
       texto: new TextDecoder('utf-8').decode(contenido),
       zone: ctx.settings.timeZone,
+      parser: ctx.icsParser,
       ahora: ctx.ahora(),
       now: new Date(),
     });
@@ -81,7 +89,8 @@ async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Prom
 /**
  * importar_ics.php: a calendar by subscription URL (JSON {"ics_url"}) or as an uploaded
  * file (multipart, file part "archivo"). Answers how many of the calendar's events the
- * group's calendar now holds from it.
+ * group's calendar now holds from it, and how many components of the file were left out and
+ * why. The log gets the counts only: a feed's address or a file's text may be private.
  */
 export const icsRoutes: RouteModule = async (app, ctx) => {
   await app.register(fastifyMultipart, {
@@ -102,10 +111,12 @@ export const icsRoutes: RouteModule = async (app, ctx) => {
       },
     },
     async (req) => {
-      const n = req.isMultipart()
+      const r = req.isMultipart()
         ? await importarArchivoSubido(ctx, req)
         : await importarUrl(ctx, req, (req.body as { ics_url?: unknown } | undefined)?.ics_url);
-      return { eventos_importados: n };
+      const omitidos = totalOmitidos(r.omitidos);
+      req.log.info({ eventos: r.eventos, omitidos, motivos: r.omitidos }, 'Calendario importado');
+      return { eventos_importados: r.eventos, componentes_omitidos: omitidos, omitidos_por_motivo: r.omitidos };
     },
   );
 };
