@@ -1,0 +1,33 @@
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { pathOf } from './http_text.ts';
+import type { Settings } from './settings.ts';
+
+/**
+ * The logger options of the server: secrets and bodies never reach the log, and request lines
+ * carry the path only.
+ */
+export function loggerOptions(settings: Settings, stream?: DestinationStream): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: {
+      // Plugins log request headers under their own keys too (the form parser at trace level).
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'headers.cookie',
+        '*.headers.authorization',
+        '*.headers.cookie',
+        'body',
+        'req.body',
+      ],
+      censor: '[oculto]',
+    },
+    serializers: {
+      // Query strings carry invitation codes and push tokens; never log them.
+      req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import fp from 'fastify-plugin';
+import { DevIdentityProvider } from '../auth/dev_identity.ts';
+import { isDevSigninActive } from '../auth/identity.ts';
+import { createTokenVerifier } from '../auth/verifier.ts';
+import type { AppContext } from '../context.ts';
+import { openDatabase } from '../db/database.ts';
+import { createParserPool } from '../ics/parse_pool.ts';
+import { localDateTimeText } from '../local_time.ts';
+import { DevPushSender } from '../push/dev_sender.ts';
+import { OutboxPushSender } from '../push/sender.ts';
+import type { PushSender } from '../push/sender.ts';
+import type { Settings } from '../settings.ts';
+import { CambiosGrupo } from '../sync/cambios.ts';
+import type { OpcionesCambios } from '../sync/cambios.ts';
+
+/** What the context plugin is built from. */
+export interface ContextPluginOptions {
+  settings: Settings;
+  /** Where push notifications go; by default an outbox that only records them (in dev mode also streamed). */
+  push?: PushSender;
+  /** Change-signal options (tests shorten the coalescing window). */
+  cambios?: OpcionesCambios;
+}
+
+/**
+ * Opens (and migrates) the database, starts the dev identity provider when dev sign-in is
+ * active, the change signals and the calendar parser pool, and decorates the app with the `AppContext` every other plugin and route reads. The
+ * database closes with the app.
+ */
+export const contextPlugin = fp<ContextPluginOptions>(
+  async (app, { settings, push, cambios }) => {
+    let devIdentity: DevIdentityProvider | null = null;
+    if (settings.devSignin) {
+      if (isDevSigninActive(settings)) {
+        devIdentity = DevIdentityProvider.open(settings.dataDir);
+        app.log.warn('Inicio de sesión de desarrollo activo (POST /dev/id-token); solo para pruebas locales.');
+      } else {
+        app.log.warn(
+          `ZUNO_DEV_SIGNIN ignorado: el servidor escucha en ${settings.host}, que no es una dirección local.`,
+        );
+      }
+    }
+    if (settings.googleClientId === null) {
+      app.log.warn('GOOGLE_CLIENT_ID no está definido: se rechazarán los tokens de Google.');
+    }
+
+    const database = await openDatabase(settings.dbPath);
+    const ctx: AppContext = {
+      settings,
+      db: database.db,
+      // In dev mode messages also reach the browser build through the dev push stream.
+      push: push ?? (devIdentity ? new DevPushSender() : new OutboxPushSender()),
+      verifier: createTokenVerifier(
+        { clientId: settings.googleClientId, jwksUrl: settings.googleJwksUrl, issuers: settings.googleIssuers },
+        devIdentity,
+      ),
+      devIdentity,
+      cambios: new CambiosGrupo({
+        ...cambios,
+        alFallar: (error) => app.log.warn({ err: error }, 'No se pudo difundir un cambio'),
+      }),
+      icsParser: createParserPool({
+        hilos: settings.icsParseThreads,
+        tiempoMaxMs: settings.icsParseTimeoutMs,
+        memoriaMaxMb: settings.icsParseMemoryMb,
+      }),
+      ahora: () => localDateTimeText(new Date(), settings.timeZone),
+    };
+    app.decorate('zuno', ctx);
+    await ctx.cambios.iniciar();
+    app.addHook('onClose', async () => {
+      await ctx.cambios.cerrar();
+      await ctx.icsParser.close();
+      await database.close();
+    });
+  },
+  { name: 'zuno-context' },
+);
