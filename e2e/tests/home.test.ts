@@ -90,7 +90,7 @@ describe('home screen in the browser', () => {
 
   before(() => mkdirSync(capturas, { recursive: true }));
 
-  it('adds, ticks and clears through the dialogs; a second member sees the same lists after a pull', async () => {
+  it('adds, ticks and clears through the dialogs; a second member sees the same lists', async () => {
     const ana = await abrir('Ana', 'ana@example.com');
 
     // A task through the quick-add dialog, then ticked under "COMPLETADAS".
@@ -169,13 +169,14 @@ describe('home screen in the browser', () => {
     await irA(pLuis, 'Tareas');
     await pagina(pLuis, 1).getByText('Comprar pilas', { exact: true }).waitFor();
 
-    // Ana adds a task; Luis sees it once he pulls the list down.
+    // Ana adds a task; Luis's open page shows it by itself, and a pull keeps it.
     await irA(ana, 'Tareas');
     await ana.getByLabel('Nueva tarea').click();
     await ana.getByPlaceholder('¿Qué hay que hacer?').fill('Regar las plantas');
     await ana.getByText('Crear', { exact: true }).click();
     await pagina(ana, 1).getByText('Regar las plantas').waitFor();
-    assert.equal(await pagina(pLuis, 1).getByText('Regar las plantas').count(), 0);
+    await pagina(pLuis, 1).getByText('Regar las plantas').waitFor();
+    await cargado(pLuis);
     await tirarParaRefrescar(pLuis, pagina(pLuis, 1));
     await pagina(pLuis, 1).getByText('Regar las plantas').waitFor();
     await irA(pLuis, 'Compra');
