@@ -15,6 +15,7 @@ const port = process.env.ZUNO_PORT ?? '8080';
 
 const env = {
   ZUNO_DEV_SIGNIN: '1',
+  ZUNO_DEV_GOOGLE_SAMPLE: '1',
   ZUNO_DATA_DIR: dataDir,
   ZUNO_DB: join(dataDir, 'zuno.sqlite'),
   ...process.env,

@@ -4,6 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DevIdentityProvider } from './auth/dev_identity.ts';
 import type { TokenVerifier } from './auth/identity.ts';
 import type { Db } from './db/database.ts';
+import type { DevGoogle } from './google/dev_google.ts';
+import type { GoogleCalendarService } from './google/sincronizar.ts';
 import type { Usuario } from './db/schema.ts';
 import type { CalendarParser } from './ics/parse_pool.ts';
 import { unauthorized } from './errors.ts';
@@ -23,6 +25,12 @@ export interface AppContext {
   cambios: CambiosGrupo;
   /** Reads calendar files off the request thread. */
   icsParser: CalendarParser;
+  /** Google Calendar import, or null when this server has no Google project set up. */
+  google: GoogleCalendarService | null;
+  /** Starts a member's Google Calendar import in the background; the request does not wait. */
+  pedirSincronizacionGoogle(usuarioId: number): void;
+  /** The dev stand-in for Google (dev sign-in without a Google project), else null. */
+  devGoogle: DevGoogle | null;
   /** The current local time in the deployment's zone, "YYYY-MM-DD HH:MM:SS". */
   ahora(): string;
 }

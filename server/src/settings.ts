@@ -42,6 +42,25 @@ export interface Settings {
   signinRateLimit: number;
   /** Log level (fatal, error, warn, info, debug, trace, silent). */
   logLevel: string;
+  /** The OAuth client secret of the backend's Google project; with the client id it switches Google Calendar on. */
+  googleClientSecret: string | null;
+  /** Google's OAuth token endpoint (code exchange and refresh). */
+  googleTokenUrl: string;
+  /** Base address of the Google Calendar API, up to and including "/calendar/v3". */
+  googleCalendarUrl: string;
+  /** The redirect URI the app's server auth codes were issued for ("" for Android sign-in). */
+  googleRedirectUri: string;
+  /**
+   * Keys that encrypt secrets at rest, as "id:base64" pairs, the first one current; null to
+   * keep them in a 0600 key file in the data folder.
+   */
+  secretKeys: string | null;
+  /** Whether the dev Google stand-in gives new accounts a few sample events. */
+  devGoogleSample: boolean;
+  /** Minutes between two resyncs of one Google Calendar connection. */
+  googleSyncMinutes: number;
+  /** Minutes between two refreshes of one calendar subscription. */
+  icsRefreshMinutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +80,12 @@ function integer(name: string, value: string | undefined, fallback: number): num
   if (t === null) return fallback;
   if (!/^\d+$/.test(t)) throw new Error(`${name} debe ser un número entero, no "${t}".`);
   return Number(t);
+}
+
+function positive(name: string, value: string | undefined, fallback: number): number {
+  const n = integer(name, value, fallback);
+  if (n < 1) throw new Error(`${name} debe ser al menos 1.`);
+  return n;
 }
 
 function checkTimeZone(zone: string): string {
@@ -110,5 +135,13 @@ export function loadSettings(env: Env = process.env): Settings {
     icsParseMemoryMb: integer('ZUNO_ICS_PARSE_MEMORY_MB', env.ZUNO_ICS_PARSE_MEMORY_MB, 512),
     signinRateLimit: integer('ZUNO_SIGNIN_RATE_LIMIT', env.ZUNO_SIGNIN_RATE_LIMIT, 30),
     logLevel: text(env.ZUNO_LOG_LEVEL) ?? 'info',
+    googleClientSecret: text(env.GOOGLE_CLIENT_SECRET),
+    googleTokenUrl: text(env.GOOGLE_TOKEN_URL) ?? 'https://oauth2.googleapis.com/token',
+    googleCalendarUrl: (text(env.GOOGLE_CALENDAR_URL) ?? 'https://www.googleapis.com/calendar/v3').replace(/\/+$/, ''),
+    googleRedirectUri: env.GOOGLE_REDIRECT_URI?.trim() ?? '',
+    secretKeys: text(env.ZUNO_SECRET_KEYS),
+    devGoogleSample: flag(env.ZUNO_DEV_GOOGLE_SAMPLE, false),
+    googleSyncMinutes: positive('ZUNO_GOOGLE_SYNC_MINUTES', env.ZUNO_GOOGLE_SYNC_MINUTES, 15),
+    icsRefreshMinutes: positive('ZUNO_ICS_REFRESH_MINUTES', env.ZUNO_ICS_REFRESH_MINUTES, 360),
   };
 }

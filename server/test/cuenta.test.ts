@@ -308,12 +308,14 @@ describe('enviar_recordatorio.php', () => {
 });
 
 describe('conectar_google_calendar.php', () => {
-  it('validates the body, then answers 501 in Spanish', async () => {
+  it('validates the body, then refuses a code Google does not know with a Spanish 400, storing nothing', async () => {
     const ana = await persona('Ana');
-    const ok = await post(ana, 'conectar_google_calendar.php', { server_auth_code: '4/abc', nombre_calendario: 'Google Calendar' });
-    assert.equal(ok.status, 501);
-    assert.match(ok.text, /Google Calendar/);
+    const snap = server.snapshot();
+    const refused = await post(ana, 'conectar_google_calendar.php', { server_auth_code: '4/abc', nombre_calendario: 'Google Calendar' });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.text, 'Google no aceptó el código de autorización. Inicia sesión de nuevo.');
     assert.equal((await post(ana, 'conectar_google_calendar.php', { nombre_calendario: 'Google Calendar' })).status, 400);
+    assert.deepEqual(server.snapshot(), snap);
   });
 });
 

@@ -58,7 +58,8 @@ describe('autenticación por ruta', () => {
         assert.deepEqual(server.snapshot(), snap);
         // The same address with a token does reach the operation.
         const signed = await server.request('POST', address, { body, token: ana.token });
-        assert.equal(signed.status, address.endsWith('add_tarea.php') ? 200 : 501, signed.text);
+        // (The dev Google stand-in refuses the made-up code "c".)
+        assert.equal(signed.status, address.endsWith('add_tarea.php') ? 200 : 400, signed.text);
       } finally {
         await server.close();
       }

@@ -31,6 +31,14 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     icsParseMemoryMb: 512,
     signinRateLimit: 1000,
     logLevel: 'silent',
+    googleClientSecret: null,
+    googleTokenUrl: 'http://127.0.0.1:9/token',
+    googleCalendarUrl: 'http://127.0.0.1:9/calendar/v3',
+    googleRedirectUri: '',
+    secretKeys: null,
+    devGoogleSample: false,
+    googleSyncMinutes: 15,
+    icsRefreshMinutes: 360,
     ...overrides,
   };
 }
@@ -78,7 +86,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-const TABLES = ['grupos', 'usuarios', 'eventos', 'tareas', 'items_compra', 'dispositivos', 'ics_suscripciones'];
+const TABLES = ['grupos', 'usuarios', 'eventos', 'tareas', 'items_compra', 'dispositivos', 'ics_suscripciones', 'google_conexiones'];
 
 /** Starts a server on a new temporary SQLite file, listening on 127.0.0.1 at a free port. */
 export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {

@@ -1,5 +1,5 @@
 // The web build has no Google Sign-In: a small account chooser, drawn straight into the page,
-// gets ID tokens from the reference server's dev identity provider instead.
+// gets ID tokens (and server auth codes) from the reference server's dev identity provider instead.
 import { config } from '../config';
 import { css, paletaNatural } from '../theme/app_theme';
 import type { CuentaGoogle, GoogleSignInClient, GoogleSignInConfig } from './contracts';
@@ -53,7 +53,13 @@ function direccionIdToken(): string {
   return config.backendUrl.replace(/\/backend\/?$/, '') + '/dev/id-token';
 }
 
-async function pedirIdToken(cuenta: CuentaDev): Promise<string> {
+/** What the dev identity provider hands out: an ID token and, with its Google stand-in, a server auth code. */
+interface TokensDev {
+  idToken: string;
+  serverAuthCode: string | null;
+}
+
+async function pedirIdToken(cuenta: CuentaDev): Promise<TokensDev> {
   const res = await fetch(direccionIdToken(), {
     method: 'POST',
     headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
@@ -62,18 +68,20 @@ async function pedirIdToken(cuenta: CuentaDev): Promise<string> {
   const texto = await res.text();
   if (!res.ok) throw new Error(texto || `El servidor respondió ${res.status}`);
   const json: unknown = JSON.parse(texto);
-  const token = typeof json === 'object' && json !== null ? (json as { id_token?: unknown }).id_token : undefined;
+  const cuerpo = typeof json === 'object' && json !== null ? (json as { id_token?: unknown; server_auth_code?: unknown }) : {};
+  const token = cuerpo.id_token;
   if (typeof token !== 'string' || token === '') throw new Error('El servidor no devolvió un ID token');
-  return token;
+  const codigo = cuerpo.server_auth_code;
+  return { idToken: token, serverAuthCode: typeof codigo === 'string' && codigo !== '' ? codigo : null };
 }
 
-function cuentaGoogle(cuenta: CuentaDev, idToken: string): CuentaGoogle {
+function cuentaGoogle(cuenta: CuentaDev, tokens: TokensDev): CuentaGoogle {
   return {
     email: cuenta.email,
     displayName: cuenta.nombre,
     photoUrl: null,
-    serverAuthCode: null,
-    authentication: async () => ({ idToken }),
+    serverAuthCode: tokens.serverAuthCode,
+    authentication: async () => ({ idToken: tokens.idToken }),
   };
 }
 
@@ -121,7 +129,7 @@ const estiloCampo: Partial<CSSStyleDeclaration> = {
  * Shows the chooser and waits for an account with its token. Escape and "Cancelar" reject
  * with the cancel code; a token the server refuses is shown in the dialog, which stays open.
  */
-function elegirCuenta(): Promise<{ cuenta: CuentaDev; idToken: string }> {
+function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
   return new Promise((resolve, reject) => {
     const previo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const fondo = el('div', { 'data-testid': 'dev-chooser' }, {
@@ -165,9 +173,9 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; idToken: string }> {
       error.textContent = '';
       continuar.textContent = 'Entrando…';
       try {
-        const idToken = await pedirIdToken(cuenta);
+        const tokens = await pedirIdToken(cuenta);
         cerrar();
-        resolve({ cuenta, idToken });
+        resolve({ cuenta, tokens });
       } catch (e) {
         error.textContent = `No se pudo iniciar sesión: ${e instanceof Error ? e.message : String(e)}`;
       } finally {
@@ -282,14 +290,16 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; idToken: string }> {
 export function createGoogleSignIn(_config: GoogleSignInConfig): GoogleSignInClient {
   return {
     async signIn() {
-      const { cuenta, idToken } = await elegirCuenta();
+      const { cuenta, tokens } = await elegirCuenta();
       recordar(cuenta);
-      return cuentaGoogle(cuenta, idToken);
+      return cuentaGoogle(cuenta, tokens);
     },
     async signInSilently() {
       const cuenta = leerActual();
       if (!cuenta) return null;
-      return cuentaGoogle(cuenta, await pedirIdToken(cuenta));
+      // Silent sign-in renews the ID token only; a code is handed out at an interactive sign-in.
+      const { idToken } = await pedirIdToken(cuenta);
+      return cuentaGoogle(cuenta, { idToken, serverAuthCode: null });
     },
     async signOut() {
       storage()?.removeItem(CLAVE_ACTUAL);

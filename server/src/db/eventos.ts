@@ -6,6 +6,11 @@ export function fuenteDeSuscripcion(suscripcionId: number): string {
   return `url:${suscripcionId}`;
 }
 
+/** The source key of the events imported from one member's Google Calendar. */
+export function fuenteDeGoogle(usuarioId: number): string {
+  return `google:${usuarioId}`;
+}
+
 /** An event with its creator's current name, as answered. */
 export interface EventoConNombre {
   id: number;

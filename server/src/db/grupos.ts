@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Identidad } from '../auth/identity.ts';
 import type { Db } from './database.ts';
-import { fuenteDeSuscripcion } from './eventos.ts';
+import { fuenteDeGoogle, fuenteDeSuscripcion } from './eventos.ts';
 import type { EstiloColor, Grupo, Usuario } from './schema.ts';
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
@@ -112,7 +112,7 @@ export interface ResultadoUnion {
 }
 
 /**
- * Moves a user into another group. When they were the last member of their old group, its
+ * Moves a user into another group, with the events of their Google Calendar. When they were the last member of their old group, its
  * events, tasks, shopping items and calendar subscriptions come with them and the old group
  * is removed. Subscriptions to an address the new group also follows, and the imported events
  * it already holds from the same source, merge into the new group's instead of doubling.
@@ -122,6 +122,12 @@ export async function moverAGrupo(db: Db, usuarioId: number, destino: Grupo): Pr
     const usuario = await trx.selectFrom('usuarios').select(['grupo_id']).where('id', '=', usuarioId).executeTakeFirstOrThrow();
     const origen = usuario.grupo_id;
     await trx.updateTable('usuarios').set({ grupo_id: destino.id }).where('id', '=', usuarioId).execute();
+    // A member's Google Calendar is their own: its events go wherever they go.
+    await trx
+      .updateTable('eventos')
+      .set({ grupo_id: destino.id })
+      .where('ics_fuente', '=', fuenteDeGoogle(usuarioId))
+      .execute();
     const quedan = await trx
       .selectFrom('usuarios')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -181,6 +181,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('trabajos_pendientes').on('trabajos').columns(['estado', 'vence_en']).execute();
     },
   },
+  '0004_google_calendar': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // One connection per member: the refresh token sealed (never in clear), the key that
+      // sealed it, and where the incremental sync stands.
+      await db.schema
+        .createTable('google_conexiones')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().unique().references('usuarios.id').onDelete('cascade'))
+        .addColumn('nombre_calendario', 'text', (c) => c.notNull())
+        .addColumn('refresh_token_cifrado', 'text')
+        .addColumn('clave_id', 'text')
+        .addColumn('sync_token', 'text')
+        .addColumn('estado', 'text', (c) => c.notNull().check(sql`estado in ('activa', 'rota')`))
+        .addColumn('ultima_sincronizacion', 'text')
+        .addColumn('ultima_completa', 'text')
+        .addColumn('ultimo_error', 'text')
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .addColumn('actualizado_en', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Hands Kysely's migrator the migrations above. */

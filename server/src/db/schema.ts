@@ -52,11 +52,17 @@ export interface EventosTable {
   creado_por: number | null;
   /** Subscription it was imported from, if any. */
   ics_suscripcion_id: number | null;
-  /** Import source: "url:" and the subscription id, or "archivo:" and a key of the calendar file. */
+  /**
+   * Import source: "url:" and the subscription id, "archivo:" and a key of the calendar file,
+   * or "google:" and the member whose Google Calendar it came from.
+   */
   ics_fuente: ColumnType<string | null, string | null | undefined, string | null>;
-  /** UID of the calendar component it came from (imported events only). */
+  /** UID of the calendar component it came from (imported events only); a Google event's id. */
   ics_uid: string | null;
-  /** RECURRENCE-ID (or occurrence start) of an expanded instance; "" for a single event. */
+  /**
+   * RECURRENCE-ID (or occurrence start) of an expanded instance; "" for a single event. For
+   * Google events, the id of the series an occurrence belongs to.
+   */
   ics_recurrence_id: ColumnType<string, string | undefined, string>;
   /** Hash of the imported content, to skip rewriting unchanged events. */
   ics_hash: string | null;
@@ -147,8 +153,30 @@ export interface TrabajosTable {
   actualizado_en: string;
 }
 
+export interface GoogleConexionesTable {
+  id: Generated<number>;
+  /** The member whose primary Google calendar this is; one connection each. */
+  usuario_id: number;
+  nombre_calendario: string;
+  /** The refresh token sealed by the secret box; null when Google gave none. */
+  refresh_token_cifrado: string | null;
+  /** Id of the key that sealed it. */
+  clave_id: string | null;
+  /** Google's token for the next incremental sync; null before the first full one. */
+  sync_token: string | null;
+  /** "rota" once Google revoked the grant: nothing is tried until a new code comes. */
+  estado: 'activa' | 'rota';
+  ultima_sincronizacion: string | null;
+  /** Last full listing (the window moves, so one runs now and then). */
+  ultima_completa: string | null;
+  ultimo_error: string | null;
+  creado_en: string;
+  actualizado_en: string;
+}
+
 /** The whole database. */
 export interface Database {
+  google_conexiones: GoogleConexionesTable;
   grupos: GruposTable;
   usuarios: UsuariosTable;
   eventos: EventosTable;
@@ -169,3 +197,4 @@ export type ItemCompra = Selectable<ItemsCompraTable>;
 export type Dispositivo = Selectable<DispositivosTable>;
 export type IcsSuscripcion = Selectable<IcsSuscripcionesTable>;
 export type Trabajo = Selectable<TrabajosTable>;
+export type GoogleConexion = Selectable<GoogleConexionesTable>;

@@ -4,6 +4,7 @@ import { isDevSigninActive } from '../auth/identity.ts';
 import { createTokenVerifier } from '../auth/verifier.ts';
 import type { AppContext } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
+import { setUpGoogle } from '../google/setup.ts';
 import { createParserPool } from '../ics/parse_pool.ts';
 import { localDateTimeText } from '../local_time.ts';
 import { DevPushSender } from '../push/dev_sender.ts';
@@ -24,7 +25,7 @@ export interface ContextPluginOptions {
 
 /**
  * Opens (and migrates) the database, starts the dev identity provider when dev sign-in is
- * active, the change signals and the calendar parser pool, and decorates the app with the `AppContext` every other plugin and route reads. The
+ * active, Google Calendar (or its dev stand-in), the change signals and the calendar parser pool, and decorates the app with the `AppContext` every other plugin and route reads. The
  * database closes with the app.
  */
 export const contextPlugin = fp<ContextPluginOptions>(
@@ -45,6 +46,13 @@ export const contextPlugin = fp<ContextPluginOptions>(
     }
 
     const database = await openDatabase(settings.dbPath);
+    const google = await setUpGoogle(
+      settings,
+      database.db,
+      app.log,
+      devIdentity !== null,
+      () => app.server.address(),
+    );
     const ctx: AppContext = {
       settings,
       db: database.db,
@@ -64,6 +72,13 @@ export const contextPlugin = fp<ContextPluginOptions>(
         tiempoMaxMs: settings.icsParseTimeoutMs,
         memoriaMaxMb: settings.icsParseMemoryMb,
       }),
+      google: google.service,
+      devGoogle: google.devGoogle,
+      pedirSincronizacionGoogle: (usuarioId) => {
+        google.service?.sincronizar(usuarioId).catch((err: unknown) => {
+          app.log.warn({ usuario: usuarioId, err: (err as Error).message }, 'No se pudo importar Google Calendar.');
+        });
+      },
       ahora: () => localDateTimeText(new Date(), settings.timeZone),
     };
     app.decorate('zuno', ctx);
@@ -71,6 +86,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
     app.addHook('onClose', async () => {
       await ctx.cambios.cerrar();
       await ctx.icsParser.close();
+      await google.service?.settled();
       await database.close();
     });
   },

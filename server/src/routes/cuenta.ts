@@ -5,7 +5,7 @@ import type { RouteModule } from '../context.ts';
 import { eliminarDispositivo, registrarDispositivo, tokensDe } from '../db/dispositivos.ts';
 import { findGrupo, findGrupoByCodigo, moverAGrupo, signInUsuario, updateEstilo } from '../db/grupos.ts';
 import { listMiembros } from '../db/usuarios.ts';
-import { HttpError, badRequest, conflict, notFound } from '../errors.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
 import { Id, textoNoVacio } from './campos.ts';
 import { grupoJson, miembroJson, usuarioJson } from './json.ts';
 
@@ -53,10 +53,6 @@ const EliminarBody = Type.Object({ fcm_token: Type.String({ minLength: 1, maxLen
 const RecordatorioBody = Type.Object({
   destinatarios: Type.Array(Id, { minItems: 1, maxItems: 50 }),
   mensaje: Type.String({ maxLength: 2000 }),
-});
-const ConectarBody = Type.Object({
-  server_auth_code: Type.String({ minLength: 1, maxLength: 4096 }),
-  nombre_calendario: Type.String({ maxLength: 200 }),
 });
 
 /** Account, group, device and reminder endpoints. */
@@ -166,8 +162,4 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
       return { enviados: tokens.length };
     },
   );
-
-  app.post('/backend/conectar_google_calendar.php', { schema: { body: ConectarBody } }, async () => {
-    throw new HttpError(501, 'La conexión con Google Calendar todavía no está disponible en este servidor.');
-  });
 };

@@ -9,7 +9,8 @@ const Body = Type.Object({
 
 /**
  * POST /dev/id-token: the dev identity provider's token office. Registered only when dev
- * sign-in is active (setting on and a loopback listen address).
+ * sign-in is active (setting on and a loopback listen address). With the dev Google stand-in
+ * it also hands out a server auth code for the account's stand-in calendar.
  */
 export const devIdentityRoutes: RouteModule = (app, ctx) => {
   const dev = ctx.devIdentity;
@@ -24,7 +25,9 @@ export const devIdentityRoutes: RouteModule = (app, ctx) => {
       const email = req.body.email.trim();
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest('El correo electrónico no es válido.');
       const nombre = req.body.nombre.trim() || email;
-      return { id_token: await dev.issue(nombre, email) };
+      const idToken = await dev.issue(nombre, email);
+      // Like Google Sign-In with offline access: a one-time code for the backend to exchange.
+      return ctx.devGoogle ? { id_token: idToken, server_auth_code: ctx.devGoogle.issueCode(email) } : { id_token: idToken };
     },
   );
 };

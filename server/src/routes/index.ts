@@ -1,9 +1,11 @@
 import type { RouteModule } from '../context.ts';
 import { compraRoutes } from './compra.ts';
 import { cuentaRoutes } from './cuenta.ts';
+import { devGoogleRoutes } from './dev_google.ts';
 import { devIdentityRoutes } from './dev_identity.ts';
 import { devPushRoutes } from './dev_push.ts';
 import { eventosRoutes } from './eventos.ts';
+import { googleCalendarRoutes } from './google_calendar.ts';
 import { icsRoutes } from './ics.ts';
 import { invitacionRoutes } from './invitacion.ts';
 import { sincronizarRoutes } from './sincronizar.ts';
@@ -16,7 +18,9 @@ import { tareasRoutes } from './tareas.ts';
 export const routeModules: RouteModule[] = [
   devIdentityRoutes,
   devPushRoutes,
+  devGoogleRoutes,
   cuentaRoutes,
+  googleCalendarRoutes,
   eventosRoutes,
   icsRoutes,
   tareasRoutes,

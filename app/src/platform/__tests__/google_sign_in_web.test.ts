@@ -11,12 +11,14 @@ const { createGoogleSignIn } = jest.requireActual<typeof Web>('../google_sign_in
 let server: http.Server;
 let peticiones: { url: string; body: string }[];
 let rechazar: boolean;
+let codigo: string | null;
 
 beforeEach(async () => {
   localStorage.clear();
   document.body.innerHTML = '';
   peticiones = [];
   rechazar = false;
+  codigo = null;
   server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
@@ -29,7 +31,7 @@ beforeEach(async () => {
       }
       const { email } = JSON.parse(body) as { email: string };
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ id_token: `tok-${email}-${peticiones.length}` }));
+      res.end(JSON.stringify({ id_token: `tok-${email}-${peticiones.length}`, ...(codigo ? { server_auth_code: codigo } : {}) }));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -63,6 +65,17 @@ it('shows a labelled form with the focus in the name field, and signs in through
   expect(cuenta).toMatchObject({ email: 'ana@x.es', displayName: 'Ana', photoUrl: null, serverAuthCode: null });
   await expect(cuenta!.authentication()).resolves.toEqual({ idToken: 'tok-ana@x.es-1' });
   expect(byTestId('dev-chooser')).toBeNull();
+});
+
+it('hands over the server auth code of an interactive sign-in, and none on a silent one', async () => {
+  codigo = '4/dev-abc';
+  const google = client();
+  const promesa = google.signIn();
+  rellenar('Ana', 'ana@x.es');
+  await expect(promesa).resolves.toMatchObject({ email: 'ana@x.es', serverAuthCode: '4/dev-abc' });
+  const silenciosa = await google.signInSilently();
+  expect(silenciosa).toMatchObject({ email: 'ana@x.es', serverAuthCode: null });
+  await expect(silenciosa!.authentication()).resolves.toEqual({ idToken: 'tok-ana@x.es-2' });
 });
 
 it.each<[string, () => void]>([

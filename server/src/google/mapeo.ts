@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import { isCalendarDay, localText } from '../local_time.ts';
+import type { GoogleEvent, GoogleWhen } from './calendar.ts';
+
+/** What Google events say about where they came from (the calendar card's sync mark). */
+export const ORIGEN_GOOGLE = 'google';
+
+// The limits the event editor holds app events to, so an imported event can be saved back.
+const TITULO_MAX = 200;
+const DESCRIPCION_MAX = 5000;
+const LUGAR_MAX = 500;
+
+/** A Google event as a row of the shared calendar would hold it. */
+export interface EventoGoogle {
+  /** Google's event id: with singleEvents, each occurrence has its own. */
+  googleId: string;
+  /** The series the occurrence belongs to, "" for a single event. */
+  serieId: string;
+  titulo: string;
+  descripcion: string | null;
+  lugar: string | null;
+  fechaInicio: string;
+  fechaFin: string | null;
+  todoElDia: boolean;
+  /** Hash of the content, to skip rewriting unchanged rows. */
+  huella: string;
+}
+
+/** What one listing item asks of the shared calendar. */
+export type CambioGoogle = { tipo: 'quitar'; googleId: string } | { tipo: 'guardar'; evento: EventoGoogle };
+
+function recortar(texto: string | undefined, max: number): string | null {
+  const t = texto?.trim();
+  if (!t) return null;
+  return t.length > max ? `${t.slice(0, max - 1)}…` : t;
+}
+
+function diaAnterior(dia: string): string {
+  const d = new Date(`${dia}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - 1);
+  return d.toISOString().slice(0, 10);
+}
+
+function instante(when: GoogleWhen | undefined, zone: string): string | null {
+  if (!when?.dateTime) return null;
+  const ms = Date.parse(when.dateTime);
+  return Number.isFinite(ms) ? localText(ms, zone) : null;
+}
+
+/**
+ * The change one events.list item asks for: cancelled occurrences (and, in an incremental
+ * listing, deleted events) are removed; all-day events keep their dates (Google's end date
+ * is exclusive, so the last day is the one before it); timed events are converted from
+ * their offset to the deployment's zone. Items the calendar cannot show (no usable start,
+ * working-location markers) are removed too, so a change into such a form does not leave
+ * the old copy behind.
+ */
+export function cambioDe(item: GoogleEvent, zone: string): CambioGoogle {
+  const quitar: CambioGoogle = { tipo: 'quitar', googleId: item.id };
+  if (item.status === 'cancelled' || item.eventType === 'workingLocation') return quitar;
+
+  let fechaInicio: string;
+  let fechaFin: string | null;
+  let todoElDia: boolean;
+  const dia = item.start?.date;
+  if (dia !== undefined) {
+    if (!isCalendarDay(dia)) return quitar;
+    todoElDia = true;
+    fechaInicio = `${dia} 00:00:00`;
+    const fin = item.end?.date;
+    const ultimo = fin !== undefined && isCalendarDay(fin) ? diaAnterior(fin) : null;
+    fechaFin = ultimo !== null && ultimo >= dia ? `${ultimo} 23:59:59` : null;
+  } else {
+    const inicio = instante(item.start, zone);
+    if (inicio === null) return quitar;
+    todoElDia = false;
+    fechaInicio = inicio;
+    fechaFin = instante(item.end, zone);
+  }
+
+  const titulo = recortar(item.summary, TITULO_MAX) ?? '(Sin título)';
+  const descripcion = recortar(item.description, DESCRIPCION_MAX);
+  const lugar = recortar(item.location, LUGAR_MAX);
+  return {
+    tipo: 'guardar',
+    evento: {
+      googleId: item.id,
+      serieId: item.recurringEventId ?? '',
+      titulo,
+      descripcion,
+      lugar,
+      fechaInicio,
+      fechaFin,
+      todoElDia,
+      huella: createHash('sha256')
+        .update(JSON.stringify([titulo, descripcion, lugar, fechaInicio, fechaFin, todoElDia]))
+        .digest('hex')
+        .slice(0, 32),
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { callerOf } from '../context.ts';
+import type { RouteModule } from '../context.ts';
+import { HttpError, badRequest } from '../errors.ts';
+import { GoogleOAuthError, GoogleUnavailableError } from '../google/oauth.ts';
+
+const ConectarBody = Type.Object({
+  server_auth_code: Type.String({ minLength: 1, maxLength: 4096 }),
+  nombre_calendario: Type.Optional(Type.String({ maxLength: 200 })),
+});
+const Ok = Type.Object({ ok: Type.Literal(1) });
+
+/** Code exchanges a member may ask for per minute (each one is a call to Google). */
+export const CONEXIONES_POR_MINUTO = 10;
+
+/**
+ * conectar_google_calendar.php: the member's server auth code is exchanged at once (so that a
+ * refused code is answered as such), the refresh token kept sealed, and the first import of
+ * the calendar left to run in the background.
+ */
+export const googleCalendarRoutes: RouteModule = (app, ctx) => {
+  app.post(
+    '/backend/conectar_google_calendar.php',
+    {
+      schema: { body: ConectarBody, response: { 200: Ok } },
+      config: {
+        rateLimit: {
+          max: CONEXIONES_POR_MINUTO,
+          timeWindow: '1 minute',
+          keyGenerator: (req: FastifyRequest) => (req.usuario ? `usuario:${req.usuario.id}` : `ip:${req.ip}`),
+        },
+      },
+    },
+    async (req) => {
+      const yo = callerOf(req);
+      const google = ctx.google;
+      if (google === null) {
+        throw new HttpError(501, 'Este servidor no tiene configurada la conexión con Google Calendar.');
+      }
+      const codigo = req.body.server_auth_code.trim();
+      if (codigo === '') throw badRequest('Falta el código de autorización de Google.');
+      const nombre = req.body.nombre_calendario?.trim() || 'Google Calendar';
+      try {
+        await google.conectar(yo.id, codigo, nombre);
+      } catch (error) {
+        if (error instanceof GoogleOAuthError && error.grantRevoked) {
+          throw badRequest('Google no aceptó el código de autorización. Inicia sesión de nuevo.');
+        }
+        if (error instanceof GoogleOAuthError) {
+          req.log.error({ status: error.status, error: error.error }, 'Google rechazó las credenciales del servidor.');
+          throw new HttpError(502, 'Google rechazó la configuración de este servidor.');
+        }
+        if (error instanceof GoogleUnavailableError) {
+          throw new HttpError(502, 'No se pudo contactar con Google. Inténtalo de nuevo más tarde.');
+        }
+        throw error;
+      }
+      ctx.pedirSincronizacionGoogle(yo.id);
+      return { ok: 1 as const };
+    },
+  );
+};
