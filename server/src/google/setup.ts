@@ -27,6 +27,7 @@ export async function setUpGoogle(
   log: FastifyBaseLogger,
   devSignin: boolean,
   address: () => AddressInfo | string | null,
+  alCambiar?: (grupoId: number, usuarioId: number) => void,
 ): Promise<GoogleSetup> {
   let endpoints: () => GoogleEndpoints;
   let devGoogle: DevGoogle | null = null;
@@ -62,6 +63,7 @@ export async function setUpGoogle(
     zone: settings.timeZone,
     now: () => new Date(),
     log,
+    ...(alCambiar ? { alCambiar } : {}),
   });
   return { service, devGoogle };
 }

@@ -33,6 +33,8 @@ export interface GoogleServiceDeps {
   zone: string;
   now: () => Date;
   log: FastifyBaseLogger;
+  /** Told after a resync changed a group's calendar (open pages reload). */
+  alCambiar?: (grupoId: number, usuarioId: number) => void;
 }
 
 /** How one resync ended. */
@@ -209,7 +211,8 @@ export class GoogleCalendarService {
   ): Promise<Omit<ResultadoSincronizacion, 'estado' | 'completa'>> {
     const ahora = this.ahora();
     const fuente = fuenteDeGoogle(usuarioId);
-    return this.deps.db.transaction().execute(async (trx) => {
+    let grupoCambiado: number | null = null;
+    const r = await this.deps.db.transaction().execute(async (trx) => {
       const usuario = await trx.selectFrom('usuarios').select('grupo_id').where('id', '=', usuarioId).executeTakeFirstOrThrow();
       const filas = await trx
         .selectFrom('eventos')
@@ -282,6 +285,7 @@ export class GoogleCalendarService {
         }
       }
 
+      if (r.insertados + r.actualizados + r.eliminados > 0) grupoCambiado = usuario.grupo_id;
       await trx
         .updateTable('google_conexiones')
         .set({
@@ -294,6 +298,8 @@ export class GoogleCalendarService {
         .execute();
       return r;
     });
+    if (grupoCambiado !== null) this.deps.alCambiar?.(grupoCambiado, usuarioId);
+    return r;
   }
 }
 

@@ -52,6 +52,8 @@ export const contextPlugin = fp<ContextPluginOptions>(
       app.log,
       devIdentity !== null,
       () => app.server.address(),
+      // A background import changes the calendar without a request: open pages still hear of it.
+      (grupoId, usuarioId) => ctx.cambios.publicar(grupoId, { usuarioId, dispositivo: null }),
     );
     const ctx: AppContext = {
       settings,
