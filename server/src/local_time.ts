@@ -89,6 +89,11 @@ function offsetMs(epochMs: number, zone: string): number {
   return offset;
 }
 
+/** How far the IANA zone's wall clock is ahead of UTC at the instant, in milliseconds. */
+export function zoneOffsetMs(epochMs: number, zone: string): number {
+  return offsetMs(epochMs, zone);
+}
+
 /** The wall-clock text "YYYY-MM-DD HH:MM:SS" of the instant `epochMs` in the IANA zone `zone`. */
 export function localText(epochMs: number, zone: string): string {
   const d = new Date(Math.floor(epochMs / 1000) * 1000 + offsetMs(epochMs, zone));

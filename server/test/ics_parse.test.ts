@@ -184,13 +184,15 @@ describe('parseCalendar', () => {
     assert.equal(parse(text).eventos[0]!.fechaInicio, '2026-03-10 09:00:00');
   });
 
-  it('prefers the calendar’s own VTIMEZONE over the IANA zone of the same name', () => {
-    // A calendar may define its zone differently (here: no summer time at all).
-    const text = fixture('semanal_exdate_movido.ics')
+  it('follows the real rules of a known zone over the file’s own definition, and the file’s for unknown names', () => {
+    // The file defines Europe/Madrid without summer time: a stale or cut-short definition.
+    const noSummer = fixture('semanal_exdate_movido.ics')
       .replace(/BEGIN:DAYLIGHT[\s\S]*?END:DAYLIGHT\n/, '')
       .replace('TZOFFSETFROM:+0200', 'TZOFFSETFROM:+0100');
-    const cal = parse(text, 'UTC');
-    assert.equal(cal.eventos.find((e) => e.fechaInicio.startsWith('2026-03-30'))?.fechaInicio, '2026-03-30 09:00:00');
+    const onMarch30 = (text: string) => parse(text, 'UTC').eventos.find((e) => e.fechaInicio.startsWith('2026-03-30'))?.fechaInicio;
+    assert.equal(onMarch30(noSummer), '2026-03-30 08:00:00');
+    // Under a name nobody knows, the file's definition is all there is.
+    assert.equal(onMarch30(noSummer.replaceAll('Europe/Madrid', 'Zona del gimnasio')), '2026-03-30 09:00:00');
   });
 
   it('does not let one calendar’s zone definitions leak into the next', () => {

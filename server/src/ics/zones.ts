@@ -1,12 +1,10 @@
-import { tzlib_get_ical_block, tzlib_get_timezones } from 'timezones-ical-library';
-import ICAL from 'ical.js';
-import { WINDOWS_ZONES } from './windows_zones.ts';
+import { tzlib_get_timezones } from 'timezones-ical-library';
+import { WINDOWS_DISPLAY_NAMES, WINDOWS_ZONES, displayKey } from './windows_zones.ts';
 
 let ianaByLowerName: Map<string, string> | null = null;
 const windowsByLowerName = new Map(
   Object.entries(WINDOWS_ZONES).map(([windows, iana]) => [windows.toLowerCase(), iana]),
 );
-const vtimezoneCache = new Map<string, unknown[]>();
 
 function ianaNames(): Map<string, string> {
   if (!ianaByLowerName) {
@@ -17,18 +15,61 @@ function ianaNames(): Map<string, string> {
   return ianaByLowerName;
 }
 
+const DISPLAY_NAME = /^\(\s*(?:UTC|GMT)\s*(?:([+-])\s*(\d{1,2})(?:[:.]?(\d{2}))?)?\s*\)\s*(.*)$/i;
+const usable = new Map<string, boolean>();
+
+/** True when the engine's own time-zone data knows the name. */
+function engineKnows(zone: string): boolean {
+  let ok = usable.get(zone);
+  if (ok === undefined) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: zone });
+      ok = true;
+    } catch {
+      ok = false;
+    }
+    usable.set(zone, ok);
+  }
+  return ok;
+}
+
 /**
  * The IANA zone a calendar's TZID stands for, or null when it names nothing known.
- * Accepts IANA names in any case, Windows names, and the path-prefixed forms some
+ * Accepts IANA names in any case, Windows names and Windows display names
+ * ("(UTC-05:00) Eastern Time (US & Canada)"), and the path-prefixed forms some
  * producers write ("/mozilla.org/20050126_1/Europe/Madrid",
  * "/freeassociation.sourceforge.net/Tzfile/Europe/Madrid").
  */
 export function resolveZoneName(tzid: string): string | null {
+  const found = lookupZoneName(tzid);
+  return found && engineKnows(found) ? found : null;
+}
+
+/**
+ * The fixed offset (ms ahead of UTC) a display-style TZID states, "(UTC+01:00) …" or
+ * "(GMT -05.00) …", for when neither its name nor a definition in the file is known.
+ */
+export function statedOffsetMs(tzid: string): number | null {
+  const m = DISPLAY_NAME.exec(tzid.trim().replace(/^"|"$/g, ''));
+  if (!m) return null;
+  if (!m[1]) return 0;
+  const minutes = Number(m[2]) * 60 + Number(m[3] ?? '0');
+  if (minutes > 14 * 60) return null;
+  return (m[1] === '-' ? -1 : 1) * minutes * 60_000;
+}
+
+function lookupZoneName(tzid: string): string | null {
   const trimmed = tzid.trim().replace(/^"|"$/g, '');
   const lower = trimmed.toLowerCase();
   const iana = ianaNames();
   const direct = iana.get(lower) ?? windowsByLowerName.get(lower);
   if (direct) return direct;
+  const display = DISPLAY_NAME.exec(trimmed);
+  if (display) {
+    const named = WINDOWS_DISPLAY_NAMES[displayKey(display[4] ?? '')];
+    if (named) return named;
+    if (!display[1] && displayKey(display[4] ?? '') === '') return 'Etc/UTC';
+  }
   // Try ever shorter tails of a path-like TZID: "a/b/Europe/Madrid" → "Europe/Madrid".
   const parts = lower.split('/').filter((p) => p !== '');
   for (let start = 1; start < parts.length; start++) {
@@ -36,26 +77,4 @@ export function resolveZoneName(tzid: string): string | null {
     if (tail) return tail;
   }
   return null;
-}
-
-/**
- * A jCal VTIMEZONE for the IANA zone `iana`, renamed to `tzid` so that properties of the
- * calendar that reference `tzid` find it in their own component tree.
- */
-export function vtimezoneJcal(iana: string, tzid: string): unknown[] {
-  let template = vtimezoneCache.get(iana);
-  if (!template) {
-    const block = tzlib_get_ical_block(iana);
-    const text = Array.isArray(block) ? block[0] : String(block);
-    const root = new ICAL.Component(
-      ICAL.parse(`BEGIN:VCALENDAR\r\nVERSION:2.0\r\n${text}\r\nEND:VCALENDAR\r\n`) as unknown[],
-    );
-    const zone = root.getFirstSubcomponent('vtimezone');
-    if (!zone) throw new Error(`no VTIMEZONE for ${iana}`);
-    template = zone.toJSON() as unknown[];
-    vtimezoneCache.set(iana, template);
-  }
-  const copy = new ICAL.Component(structuredClone(template));
-  copy.updatePropertyWithValue('tzid', tzid);
-  return copy.toJSON() as unknown[];
 }
