@@ -5,6 +5,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Requests per second over all connections. */
+    overallRate?: number;
     headers?: Record<string, string>;
   }
   interface Histogram {
@@ -15,7 +17,7 @@ declare module 'autocannon' {
     max: number;
     total: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram;
     latency: Histogram;
     throughput: Histogram;
@@ -24,6 +26,10 @@ declare module 'autocannon' {
     non2xx: number;
     '2xx': number;
   }
+  interface Tracker {
+    stop(): void;
+  }
   function autocannon(options: Options): Promise<Result>;
+  function autocannon(options: Options, done: (error: Error | null, result: Result) => void): Tracker;
   export default autocannon;
 }

@@ -1,46 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import * as hostiles from './fixtures/calendarios_hostiles.ts';
 import { startServer } from './helpers.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 
 /** Dates next year always lie inside the import window. */
 const YEAR = new Date().getFullYear() + 1;
 
-const calendario = (cuerpo: string): string =>
-  `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//Pruebas//Limites//ES\r\n${cuerpo}END:VCALENDAR\r\n`;
-
-const evento = (uid: string, lineas: string): string =>
-  `BEGIN:VEVENT\r\nUID:${uid}\r\nDTSTAMP:${YEAR}0101T000000Z\r\n${lineas}END:VEVENT\r\n`;
-
-/** `n` single events on one day, as compact as a calendar can be. */
-function eventosSimples(n: number, prefijo = 'e'): string {
-  const partes: string[] = [];
-  for (let i = 0; i < n; i++) {
-    partes.push(`BEGIN:VEVENT\r\nUID:${prefijo}${i}\r\nDTSTART:${YEAR}0301T100000Z\r\nSUMMARY:E${i}\r\nEND:VEVENT\r\n`);
-  }
-  return calendario(partes.join(''));
-}
-
-/** Rules no date satisfies: each step of the expansion searches years ahead in vain. */
-const reglasImposibles = calendario(
-  Array.from({ length: 30 }, (_, i) =>
-    evento(`imposible-${i}`, `DTSTART:${YEAR}0101T100000Z\r\nRRULE:FREQ=YEARLY;BYMONTHDAY=30;BYMONTH=2;BYDAY=MO\r\nSUMMARY:Nunca\r\n`),
-  ).join(''),
-);
-
-/** A zone of its own (no known namesake) whose offset "changes" every second or minute. */
-const zonaHostil = (freq: 'SECONDLY' | 'MINUTELY'): string =>
-  calendario(
-    'BEGIN:VTIMEZONE\r\nTZID:Hostil\r\nBEGIN:STANDARD\r\nDTSTART:19700101T000000\r\n' +
-      `RRULE:FREQ=${freq}\r\nTZOFFSETFROM:+0100\r\nTZOFFSETTO:+0100\r\nEND:STANDARD\r\nEND:VTIMEZONE\r\n` +
-      evento('hostil', `DTSTART;TZID=Hostil:${YEAR}0301T100000\r\nSUMMARY:Hostil\r\n`),
-  );
-
-function anidados(n: number): string {
-  const begins = Array.from({ length: n }, (_, i) => `BEGIN:X-${i}\r\n`).join('');
-  const ends = Array.from({ length: n }, (_, i) => `END:X-${n - 1 - i}\r\n`).join('');
-  return calendario(evento('anidado', `DTSTART:${YEAR}0301T100000Z\r\nSUMMARY:Anidado\r\n`) + begins + ends);
-}
+const calendario = hostiles.calendario;
+const evento = (uid: string, lineas: string): string => hostiles.evento(YEAR, uid, lineas);
+const eventosSimples = (n: number, prefijo = 'e'): string => hostiles.eventosSimples(YEAR, n, prefijo);
+const anidados = (n: number): string => hostiles.anidados(YEAR, n);
+const reglasImposibles = hostiles.reglasImposibles(YEAR);
+const zonaHostil = (freq: 'SECONDLY' | 'MINUTELY'): string => hostiles.zonaHostil(YEAR, freq);
 
 interface Respuesta {
   status: number;

@@ -245,6 +245,63 @@ export interface ImportarUrlOptions {
   now: Date;
 }
 
+/** Where the events of one import go. */
+export type DestinoImportacion =
+  | {
+      /** An uploaded file: the file's own source, nothing removed. */
+      tipo: 'archivo';
+      grupoId: number;
+      /** Local "YYYY-MM-DD HH:MM:SS" now. */
+      ahora: string;
+    }
+  | {
+      /** A downloaded feed: its subscription row, and events that left the feed removed. */
+      tipo: 'suscripcion';
+      grupoId: number;
+      usuarioId: number;
+      url: string;
+      descarga: Descarga;
+      ahora: string;
+      /** The window the feed was expanded in. */
+      ventana: LocalWindow;
+    };
+
+/** Writes a calendar that was read into the group's calendar, all in one transaction. */
+export function escribirCalendario(
+  db: Db,
+  calendario: IcsCalendario,
+  destino: DestinoImportacion,
+): Promise<ResultadoGuardar> {
+  return db.transaction().execute(async (trx) => {
+    if (destino.tipo === 'archivo') {
+      return guardarEventos(trx, {
+        grupoId: destino.grupoId,
+        fuente: fuenteDeArchivo(calendario),
+        suscripcionId: null,
+        eventos: calendario.eventos,
+        ahora: destino.ahora,
+        retirarAusentesEn: null,
+      });
+    }
+    const suscripcionId = await guardarSuscripcion(
+      trx,
+      destino.grupoId,
+      destino.url,
+      destino.usuarioId,
+      destino.descarga,
+      destino.ahora,
+    );
+    return guardarEventos(trx, {
+      grupoId: destino.grupoId,
+      fuente: fuenteDeSuscripcion(suscripcionId),
+      suscripcionId,
+      eventos: calendario.eventos,
+      ahora: destino.ahora,
+      retirarAusentesEn: destino.ventana,
+    });
+  });
+}
+
 /**
  * Downloads a subscription, expands it and makes the group's copy of it match: the manual
  * import and the daily refresh both come through here. Nothing is written unless the
@@ -254,19 +311,15 @@ export interface ImportarUrlOptions {
 export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promise<ResultadoImportacion> {
   const descarga = await fetchCalendar(o.url, { ...DEFAULT_FETCH_LIMITS, allowLoopback: o.allowLoopback });
   const ventana = ventanaDeImportacion(o.now, o.zone);
-  const calendario = await o.parser.parse(descarga.text, { zone: o.zone, window: ventana });
-  await db.transaction().execute(async (trx) => {
-    const suscripcionId = await guardarSuscripcion(trx, o.grupoId, o.url, o.usuarioId, descarga, o.ahora);
-    await guardarEventos(trx, {
-      grupoId: o.grupoId,
-      fuente: fuenteDeSuscripcion(suscripcionId),
-      suscripcionId,
-      eventos: calendario.eventos,
-      ahora: o.ahora,
-      retirarAusentesEn: ventana,
-    });
+  return o.parser.importar(db, descarga.text, { zone: o.zone, window: ventana }, {
+    tipo: 'suscripcion',
+    grupoId: o.grupoId,
+    usuarioId: o.usuarioId,
+    url: o.url,
+    descarga: { etag: descarga.etag, lastModified: descarga.lastModified },
+    ahora: o.ahora,
+    ventana,
   });
-  return { eventos: calendario.eventos.length, omitidos: calendario.omitidos };
 }
 
 /**
@@ -274,20 +327,10 @@ export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promis
  * removes anything (a file is a snapshot, not a feed).
  * @throws IcsFormatError; the database is then unchanged.
  */
-export async function importarArchivo(
+export function importarArchivo(
   db: Db,
   o: { grupoId: number; texto: string; zone: string; parser: CalendarParser; ahora: string; now: Date },
 ): Promise<ResultadoImportacion> {
-  const calendario = await o.parser.parse(o.texto, { zone: o.zone, window: ventanaDeImportacion(o.now, o.zone) });
-  await db.transaction().execute(async (trx) => {
-    await guardarEventos(trx, {
-      grupoId: o.grupoId,
-      fuente: fuenteDeArchivo(calendario),
-      suscripcionId: null,
-      eventos: calendario.eventos,
-      ahora: o.ahora,
-      retirarAusentesEn: null,
-    });
-  });
-  return { eventos: calendario.eventos.length, omitidos: calendario.omitidos };
+  const window = ventanaDeImportacion(o.now, o.zone);
+  return o.parser.importar(db, o.texto, { zone: o.zone, window }, { tipo: 'archivo', grupoId: o.grupoId, ahora: o.ahora });
 }

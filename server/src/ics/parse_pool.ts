@@ -2,18 +2,27 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
+import type { Db } from '../db/database.ts';
+import { escribirCalendario, type DestinoImportacion, type ResultadoImportacion } from './import.ts';
 import { IcsFormatError } from './parse.ts';
 import type { ExpandOptions, IcsCalendario } from './parse.ts';
-import type { ParseAnswer, ParseTask } from './parse_worker.ts';
+import type { ParseAnswer, ParseAviso, ParseTask } from './parse_worker.ts';
 
-/** Reads calendar text into events somewhere that does not hold up other requests. */
+/** Reads calendar text into events, and stores them, without holding up other requests. */
 export interface CalendarParser {
   /**
+   * Reads a calendar.
    * @throws IcsFormatError when the calendar is refused, takes too long or needs too much
    *   memory; IcsParserBusyError when too many calendars wait already.
    */
   parse(texto: string, options: ExpandOptions): Promise<IcsCalendario>;
-  /** Calendars being read right now (not counting those waiting for a thread). */
+  /**
+   * Reads a calendar and writes its events to `destino` in one transaction; nothing is
+   * written when the reading fails.
+   * @throws like `parse`; the database is then unchanged.
+   */
+  importar(db: Db, texto: string, options: ExpandOptions, destino: DestinoImportacion): Promise<ResultadoImportacion>;
+  /** Calendars being read or stored right now (not counting those waiting for a thread). */
   readonly enCurso: number;
   close(): Promise<void>;
 }
@@ -22,12 +31,17 @@ export interface CalendarParser {
 export interface ParserPoolOptions {
   /** Threads reading calendars at once; further calendars wait for one. */
   hilos: number;
-  /** Wall-clock time one calendar may take once a thread starts on it. */
+  /** Wall-clock time reading one calendar may take once a thread starts on it. */
   tiempoMaxMs: number;
   /** Heap one thread may use; past it the thread is ended. */
   memoriaMaxMb: number;
   /** Calendars that may wait for a thread before new ones are turned away. */
   maxEnEspera?: number;
+  /**
+   * The SQLite file the threads store imports in over connections of their own, or null to
+   * store them on the caller's connection (a database with a connection pool of its own).
+   */
+  escribirEn: string | null;
 }
 
 /** Every thread is busy and the queue is full: the caller should come back later. */
@@ -42,17 +56,19 @@ export class IcsParserBusyError extends Error {
 const WORKER_FILE = new URL(`./parse_worker${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url).href;
 
 /**
- * A pool of worker threads that parse and expand calendars. A calendar that passes the time
- * limit or the memory limit has its thread ended (V8 stops it even inside a tight loop of
- * the parser), a fresh thread takes its place, and only its sender gets the refusal.
+ * A pool of worker threads that parse, expand and store calendars. A calendar whose reading
+ * passes the time limit or the memory limit has its thread ended (V8 stops it even inside a
+ * tight loop of the parser), a fresh thread takes its place, and only its sender gets the
+ * refusal. Storing is not timed: it is bounded by the capped number of events.
  */
 export function createParserPool(o: ParserPoolOptions): CalendarParser {
+  const hilos = Math.max(1, o.hilos);
   const pool = new Piscina<ParseTask, ParseAnswer>({
     filename: WORKER_FILE,
     minThreads: 1,
-    maxThreads: Math.max(1, o.hilos),
+    maxThreads: hilos,
     idleTimeout: 60_000,
-    maxQueue: o.maxEnEspera ?? Math.max(1, o.hilos) * 8,
+    maxQueue: o.maxEnEspera ?? hilos * 8,
     resourceLimits: {
       maxOldGenerationSizeMb: o.memoriaMaxMb,
       maxYoungGenerationSizeMb: Math.min(64, Math.max(8, Math.floor(o.memoriaMaxMb / 8))),
@@ -61,51 +77,74 @@ export function createParserPool(o: ParserPoolOptions): CalendarParser {
   const segundos = Math.round(o.tiempoMaxMs / 1000);
   let enCurso = 0;
 
-  return {
-    get enCurso() {
-      return enCurso;
-    },
-    async parse(texto, options) {
-      const control = new AbortController();
-      const { port1, port2 } = new MessageChannel();
-      let timer: NodeJS.Timeout | undefined;
-      let vencido = false;
-      let empezado = false;
-      port1.once('message', () => {
+  async function run(
+    texto: string,
+    options: ExpandOptions,
+    escritura: ParseTask['escritura'],
+  ): Promise<Extract<ParseAnswer, { ok: true }>> {
+    const control = new AbortController();
+    const { port1, port2 } = new MessageChannel();
+    let timer: NodeJS.Timeout | undefined;
+    let vencido = false;
+    let empezado = false;
+    port1.on('message', (aviso: ParseAviso) => {
+      if (aviso === 'inicio' && !empezado) {
         empezado = true;
         enCurso++;
         timer = setTimeout(() => {
           vencido = true;
           control.abort();
         }, o.tiempoMaxMs);
-      });
-      try {
-        const answer = await pool.run(
-          { texto, options: { ...options, window: { ...options.window } }, inicio: port2 },
-          { transferList: [port2], signal: control.signal },
-        );
-        if (!answer.ok) throw new IcsFormatError(answer.code, answer.mensaje);
-        return answer.calendario;
-      } catch (error) {
-        if (vencido) {
-          throw new IcsFormatError(
-            'demasiado_complejo',
-            `El calendario es demasiado complejo: leerlo pasó de ${segundos} s y se ha cancelado.`,
-          );
-        }
-        if ((error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY') {
-          throw new IcsFormatError(
-            'demasiado_complejo',
-            'El calendario es demasiado complejo: leerlo necesitaba demasiada memoria y se ha cancelado.',
-          );
-        }
-        if (error instanceof Error && error.message === 'Task queue is at limit') throw new IcsParserBusyError();
-        throw error;
-      } finally {
-        if (empezado) enCurso--;
+      } else if (aviso === 'leido') {
         clearTimeout(timer);
-        port1.close();
       }
+    });
+    try {
+      const task: ParseTask = { texto, options: { ...options, window: { ...options.window } }, avisos: port2 };
+      if (escritura) task.escritura = escritura;
+      const answer = await pool.run(task, { transferList: [port2], signal: control.signal });
+      if (!answer.ok) throw new IcsFormatError(answer.code, answer.mensaje);
+      return answer;
+    } catch (error) {
+      if (vencido) {
+        throw new IcsFormatError(
+          'demasiado_complejo',
+          `El calendario es demasiado complejo: leerlo pasó de ${segundos} s y se ha cancelado.`,
+        );
+      }
+      if ((error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY') {
+        throw new IcsFormatError(
+          'demasiado_complejo',
+          'El calendario es demasiado complejo: leerlo necesitaba demasiada memoria y se ha cancelado.',
+        );
+      }
+      if (error instanceof Error && error.message === 'Task queue is at limit') throw new IcsParserBusyError();
+      throw error;
+    } finally {
+      if (empezado) enCurso--;
+      clearTimeout(timer);
+      port1.close();
+    }
+  }
+
+  return {
+    get enCurso() {
+      return enCurso;
+    },
+    async parse(texto, options) {
+      const answer = await run(texto, options, undefined);
+      if (answer.calendario === null) throw new Error('the worker stored a calendar it was only to read');
+      return answer.calendario;
+    },
+    async importar(db, texto, options, destino) {
+      if (o.escribirEn !== null) {
+        const answer = await run(texto, options, { dbPath: o.escribirEn, destino });
+        if (answer.calendario !== null) throw new Error('the worker read a calendar it was to store');
+        return { eventos: answer.eventos, omitidos: answer.omitidos };
+      }
+      const calendario = await this.parse(texto, options);
+      await escribirCalendario(db, calendario, destino);
+      return { eventos: calendario.eventos.length, omitidos: calendario.omitidos };
     },
     close: () => pool.destroy(),
   };

@@ -73,6 +73,9 @@ export const contextPlugin = fp<ContextPluginOptions>(
         hilos: settings.icsParseThreads,
         tiempoMaxMs: settings.icsParseTimeoutMs,
         memoriaMaxMb: settings.icsParseMemoryMb,
+        // Imports are stored over the threads' own connections to the same file, so that a
+        // large one does not hold up this connection; an in-memory database has no file.
+        escribirEn: database.sqlite.memory ? null : database.sqlite.name,
       }),
       google: google.service,
       devGoogle: google.devGoogle,
