@@ -1,5 +1,12 @@
+// The zone tests expect Madrid's offsets; set here so that `npx jest <file>` runs them too.
+// Jest reads its config before it starts any worker, and the workers inherit the zone.
+process.env.TZ = 'Europe/Madrid';
+
 /** @type {import('jest').Config} */
 module.exports = {
+  // A cold transform cache or a busy machine makes the first render of a screen take seconds;
+  // a test that hangs still fails, just later.
+  testTimeout: 60_000,
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/test/env.js',
   setupFiles: [

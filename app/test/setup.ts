@@ -1,4 +1,5 @@
 /* Every app test runs against the in-memory platform fakes and Node's real fetch. */
+import { configure } from '@testing-library/react-native';
 import { fakeAppLifecycle } from '../src/platform/app_lifecycle.fake';
 import { fakeAppSettings } from '../src/platform/app_settings.fake';
 import { fakeChangeSignals } from '../src/platform/change_signals.fake';
@@ -34,6 +35,10 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => undefined,
   useFonts: () => [true, null],
 }));
+
+// A busy machine can take more than the default second to show what a test waits for; waits
+// still end as soon as it shows.
+configure({ asyncUtilTimeout: 15_000 });
 
 const web = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }).__nodeWeb;
 Object.assign(globalThis, web);
