@@ -8,7 +8,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { en, es, registerTranslation } from 'react-native-paper-dates';
-import { homeScreenKey, navigatorKey, RootNavigator } from './navigation';
+import { homeScreenKey, navigatorKey, RootNavigator, setSignedOutScreen } from './navigation';
 import { AuthService } from './services/auth_service';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
@@ -23,6 +23,7 @@ export { homeScreenKey, navigatorKey };
 
 registerTranslation('es', es);
 registerTranslation('en', en);
+setSignedOutScreen(() => <LoginScreen />);
 
 const tema = materialThemeFor(paletaNatural);
 

@@ -64,6 +64,22 @@ export function replaceAll(element: ReactElement): void {
   navigatorKey.reset({ index: 0, routes: [{ name: 'Pantalla', params: { id } }] });
 }
 
+let signedOutScreen: (() => ReactElement) | null = null;
+
+/**
+ * Sets the screen a sign-out leads to. The root sets it: the sign-in screen leads to the
+ * screens that sign out, so none of them may import it.
+ */
+export function setSignedOutScreen(create: () => ReactElement): void {
+  signedOutScreen = create;
+}
+
+/** Replaces the whole stack by the screen set with `setSignedOutScreen`. */
+export function replaceAllBySignedOutScreen(): void {
+  if (signedOutScreen === null) throw new Error('No signed-out screen was set.');
+  replaceAll(signedOutScreen());
+}
+
 interface ScreenControl {
   /** Closes this screen, resolving its opener's push with `result`. */
   close(result?: unknown): void;

@@ -10,7 +10,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Switch } from 'react-native-paper';
 import { BuildInfo } from '../build_info';
 import { EstiloColor, Grupo, type Miembro } from '../models/usuario';
-import { push, replaceAll, useInterceptBack, useScreen } from '../navigation';
+import { push, replaceAllBySignedOutScreen, useInterceptBack, useScreen } from '../navigation';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { clipboard } from '../platform/clipboard';
 import { ApiService } from '../services/api_service';
@@ -26,7 +26,6 @@ import { FilledButton, OutlinedButton, SectionCaption, TextButton, ThemedAppBar 
 import { useMounted } from '../widgets/use_mounted';
 import { ConectarCalendariosScreen } from './conectar_calendarios_screen';
 import { EnviarRecordatorioScreen } from './enviar_recordatorio_screen';
-import type { LoginScreen as PantallaLogin } from './login_screen';
 
 /** Result line of a successful join. */
 export const UNION_CORRECTA = '¡Unido! Ahora compartís calendario, tareas y compra.';
@@ -144,9 +143,7 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
       return; // The user stays here and may try again.
     }
     if (!mounted()) return;
-    // Required when used: the login screen leads to the home screen, which opens this one.
-    const { LoginScreen } = require('./login_screen') as { LoginScreen: typeof PantallaLogin };
-    replaceAll(<LoginScreen />);
+    replaceAllBySignedOutScreen();
   }
 
   const s = estilos(palette);

@@ -14,6 +14,8 @@ import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePushMessaging } from '../../src/platform/push_messaging.fake';
 import { fakeSecureStore } from '../../src/platform/secure_storage.fake';
 import { AdminScreen } from '../../src/screens/admin_screen';
+// The root sets where a sign-out leads.
+import '../../src/main';
 import { css, paletaNatural, paletaNeutro, paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
 import { abrirSobreOtra, fondoDe } from '../support/screen_opener';
