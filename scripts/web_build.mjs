@@ -39,7 +39,10 @@ export function ensureWebBuild({ force = false, quiet = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (r.status !== 0) {
-    if (quiet) process.stderr.write(r.stdout?.toString() ?? '', () => {}), process.stderr.write(r.stderr?.toString() ?? '');
+    if (quiet) {
+      process.stderr.write(r.stdout?.toString() ?? '');
+      process.stderr.write(r.stderr?.toString() ?? '');
+    }
     throw new Error('expo export failed');
   }
   writeFileSync(stamp, new Date().toISOString());

@@ -17,7 +17,7 @@ it('push resolves with what the pushed screen closes with, over a real fetch', a
   expect(body).toBe('{"a":1}');
   let result: unknown = 'pending';
   function First() {
-    return <Pressable onPress={async () => { result = await push(<Second />); }}><Text>abrir</Text></Pressable>;
+    return <Pressable onPress={() => void push(<Second />).then((r) => { result = r; })}><Text>abrir</Text></Pressable>;
   }
   render(<RootNavigator first={<First />} />);
   fireEvent.press(screen.getByText('abrir'));

@@ -21,7 +21,7 @@ import {
   MarcoEditor,
   useOperacionEditor,
   type Guardado,
-} from '../widgets/editor_parts';
+} from './editor/editor_parts';
 import { useTextController } from '../widgets/text_controller';
 import { OutlinedButton, TextButton, type MaterialIconName } from '../widgets/themed';
 import { useMounted } from '../widgets/use_mounted';
@@ -170,7 +170,7 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
           <OutlinedButton
             etiqueta={_fechaLimite === null ? 'Sin fecha límite' : `Fecha límite: ${_formatearFecha(_fechaLimite)}`}
             icono="calendar-today"
-            alPulsar={_elegirFecha}
+            alPulsar={() => void _elegirFecha()}
           />
           {_fechaLimite !== null && <TextButton etiqueta="Quitar fecha límite" alPulsar={() => setFechaLimite(null)} />}
         </>

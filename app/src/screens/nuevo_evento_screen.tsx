@@ -19,7 +19,7 @@ import {
   LineasAutoria,
   MarcoEditor,
   useOperacionEditor,
-} from '../widgets/editor_parts';
+} from './editor/editor_parts';
 import { useTextController } from '../widgets/text_controller';
 import { OutlinedButton, SectionCaption } from '../widgets/themed';
 import { useMounted } from '../widgets/use_mounted';
@@ -222,14 +222,14 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
             <OutlinedButton
               etiqueta={_formatearFecha(_fecha)}
               icono="calendar-today"
-              alPulsar={_elegirFecha}
+              alPulsar={() => void _elegirFecha()}
               style={styles.botonAncho}
             />
             {!_todoElDia && (
               <OutlinedButton
                 etiqueta={_formatearHora(_hora)}
                 icono="access-time"
-                alPulsar={_elegirHora}
+                alPulsar={() => void _elegirHora()}
                 style={styles.botonAncho}
               />
             )}

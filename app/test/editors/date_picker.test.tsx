@@ -14,7 +14,7 @@ function Abridor({ abrir }: { abrir: (s: ReturnType<typeof useSelectores>) => Pr
   const [resultado, setResultado] = useState<Resultado>(undefined);
   return (
     <>
-      <Pressable onPress={async () => setResultado({ valor: await abrir(s) })}>
+      <Pressable onPress={() => void abrir(s).then((valor) => setResultado({ valor }))}>
         <Text>abrir</Text>
       </Pressable>
       <Text testID="resultado">
@@ -163,9 +163,11 @@ it('a picker still open when its owner unmounts answers null', async () => {
     return (
       <>
         <Pressable
-          onPress={async () => {
-            respuesta = await s.elegirFecha({ inicial: dateOf(2026, 3, 10), ...rango, palette: paletaPastel });
-          }}
+          onPress={() =>
+            void s.elegirFecha({ inicial: dateOf(2026, 3, 10), ...rango, palette: paletaPastel }).then((r) => {
+              respuesta = r;
+            })
+          }
         >
           <Text>abrir</Text>
         </Pressable>

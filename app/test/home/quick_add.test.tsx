@@ -112,7 +112,9 @@ describe('new task', () => {
     expect(picker.props.date).toEqual(new Date(2026, 2, 10));
     expect(picker.props.validRange).toEqual({ startDate: new Date(2026, 2, 10), endDate: addDays(new Date(2026, 2, 10), 3650) });
     expect(addDays(new Date(2026, 2, 10), 3650)).toEqual(new Date(2036, 2, 7));
-    act(() => picker.props.onDismiss());
+    act(() => {
+      (picker.props.onDismiss as () => void)();
+    });
     await waitFor(() => expect(screen.queryAllByTestId('react-native-paper-dates-save').length).toBe(0));
     expect(screen.getByText('Hasta 25/3')).toBeTruthy();
   });

@@ -35,11 +35,12 @@ export function abrirSobreOtra(pantalla: () => ReactElement, boton = 'abrir'): A
   function Primera() {
     return (
       <Pressable
-        onPress={async () => {
-          const r = await push(pantalla());
-          resultado = r;
-          resolver(r);
-        }}
+        onPress={() =>
+          void push(pantalla()).then((r) => {
+            resultado = r;
+            resolver(r);
+          })
+        }
       >
         <Text>{boton}</Text>
       </Pressable>

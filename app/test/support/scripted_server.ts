@@ -39,28 +39,38 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      const endpoint = url.pathname.replace(/^\/backend\//, '');
-      const rec: RecordedRequest = {
-        method: req.method ?? '',
-        path: url.pathname,
-        endpoint,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(rec);
-      const h = handlers.get(endpoint);
-      const a: ScriptedAnswer = h ? await h(rec) : { status: 404, body: 'no script' };
-      if (a.wait) await a.wait;
-      const body = a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
-      res.writeHead(a.status ?? 200, {
-        'Content-Type': a.contentType ?? (typeof a.body === 'object' ? 'application/json' : 'text/plain; charset=utf-8'),
-      });
-      res.end(body);
-    });
+    req.on('end', () => void answer(req, Buffer.concat(chunks), res));
   });
+  // A script that throws answers 500 with its message, so the test sees why instead of hanging.
+  async function answer(req: http.IncomingMessage, raw: Buffer, res: http.ServerResponse): Promise<void> {
+    try {
+      await answerScripted(req, raw, res);
+    } catch (e) {
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(String(e));
+    }
+  }
+  async function answerScripted(req: http.IncomingMessage, raw: Buffer, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const endpoint = url.pathname.replace(/^\/backend\//, '');
+    const rec: RecordedRequest = {
+      method: req.method ?? '',
+      path: url.pathname,
+      endpoint,
+      query: url.searchParams,
+      headers: req.headers,
+      body: raw.toString('utf8'),
+    };
+    requests.push(rec);
+    const h = handlers.get(endpoint);
+    const a: ScriptedAnswer = h ? await h(rec) : { status: 404, body: 'no script' };
+    if (a.wait) await a.wait;
+    const body = a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
+    res.writeHead(a.status ?? 200, {
+      'Content-Type': a.contentType ?? (typeof a.body === 'object' ? 'application/json' : 'text/plain; charset=utf-8'),
+    });
+    res.end(body);
+  }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
   const url = `http://127.0.0.1:${port}`;

@@ -14,7 +14,8 @@ export const jsonBodyPlugin = fp(
         done(null, undefined);
         return;
       }
-      defaultJson(req, text, done);
+      // Fastify's own JSON parser answers through `done`; it returns nothing to wait for.
+      void defaultJson(req, text, done);
     });
   },
   { name: 'zuno-json-body' },
