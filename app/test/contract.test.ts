@@ -7,7 +7,6 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { config } from '../src/config';
 import { EstiloColor } from '../src/models/usuario';
 import type { Grupo, Usuario } from '../src/models/usuario';
@@ -30,15 +29,7 @@ let origin: string;
 
 /** Starts the reference server through its own test helper; resolves with its address. */
 function arrancarServidor(): Promise<string> {
-  const helpers = pathToFileURL(path.join(serverDir, 'test/helpers.ts')).href;
-  const code = `
-    const { startServer } = await import(${JSON.stringify(helpers)});
-    const s = await startServer();
-    process.stdout.write(JSON.stringify({ baseUrl: s.baseUrl }) + '\\n');
-    process.stdin.resume();
-    process.stdin.on('end', async () => { await s.close(); process.exit(0); });
-  `;
-  child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: serverDir });
+  child = spawn(process.execPath, ['--import', 'tsx', 'test/serve_for_client.ts'], { cwd: serverDir });
   return new Promise((resolve, reject) => {
     let salida = '';
     let errores = '';
@@ -163,7 +154,9 @@ describe('against the reference server', () => {
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).mensaje).toMatch(/^Error del servidor \(4\d\d\): \S/);
     const google = await api.conectarGoogleCalendar('4/codigo').catch((x: unknown) => x);
-    expect((google as ApiException).mensaje).toMatch(/^Error del servidor \(501\): /);
+    expect((google as ApiException).mensaje).toBe(
+      'Error del servidor (400): Google no aceptó el código de autorización. Inicia sesión de nuevo.',
+    );
   });
 
   it('creates, lists, updates and deletes events', async () => {
