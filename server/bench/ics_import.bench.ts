@@ -141,12 +141,15 @@ interface ImportAnswer {
 
 let members = 0;
 
-/** Imports `text` as a new member (a new group, so every event is written). */
-async function importAsNew(baseUrl: string, text: string): Promise<ImportAnswer> {
+/**
+ * Imports `file` as a new member (a new group, so every event is written). The file is
+ * encoded once by the caller: this process also measures the reads, and must stay idle.
+ */
+async function importAsNew(baseUrl: string, file: Blob): Promise<ImportAnswer> {
   members++;
   const who = await signIn(baseUrl, `Importa ${members}`, `importa${members}@bench.test`);
   const form = new FormData();
-  form.append('archivo', new Blob([text], { type: 'text/calendar' }), 'calendario.ics');
+  form.append('archivo', file, 'calendario.ics');
   const t = performance.now();
   const res = await fetch(`${baseUrl}/backend/importar_ics.php`, {
     method: 'POST',
@@ -237,6 +240,7 @@ async function main(): Promise<void> {
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(30) : c.padStart(12))).join('');
     console.log(line(['', 'MiB', 'events', 'floor ms', 'import ms', 'vs floor']));
     for (const [name, text] of files) {
+      const file = new Blob([text], { type: 'text/calendar' });
       floor(text); // warm-up: the first pass also compiles ical.js
       const floors: number[] = [];
       let expanded = 0;
@@ -245,9 +249,9 @@ async function main(): Promise<void> {
         floors.push(r.ms);
         expanded = r.value;
       }
-      await importAsNew(ready.baseUrl, text); // warm-up of the worker thread
+      await importAsNew(ready.baseUrl, file); // warm-up of the worker thread
       const imports: ImportAnswer[] = [];
-      for (let i = 0; i < RUNS; i++) imports.push(await importAsNew(ready.baseUrl, text));
+      for (let i = 0; i < RUNS; i++) imports.push(await importAsNew(ready.baseUrl, file));
       const bad = imports.find((a) => a.status !== 200);
       const f = median(floors);
       const m = median(imports.map((a) => a.ms));
@@ -277,6 +281,7 @@ async function main(): Promise<void> {
     const rows: LoadRow[] = [];
     for (const [name, build] of loads) {
       const text = build();
+      const file = new Blob([text], { type: 'text/calendar' });
       let importMs = 0;
       child.send('delay-reset');
       const r = await readsDuring(ready, async () => {
@@ -286,7 +291,7 @@ async function main(): Promise<void> {
         }
         const started = performance.now();
         const answers: ImportAnswer[] = [];
-        do answers.push(await importAsNew(ready.baseUrl, text));
+        do answers.push(await importAsNew(ready.baseUrl, file));
         while (performance.now() - started < MIN_LOAD_MS);
         importMs = median(answers.map((a) => a.ms));
         const a = answers[0]!;

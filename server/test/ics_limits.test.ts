@@ -116,6 +116,17 @@ describe('importar_ics.php answer', () => {
 });
 
 describe('importar_ics.php against hostile calendars', () => {
+  it('imports 19,999 events (under the cap) while another group keeps reading', async () => {
+    const res = await mientrasImporta(server, ana, beto, eventosSimples(19_999, 'muchos'));
+    assert.equal(res.status, 200, res.text);
+    assert.equal(JSON.parse(res.text).eventos_importados, 19_999);
+    assert.equal(
+      server.rows('eventos').filter((e) => e.grupo_id === ana.grupo.id && String(e.ics_uid).startsWith('muchos')).length,
+      19_999,
+    );
+  });
+
+
   const rechazados: Array<[string, () => string, RegExp]> = [
     ['100,000 events', () => eventosSimples(100_000), /^El calendario tiene demasiados eventos \(más de 20000\)\.$/],
     ['5,000 nested blocks', () => anidados(5000), /^El calendario \.ics tiene bloques anidados a demasiada profundidad\.$/],
