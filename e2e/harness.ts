@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 // eslint-disable-next-line @typescript-eslint/ban-ts-comment
 // @ts-ignore -- plain ESM script shared with `npm start`
@@ -141,9 +141,44 @@ const MIME: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves app/dist and proxies the API paths; a stopped backend shows as a dropped connection. */
+/** Headers of the server's own page answer that describe the body, not the page's protection. */
+const ENTITY_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'date',
+  'etag',
+  'last-modified',
+  'cache-control',
+  'accept-ranges',
+  'vary',
+]);
+
+/**
+ * The protective headers (Content-Security-Policy and the rest) the server sends with the
+ * web app, so the front serves the app exactly under them.
+ */
+async function pageHeaders(api: ApiServer): Promise<Record<string, string>> {
+  const r = await fetch(`${api.url}/`);
+  await r.arrayBuffer();
+  if (!r.headers.has('content-security-policy')) throw new Error('the server sent its web app without a CSP');
+  const headers: Record<string, string> = {};
+  r.headers.forEach((value, name) => {
+    if (!ENTITY_HEADERS.has(name)) headers[name] = value;
+  });
+  return headers;
+}
+
+/**
+ * Serves app/dist under the server's own security headers and proxies the API paths; a
+ * stopped backend shows as a dropped connection.
+ */
 export async function startFront(api: ApiServer): Promise<{ url: string; close(): Promise<void> }> {
   const dist = ensureWebBuild({ quiet: true }) as string;
+  const protection = await pageHeaders(api);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     if (path.startsWith('/backend/') || path.startsWith('/dev/') || path === '/unirse.html') {
@@ -161,7 +196,7 @@ export async function startFront(api: ApiServer): Promise<{ url: string; close()
     const file = normalize(join(dist, path));
     const inside = file.startsWith(dist + sep);
     const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(dist, 'index.html');
-    res.writeHead(200, { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream' });
+    res.writeHead(200, { ...protection, 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream' });
     res.end(readFileSync(target));
   });
   const port = await freePort();
@@ -199,7 +234,34 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh browser context (its own storage) with a page open at `url`. */
+/** The Content-Security-Policy violations the pages reported since the last check. */
+const cspViolations: string[] = [];
+
+/** Hands back (and forgets) the CSP violations reported so far. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+/**
+ * Records every CSP violation of the context's pages: the page's own report event (through a
+ * binding, which the policy does not govern) and Chromium's console line for it.
+ */
+async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__zunoCspViolation', (_source, text: string) => void cspViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __zunoCspViolation?: (t: string) => void }).__zunoCspViolation;
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('page', (page) => {
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+    });
+  });
+}
+
+/** A fresh browser context (its own storage) with a page open at `url`, watched for CSP violations. */
 export async function newPage(
   browser: Browser,
   url: string,
@@ -211,6 +273,7 @@ export async function newPage(
     permissions: ['notifications'],
     ...options,
   });
+  await watchCsp(context);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
@@ -237,7 +300,8 @@ export interface Stack {
 
 /**
  * Starts a fresh server (own data folder), the front and Chromium before the file's tests
- * and tears them down after; the fields are set once `before` has run.
+ * and tears them down after; the fields are set once `before` has run. A test whose pages
+ * reported a CSP violation fails.
  */
 export function useStack(): Stack {
   const stack = {} as Stack;
@@ -245,6 +309,10 @@ export function useStack(): Stack {
     stack.api = await ApiServer.start();
     stack.front = await startFront(stack.api);
     stack.browser = await launchBrowser();
+  });
+  afterEach(() => {
+    const violations = takeCspViolations();
+    if (violations.length > 0) throw new Error(`CSP violations:\n${violations.join('\n')}`);
   });
   after(async () => {
     await stack.browser?.close();

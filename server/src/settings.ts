@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadLimits } from './limits.ts';
+import type { Limits } from './limits.ts';
 
 /** The server package's own folder, so that defaults do not depend on where it was started from. */
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,6 +63,8 @@ export interface Settings {
   googleSyncMinutes: number;
   /** Minutes between two refreshes of one calendar subscription. */
   icsRefreshMinutes: number;
+  /** Timeouts, connection bounds and quotas. */
+  limits: Limits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -143,5 +147,6 @@ export function loadSettings(env: Env = process.env): Settings {
     devGoogleSample: flag(env.ZUNO_DEV_GOOGLE_SAMPLE, false),
     googleSyncMinutes: positive('ZUNO_GOOGLE_SYNC_MINUTES', env.ZUNO_GOOGLE_SYNC_MINUTES, 15),
     icsRefreshMinutes: positive('ZUNO_ICS_REFRESH_MINUTES', env.ZUNO_ICS_REFRESH_MINUTES, 360),
+    limits: loadLimits(env),
   };
 }

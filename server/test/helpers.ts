@@ -7,6 +7,7 @@ import type { BuildOptions } from '../src/app.ts';
 import type { ZunoApp } from '../src/context.ts';
 import type { Db } from '../src/db/database.ts';
 import { OutboxPushSender } from '../src/push/sender.ts';
+import { loadLimits } from '../src/limits.ts';
 import type { Settings } from '../src/settings.ts';
 
 /** Settings for a throwaway server: loopback, any free port, dev sign-in on, quiet. */
@@ -39,6 +40,7 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     devGoogleSample: false,
     googleSyncMinutes: 15,
     icsRefreshMinutes: 360,
+    limits: loadLimits({}),
     ...overrides,
   };
 }

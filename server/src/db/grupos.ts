@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { Identidad } from '../auth/identity.ts';
+import { comprobarTrasLote } from '../quotas/row_caps.ts';
+import type { TablaConCupo } from '../quotas/row_caps.ts';
 import type { Db } from './database.ts';
 import { fuenteDeGoogle, fuenteDeSuscripcion } from './eventos.ts';
 import type { EstiloColor, Grupo, Usuario } from './schema.ts';
@@ -116,8 +118,15 @@ export interface ResultadoUnion {
  * events, tasks, shopping items and calendar subscriptions come with them and the old group
  * is removed. Subscriptions to an address the new group also follows, and the imported events
  * it already holds from the same source, merge into the new group's instead of doubling.
+ * A move that would leave the new group with more rows of a table than `cupos` allows is
+ * refused (409) and changes nothing.
  */
-export async function moverAGrupo(db: Db, usuarioId: number, destino: Grupo): Promise<ResultadoUnion> {
+export async function moverAGrupo(
+  db: Db,
+  usuarioId: number,
+  destino: Grupo,
+  cupos: Partial<Record<TablaConCupo, number>> = {},
+): Promise<ResultadoUnion> {
   return db.transaction().execute(async (trx) => {
     const usuario = await trx.selectFrom('usuarios').select(['grupo_id']).where('id', '=', usuarioId).executeTakeFirstOrThrow();
     const origen = usuario.grupo_id;
@@ -175,6 +184,8 @@ export async function moverAGrupo(db: Db, usuarioId: number, destino: Grupo): Pr
     await trx.updateTable('eventos').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
     await trx.updateTable('tareas').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
     await trx.updateTable('items_compra').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
+    // Otherwise groups filled to their caps and merged one after another would hold any number.
+    await comprobarTrasLote(trx, destino.id, cupos, 'Al juntar tus cosas con las del grupo, el grupo');
     await trx.deleteFrom('grupos').where('id', '=', origen).execute();
     return { grupo: destino, grupoAnteriorDisuelto: true };
   });

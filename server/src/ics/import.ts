@@ -4,6 +4,8 @@ import { fuenteDeSuscripcion } from '../db/eventos.ts';
 import type { NuevoEvento } from '../db/schema.ts';
 import { DEFAULT_FETCH_LIMITS, fetchCalendar } from './fetch.ts';
 import { expansionWindow, type LocalWindow } from '../local_time.ts';
+import { excesoTrasLote, mensajeDeExceso } from '../quotas/row_caps.ts';
+import { IcsFormatError } from './parse.ts';
 import type { IcsCalendario, IcsEvento, Omitidos } from './parse.ts';
 import type { CalendarParser } from './parse_pool.ts';
 
@@ -243,10 +245,12 @@ export interface ImportarUrlOptions {
   /** Local "YYYY-MM-DD HH:MM:SS" now. */
   ahora: string;
   now: Date;
+  /** Most events the group may hold afterwards (0 or none given: no cap). */
+  maxEventosGrupo?: number;
 }
 
 /** Where the events of one import go. */
-export type DestinoImportacion =
+export type DestinoImportacion = (
   | {
       /** An uploaded file: the file's own source, nothing removed. */
       tipo: 'archivo';
@@ -264,41 +268,63 @@ export type DestinoImportacion =
       ahora: string;
       /** The window the feed was expanded in. */
       ventana: LocalWindow;
-    };
+    }
+) & {
+  /** Most events the group may hold afterwards (0 or none given: no cap). */
+  maxEventosGrupo?: number;
+};
 
-/** Writes a calendar that was read into the group's calendar, all in one transaction. */
+/** The opening of the refusal of an import that would take the group past its cap. */
+const PASARIA_DEL_CUPO = 'Con este calendario, el grupo';
+
+/**
+ * Writes a calendar that was read into the group's calendar, all in one transaction. An
+ * import that adds events and leaves the group over its cap is refused whole (a calendar cut
+ * at an arbitrary event would be a wrong copy of it) and rolls back.
+ * @throws IcsFormatError "demasiados_eventos"; the database is then unchanged.
+ */
 export function escribirCalendario(
   db: Db,
   calendario: IcsCalendario,
   destino: DestinoImportacion,
 ): Promise<ResultadoGuardar> {
   return db.transaction().execute(async (trx) => {
-    if (destino.tipo === 'archivo') {
-      return guardarEventos(trx, {
-        grupoId: destino.grupoId,
-        fuente: fuenteDeArchivo(calendario),
-        suscripcionId: null,
-        eventos: calendario.eventos,
-        ahora: destino.ahora,
-        retirarAusentesEn: null,
-      });
+    const r = await guardarEn(trx, calendario, destino);
+    const max = destino.maxEventosGrupo ?? 0;
+    if (r.insertados > 0 && max > 0) {
+      const exceso = await excesoTrasLote(trx, destino.grupoId, { eventos: max });
+      if (exceso) throw new IcsFormatError('demasiados_eventos', mensajeDeExceso(PASARIA_DEL_CUPO, exceso));
     }
-    const suscripcionId = await guardarSuscripcion(
-      trx,
-      destino.grupoId,
-      destino.url,
-      destino.usuarioId,
-      destino.descarga,
-      destino.ahora,
-    );
+    return r;
+  });
+}
+
+async function guardarEn(trx: Db, calendario: IcsCalendario, destino: DestinoImportacion): Promise<ResultadoGuardar> {
+  if (destino.tipo === 'archivo') {
     return guardarEventos(trx, {
       grupoId: destino.grupoId,
-      fuente: fuenteDeSuscripcion(suscripcionId),
-      suscripcionId,
+      fuente: fuenteDeArchivo(calendario),
+      suscripcionId: null,
       eventos: calendario.eventos,
       ahora: destino.ahora,
-      retirarAusentesEn: destino.ventana,
+      retirarAusentesEn: null,
     });
+  }
+  const suscripcionId = await guardarSuscripcion(
+    trx,
+    destino.grupoId,
+    destino.url,
+    destino.usuarioId,
+    destino.descarga,
+    destino.ahora,
+  );
+  return guardarEventos(trx, {
+    grupoId: destino.grupoId,
+    fuente: fuenteDeSuscripcion(suscripcionId),
+    suscripcionId,
+    eventos: calendario.eventos,
+    ahora: destino.ahora,
+    retirarAusentesEn: destino.ventana,
   });
 }
 
@@ -319,6 +345,7 @@ export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promis
     descarga: { etag: descarga.etag, lastModified: descarga.lastModified },
     ahora: o.ahora,
     ventana,
+    maxEventosGrupo: o.maxEventosGrupo,
   });
 }
 
@@ -329,8 +356,22 @@ export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promis
  */
 export function importarArchivo(
   db: Db,
-  o: { grupoId: number; texto: string; zone: string; parser: CalendarParser; ahora: string; now: Date },
+  o: {
+    grupoId: number;
+    texto: string;
+    zone: string;
+    parser: CalendarParser;
+    ahora: string;
+    now: Date;
+    /** Most events the group may hold afterwards (0 or none given: no cap). */
+    maxEventosGrupo?: number;
+  },
 ): Promise<ResultadoImportacion> {
   const window = ventanaDeImportacion(o.now, o.zone);
-  return o.parser.importar(db, o.texto, { zone: o.zone, window }, { tipo: 'archivo', grupoId: o.grupoId, ahora: o.ahora });
+  return o.parser.importar(
+    db,
+    o.texto,
+    { zone: o.zone, window },
+    { tipo: 'archivo', grupoId: o.grupoId, ahora: o.ahora, maxEventosGrupo: o.maxEventosGrupo },
+  );
 }

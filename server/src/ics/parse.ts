@@ -73,7 +73,13 @@ export function totalOmitidos(omitidos: Omitidos): number {
 }
 
 /** Why a text was refused. */
-export type IcsFormatErrorCode = 'no_calendario' | 'mal_formado' | 'demasiado_grande' | 'demasiado_complejo';
+export type IcsFormatErrorCode =
+  | 'no_calendario'
+  | 'mal_formado'
+  | 'demasiado_grande'
+  | 'demasiado_complejo'
+  /** Storing it would take the group's calendar past its cap. */
+  | 'demasiados_eventos';
 
 /** The text is not a calendar, or not one that can be read; the message is for the user. */
 export class IcsFormatError extends Error {

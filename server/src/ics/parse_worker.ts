@@ -66,6 +66,11 @@ export default async function parseTask(task: ParseTask): Promise<ParseAnswer> {
   avisar('leido');
   task.avisos.close();
   if (!task.escritura) return { ok: true, calendario };
-  await escribirCalendario(conexionA(task.escritura.dbPath), calendario, task.escritura.destino);
+  try {
+    await escribirCalendario(conexionA(task.escritura.dbPath), calendario, task.escritura.destino);
+  } catch (error) {
+    if (error instanceof IcsFormatError) return { ok: false, code: error.code, mensaje: error.message };
+    throw error;
+  }
   return { ok: true, calendario: null, eventos: calendario.eventos.length, omitidos: calendario.omitidos };
 }

@@ -6,6 +6,7 @@ import { eliminarDispositivo, registrarDispositivo, tokensDe } from '../db/dispo
 import { findGrupo, findGrupoByCodigo, moverAGrupo, signInUsuario, updateEstilo } from '../db/grupos.ts';
 import { listMiembros } from '../db/usuarios.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
+import { cuposDe } from '../quotas/row_caps.ts';
 import { Id, textoNoVacio } from './campos.ts';
 import { grupoJson, miembroJson, usuarioJson } from './json.ts';
 
@@ -101,7 +102,7 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
       const destino = await findGrupoByCodigo(ctx.db, codigo);
       if (!destino) throw notFound('No existe ningún grupo con ese código de invitación.');
       if (destino.id === yo.grupo_id) throw conflict('Ya perteneces a ese grupo.');
-      const { grupo, grupoAnteriorDisuelto } = await moverAGrupo(ctx.db, yo.id, destino);
+      const { grupo, grupoAnteriorDisuelto } = await moverAGrupo(ctx.db, yo.id, destino, cuposDe(ctx.settings.limits));
       req.log.info({ usuario: yo.id, grupo: grupo.id, grupoAnteriorDisuelto }, 'Cambio de grupo');
       return { grupo: grupoJson(grupo) };
     },

@@ -23,6 +23,8 @@ function comoRespuesta(error: unknown, noEsCalendario: string): unknown {
   if (error instanceof IcsFetchError) return new HttpError(error.statusCode, error.message);
   if (error instanceof IcsParserBusyError) return new HttpError(503, error.message);
   if (error instanceof IcsFormatError) {
+    // A calendar that would overfill the group's is refused for the group's state, not its own.
+    if (error.code === 'demasiados_eventos') return new HttpError(409, error.message);
     return new HttpError(422, error.code === 'no_calendario' ? noEsCalendario : error.message);
   }
   return error;
@@ -42,6 +44,7 @@ async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): 
       parser: ctx.icsParser,
       ahora: ctx.ahora(),
       now: new Date(),
+      maxEventosGrupo: ctx.settings.limits.eventsPerGroup,
     });
   } catch (error) {
     throw comoRespuesta(error, 'Esa dirección no devuelve un calendario .ics.');
@@ -80,6 +83,7 @@ async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Prom
       parser: ctx.icsParser,
       ahora: ctx.ahora(),
       now: new Date(),
+      maxEventosGrupo: ctx.settings.limits.eventsPerGroup,
     });
   } catch (error) {
     throw comoRespuesta(error, 'El archivo no es un calendario .ics.');

@@ -24,8 +24,10 @@ export const invitacionRoutes: RouteModule = (app) => {
     <p>Si el botón no funciona, abre Zuno To Do, ve a los ajustes del grupo y escribe el código.</p>`;
     return reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('X-Content-Type-Options', 'nosniff')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      )
       .send(`<!doctype html>
 <html lang="es">
   <head>

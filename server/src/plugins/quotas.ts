@@ -1,0 +1,95 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Db } from '../db/database.ts';
+import { HttpError, badRequest } from '../errors.ts';
+import type { Limits } from '../limits.ts';
+import { isCalendarDay } from '../local_time.ts';
+import { comprobarHueco, cuposDe } from '../quotas/row_caps.ts';
+import type { TablaConCupo } from '../quotas/row_caps.ts';
+import { MemoryWindowCounter } from '../quotas/window_counter.ts';
+import type { QuotaCounter, Take } from '../quotas/window_counter.ts';
+
+/** The operations that add one row to a capped table. */
+const ALTAS: Record<string, TablaConCupo> = {
+  '/backend/add_evento.php': 'eventos',
+  '/backend/add_tarea.php': 'tareas',
+  '/backend/add_item_compra.php': 'items_compra',
+};
+const RECORDATORIO = '/backend/enviar_recordatorio.php';
+const EVENTOS = '/backend/get_eventos.php';
+
+const MINUTO = 60_000;
+const HORA = 60 * MINUTO;
+
+/** Options of {@link quotas}. */
+export interface QuotasOptions {
+  limits: Limits;
+  db: Db;
+  /** Counters to use instead of in-memory ones (a deployment of several processes shares them). */
+  counters?: { writes?: QuotaCounter; reminders?: QuotaCounter };
+}
+
+function demasiadas(reply: FastifyReply, take: Extract<Take, { ok: false }>, mensaje: string): HttpError {
+  void reply.header('Retry-After', String(take.retryAfterSeconds));
+  return new HttpError(429, mensaje);
+}
+
+function diasEntre(desde: string, hasta: string): number {
+  return (Date.parse(`${hasta}T00:00:00Z`) - Date.parse(`${desde}T00:00:00Z`)) / 86_400_000 + 1;
+}
+
+/**
+ * The per-member and per-group quotas, checked once the caller is known and the request has
+ * passed its schema, before the handler changes anything: writes per member and minute,
+ * reminders per member and hour (given back when the reminder was refused), rows per group,
+ * and the date range one calendar read may span. Register before the routes.
+ */
+export const quotas = fp<QuotasOptions>(
+  async (app, { limits, db, counters = {} }) => {
+    const writes =
+      counters.writes ?? (limits.writesPerMinute > 0 ? new MemoryWindowCounter(limits.writesPerMinute, MINUTO) : null);
+    const reminders =
+      counters.reminders ?? (limits.remindersPerHour > 0 ? new MemoryWindowCounter(limits.remindersPerHour, HORA) : null);
+    const cupos = cuposDe(limits);
+    const devolver = new WeakMap<FastifyRequest, () => void>();
+
+    app.addHook('preHandler', async (req, reply) => {
+      const ruta = req.routeOptions.url ?? '';
+      const yo = req.usuario;
+      if (yo === null || !ruta.startsWith('/backend/')) return;
+
+      if (ruta === EVENTOS && limits.eventRangeDays > 0) {
+        const { desde, hasta } = req.query as { desde?: string; hasta?: string };
+        if (desde && hasta && isCalendarDay(desde) && isCalendarDay(hasta) && diasEntre(desde, hasta) > limits.eventRangeDays) {
+          throw badRequest(`El intervalo de fechas no puede pasar de ${limits.eventRangeDays} días.`);
+        }
+      }
+
+      if (req.method === 'POST' && writes) {
+        const t = await writes.take(`escrituras:${yo.id}`);
+        if (!t.ok) throw demasiadas(reply, t, 'Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.');
+      }
+
+      const tabla = ALTAS[ruta];
+      if (tabla) await comprobarHueco(db, tabla, yo.grupo_id, cupos[tabla]);
+
+      if (ruta === RECORDATORIO && reminders) {
+        const t = await reminders.take(`recordatorios:${yo.id}`);
+        if (!t.ok) {
+          throw demasiadas(
+            reply,
+            t,
+            `Ya has enviado ${limits.remindersPerHour} recordatorios en la última hora, el máximo. Inténtalo más tarde.`,
+          );
+        }
+        devolver.set(req, t.release);
+      }
+    });
+
+    // A reminder refused for the caller's fault reached no one, so it does not count.
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.statusCode >= 400 && reply.statusCode < 500) devolver.get(req)?.();
+    });
+  },
+  { name: 'zuno-quotas' },
+);

@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { startServer } from './helpers.ts';
+import type { Answer } from './helpers.ts';
+
+function assertProtected(res: Answer, where: string): void {
+  const csp = res.headers.get('content-security-policy') ?? '';
+  assert.match(csp, /frame-ancestors 'none'/, where);
+  assert.match(csp, /(default|object)-src 'none'/, where);
+  assert.equal(res.headers.get('x-frame-options'), 'DENY', where);
+  assert.equal(res.headers.get('x-content-type-options'), 'nosniff', where);
+  assert.equal(res.headers.get('referrer-policy'), 'no-referrer', where);
+}
+
+describe('cabeceras de seguridad', () => {
+  it('protects the web app, its deep links and files, and the invitation page', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.mkdirSync(path.join(web, '_expo'));
+    fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    const server = await startServer({ webDir: web });
+    try {
+      for (const address of ['/', '/ajustes/grupo', '/_expo/app.js', '/_expo/falta.js']) {
+        const res = await server.request('GET', address);
+        assertProtected(res, address);
+        const csp = res.headers.get('content-security-policy') ?? '';
+        // Scripts only from the server itself: nothing inline, nothing evaluated.
+        assert.match(csp, /(^|;)script-src 'self'(;|$)/, address);
+        assert.equal(res.headers.get('cache-control')?.includes('no-store') ?? false, false, address);
+      }
+      const invitacion = await server.request('GET', '/unirse.html?codigo=ABCDEF');
+      assertProtected(invitacion, '/unirse.html');
+      // Its own strict policy: nothing but its inline styles.
+      assert.match(invitacion.headers.get('content-security-policy') ?? '', /^default-src 'none'; style-src 'unsafe-inline'/);
+    } finally {
+      await server.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  it("puts Cache-Control: no-store on every /backend/ answer, errors included", async () => {
+    const server = await startServer({ signinRateLimit: 1 });
+    try {
+      const ana = await server.signIn('Ana', 'ana@example.com');
+      const answers: Array<[string, Answer]> = [
+        ['200', await server.request('GET', '/backend/get_tareas.php', { token: ana.token })],
+        ['400', await server.request('POST', '/backend/add_tarea.php', { token: ana.token, body: { titulo: 5 } })],
+        ['401', await server.request('GET', '/backend/get_tareas.php')],
+        ['404', await server.request('GET', '/backend/no_existe.php', { token: ana.token })],
+        ['429', await server.request('POST', '/backend/auth_google.php', { body: { id_token: 'x.y.z' } })],
+      ];
+      for (const [status, res] of answers) {
+        assert.equal(String(res.status), status);
+        assert.equal(res.headers.get('cache-control'), 'no-store', `${status}: ${[...res.headers.entries()].join(' | ')}`);
+        assertProtected(res, status);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
