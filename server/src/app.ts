@@ -4,11 +4,14 @@ import type { DestinationStream } from 'pino';
 import type { RouteModule, ZunoApp } from './context.ts';
 import { loggerOptions } from './logger.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
+import { connectionLimits, connectionTimeoutOptions } from './plugins/connection_limits.ts';
 import { contextPlugin } from './plugins/context.ts';
 import { devGuardPlugin } from './plugins/dev_guard.ts';
 import { errorsPlugin, frameworkErrors } from './plugins/errors.ts';
 import { jsonBodyPlugin } from './plugins/json_body.ts';
+import { quotas } from './plugins/quotas.ts';
 import { rateLimitsPlugin } from './plugins/rate_limits.ts';
+import { securityHeaders } from './plugins/security_headers.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import type { PushSender } from './push/sender.ts';
 import { routeModules } from './routes/index.ts';
@@ -33,11 +36,13 @@ export interface BuildOptions {
 
 /**
  * Builds the whole server from its plugins and route modules. Order matters: the context
- * first (everything reads it), the dev guard before authentication (a stranger asking for a
- * /dev/ address learns nothing), the route modules last.
+ * first (everything reads it), the security headers before anything that may refuse a
+ * request, the dev guard before authentication (a stranger asking for a /dev/ address learns
+ * nothing), the quotas once the caller is known, the route modules last.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZunoApp> {
   const app = Fastify({
+    ...connectionTimeoutOptions(settings.limits),
     logger: loggerOptions(settings, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -46,10 +51,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(contextPlugin, { settings, push: options.push, cambios: options.cambios });
+  // Before every hook that may refuse a request, so that refusals carry them too.
+  await app.register(connectionLimits, { connectionsPerClient: settings.limits.connectionsPerClient });
+  await app.register(securityHeaders);
   await app.register(jsonBodyPlugin);
   await app.register(rateLimitsPlugin);
   await app.register(devGuardPlugin);
   await app.register(authenticationPlugin);
+  await app.register(quotas, { limits: settings.limits, db: app.zuno.db });
   publicarCambiosTrasEscrituras(app, app.zuno);
   await app.register(errorsPlugin);
   await app.register(webAppPlugin, { webDir: settings.webDir });
