@@ -237,9 +237,21 @@ export async function launchBrowser(): Promise<Browser> {
 /** The Content-Security-Policy violations the pages reported since the last check. */
 const cspViolations: string[] = [];
 
+const cspWaiters: Array<(text: string) => void> = [];
+
+function recordCspViolation(text: string): void {
+  cspViolations.push(text);
+  for (const w of cspWaiters.splice(0)) w(text);
+}
+
 /** Hands back (and forgets) the CSP violations reported so far. */
 export function takeCspViolations(): string[] {
   return cspViolations.splice(0);
+}
+
+/** Resolves with the next CSP violation reported. */
+export function nextCspViolation(): Promise<string> {
+  return new Promise((resolve) => cspWaiters.push(resolve));
 }
 
 /**
@@ -247,7 +259,7 @@ export function takeCspViolations(): string[] {
  * binding, which the policy does not govern) and Chromium's console line for it.
  */
 async function watchCsp(context: BrowserContext): Promise<void> {
-  await context.exposeBinding('__zunoCspViolation', (_source, text: string) => void cspViolations.push(text));
+  await context.exposeBinding('__zunoCspViolation', (_source, text: string) => recordCspViolation(text));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
       const report = (window as unknown as { __zunoCspViolation?: (t: string) => void }).__zunoCspViolation;
@@ -256,7 +268,7 @@ async function watchCsp(context: BrowserContext): Promise<void> {
   });
   context.on('page', (page) => {
     page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+      if (/Content Security Policy/i.test(m.text())) recordCspViolation(m.text());
     });
   });
 }

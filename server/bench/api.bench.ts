@@ -107,6 +107,8 @@ async function serve(): Promise<void> {
     ZUNO_DEV_SIGNIN: '1',
     ZUNO_WEB_DIR: 'off',
     ZUNO_LOG_LEVEL: 'silent',
+    // Every load-generator connection comes from the one loopback address.
+    ZUNO_CONNECTIONS_PER_CLIENT: '0',
   });
   const app = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -108,6 +108,10 @@ async function serve(): Promise<void> {
     ZUNO_TZ: ZONE,
     ZUNO_ICS_RATE_LIMIT: '100000',
     ZUNO_SIGNIN_RATE_LIMIT: '100000',
+    // The bench sends refused calendars again and again, and measures imports, not quotas.
+    ZUNO_WRITES_PER_MINUTE: '0',
+    ZUNO_EVENTS_PER_GROUP: '0',
+    ZUNO_CONNECTIONS_PER_CLIENT: '0',
   });
   const app = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });

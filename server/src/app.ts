@@ -14,6 +14,7 @@ import { rateLimitsPlugin } from './plugins/rate_limits.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import type { PushSender } from './push/sender.ts';
+import { OneLineRequestLog } from './request_log.ts';
 import { routeModules } from './routes/index.ts';
 import { publicarCambiosTrasEscrituras } from './routes/sincronizar.ts';
 import type { Settings } from './settings.ts';
@@ -44,6 +45,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     ...connectionTimeoutOptions(settings.limits),
     logger: loggerOptions(settings, options.logStream),
+    logController: new OneLineRequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: false,

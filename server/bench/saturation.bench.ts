@@ -1,0 +1,158 @@
+/**
+ * What the request log and many clients cost on one process: a light read (get_grupo.php)
+ * with the log off and at info (written synchronously to /dev/null, as to stdout), then the
+ * same read under BENCH_SATURATION_CONNECTIONS clients to see how long the unluckiest request
+ * waits. The server runs in a child process, the load generator here; the server's CPU time
+ * per request is the measure that a busy machine does not blur.
+ *
+ *   npm run bench:saturation -w server   (BENCH_SECONDS=10, BENCH_CONNECTIONS=10,
+ *                                        BENCH_SATURATION_CONNECTIONS=200 by default)
+ *
+ * Only loopback traffic; every run is bounded by its duration.
+ */
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pino from 'pino';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const SATURATION = Number(process.env.BENCH_SATURATION_CONNECTIONS ?? 200);
+
+interface Ready {
+  baseUrl: string;
+  token: string;
+}
+
+/** Runs in a child: the app at the log level given, a signed-in member. */
+async function serve(level: string): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-'));
+  const settings = loadSettings({
+    ZUNO_DB: path.join(dir, 'zuno.sqlite'),
+    ZUNO_DATA_DIR: dir,
+    ZUNO_HOST: '127.0.0.1',
+    ZUNO_PORT: '0',
+    ZUNO_DEV_SIGNIN: '1',
+    ZUNO_WEB_DIR: 'off',
+    ZUNO_LOG_LEVEL: level,
+    ZUNO_CONNECTIONS_PER_CLIENT: '0',
+  });
+  const app = await buildApp(
+    settings,
+    level === 'silent' ? {} : { logStream: pino.destination({ dest: '/dev/null', sync: true }) },
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const post = async (p: string, body: unknown) => {
+    const res = await fetch(baseUrl + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return res.json() as Promise<Record<string, string>>;
+  };
+  const { id_token: token } = await post('/dev/id-token', { nombre: 'Ana', email: 'ana@bench.test' });
+  await post('/backend/auth_google.php', { id_token: token });
+  const stop = async (): Promise<void> => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('message', (m) => {
+    if (m === 'stop') void stop();
+    if (m === 'cpu') process.send!({ cpu: process.cpuUsage() });
+  });
+  process.on('disconnect', () => void stop());
+  process.send!({ baseUrl, token: token! } satisfies Ready);
+}
+
+type Child = ReturnType<typeof fork>;
+
+/** The server process's CPU time so far, in µs. */
+function cpuOf(child: Child): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: unknown) => {
+      const cpu = (m as { cpu?: NodeJS.CpuUsage }).cpu;
+      if (!cpu) return;
+      child.off('message', on);
+      resolve(cpu.user + cpu.system);
+    };
+    child.on('message', on);
+    child.send('cpu');
+  });
+}
+
+async function withServer<T>(level: string, run: (ready: Ready & { child: Child }) => Promise<T>): Promise<T> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', level], { execArgv: ['--import', 'tsx'] });
+  try {
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Ready));
+      child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+    });
+    return await run({ ...ready, child });
+  } finally {
+    if (child.connected) child.send('stop');
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+  }
+}
+
+/** The invitation page: no token, no database, so what the log adds stands out. */
+const LIGERA = '/unirse.html?codigo=ABCDEF';
+/** A read as the app makes it: token check and a query. */
+const GRUPO = '/backend/get_grupo.php';
+
+async function load(ready: Ready & { child: Child }, connections: number, address = GRUPO, seconds = SECONDS) {
+  const before = await cpuOf(ready.child);
+  const r = await autocannon({
+    url: `${ready.baseUrl}${address}`,
+    duration: seconds,
+    connections,
+    headers: { Authorization: `Bearer ${ready.token}`, Accept: 'application/json' },
+  });
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.non2xx} answers outside 2xx, ${r.errors} errors`);
+  const cpu = ((await cpuOf(ready.child)) - before) / r.requests.total;
+  return { rps: r.requests.average, cpu, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(38) : c.padStart(11))).join('');
+  // Runs alternate between the two servers, so that a busy spell of the machine blurs both alike.
+  const rounds = 5;
+  const slice = Math.max(1, Math.round(SECONDS / rounds));
+  const cpu: Record<string, number[]> = { silent: [], info: [] };
+  const rps: Record<string, number[]> = { silent: [], info: [] };
+  await withServer('silent', (off) =>
+    withServer('info', async (on) => {
+      for (let i = 0; i < rounds; i++) {
+        for (const [level, s] of [['silent', off], ['info', on]] as const) {
+          const r = await load(s, CONNECTIONS, LIGERA, slice);
+          cpu[level]!.push(r.cpu);
+          rps[level]!.push(r.rps);
+        }
+      }
+    }),
+  );
+  console.log(`Request log: /unirse.html, ${CONNECTIONS} connections, ${rounds} alternating runs of ${slice} s (medians)`);
+  console.log(line(['', 'req/s', 'CPU µs/req']));
+  for (const level of ['silent', 'info']) {
+    console.log(line([`log ${level === 'silent' ? 'off' : 'info'}`, median(rps[level]!).toFixed(0), median(cpu[level]!).toFixed(1)]));
+  }
+  const extra = median(cpu.info!) - median(cpu.silent!);
+  console.log(`The info log costs ${extra.toFixed(1)} µs of CPU per request (${((100 * extra) / median(cpu.silent!)).toFixed(1)} %).`);
+
+  console.log(`\nSaturation: ${GRUPO}, log info, ${SECONDS} s per run`);
+  console.log(line(['', 'req/s', 'CPU µs/req', 'p50 ms', 'p99 ms', 'max ms']));
+  await withServer('info', async (s) => {
+    for (const n of [CONNECTIONS, SATURATION]) {
+      const r = await load(s, n);
+      console.log(line([`${n} connections`, r.rps.toFixed(0), r.cpu.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), r.max.toFixed(0)]));
+    }
+  });
+}
+
+if (process.argv.includes('--serve')) await serve(process.argv[process.argv.indexOf('--serve') + 1]!);
+else await main();
