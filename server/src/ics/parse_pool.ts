@@ -37,6 +37,8 @@ export interface ParserPoolOptions {
   memoriaMaxMb: number;
   /** Calendars that may wait for a thread before new ones are turned away. */
   maxEnEspera?: number;
+  /** A thread that failed outside any calendar (it could not even start); logged by the caller. */
+  alFallarHilo?: (error: unknown) => void;
   /**
    * The SQLite file the threads store imports in over connections of their own, or null to
    * store them on the caller's connection (a database with a connection pool of its own).
@@ -56,6 +58,26 @@ export class IcsParserBusyError extends Error {
 const WORKER_FILE = new URL(`./parse_worker${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url).href;
 
 /**
+ * The process's Node flags that a worker thread accepts: a server started from an inline
+ * script (`node --import tsx --input-type=module -e …`, as test harnesses do) passes flags that
+ * make every new thread fail to start, which left the pool unusable.
+ */
+export function workerExecArgv(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i]!;
+    if (a.startsWith('--input-type')) continue;
+    if (a === '-e' || a === '--eval' || a === '-p' || a === '--print') {
+      i++;
+      continue;
+    }
+    if (a.startsWith('--eval=') || a.startsWith('--print=')) continue;
+    out.push(a);
+  }
+  return out;
+}
+
+/**
  * A pool of worker threads that parse, expand and store calendars. A calendar whose reading
  * passes the time limit or the memory limit has its thread ended (V8 stops it even inside a
  * tight loop of the parser), a fresh thread takes its place, and only its sender gets the
@@ -65,6 +87,7 @@ export function createParserPool(o: ParserPoolOptions): CalendarParser {
   const hilos = Math.max(1, o.hilos);
   const pool = new Piscina<ParseTask, ParseAnswer>({
     filename: WORKER_FILE,
+    execArgv: workerExecArgv(process.execArgv),
     minThreads: 1,
     maxThreads: hilos,
     idleTimeout: 60_000,
@@ -74,6 +97,9 @@ export function createParserPool(o: ParserPoolOptions): CalendarParser {
       maxYoungGenerationSizeMb: Math.min(64, Math.max(8, Math.floor(o.memoriaMaxMb / 8))),
     },
   });
+  // An error of the pool itself (a thread that failed to start) must not end the server; the
+  // calendar it was meant for is refused through its own promise.
+  pool.on('error', (error: unknown) => o.alFallarHilo?.(error));
   const segundos = Math.round(o.tiempoMaxMs / 1000);
   let enCurso = 0;
 

@@ -76,6 +76,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
         // Imports are stored over the threads' own connections to the same file, so that a
         // large one does not hold up this connection; an in-memory database has no file.
         escribirEn: database.sqlite.memory ? null : database.sqlite.name,
+        alFallarHilo: (error) => app.log.error({ err: error }, 'Un hilo de lectura de calendarios no pudo arrancar'),
       }),
       google: google.service,
       devGoogle: google.devGoogle,
