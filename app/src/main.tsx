@@ -16,6 +16,7 @@ import { InviteLinkService } from './services/invite_link_service';
 import { css, materialThemeFor, paletaNatural } from './theme/app_theme';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
+import { ErrorBoundary } from './widgets/error_boundary';
 import { NotificationBannerHost } from './widgets/notification_banner';
 import { useMounted } from './widgets/use_mounted';
 
@@ -91,19 +92,30 @@ homeScreenKey.onHomeScreenShown(() => {
   InviteLinkService.instance.entregarPendientes();
 });
 
-/** The root: a loading view until start-up ends, then the navigator with the chosen screen. */
+/**
+ * The root: a loading view until start-up ends, then the navigator with the chosen screen. A
+ * render fault below shows the error boundary, whose button starts again from the choice of
+ * the first screen (the services started once stay as they are).
+ */
 export function ZunoRoot(): ReactElement {
   const [cargando, setCargando] = useState(true);
   const [pantalla, setPantalla] = useState<ReactElement | null>(null);
+  const [arranque, setArranque] = useState(0);
   const mounted = useMounted();
 
   useEffect(() => {
-    void _iniciar().then((primera) => {
+    void (arranque === 0 ? _iniciar() : elegirPrimeraPantalla()).then((primera) => {
       if (!mounted()) return;
       setPantalla(primera);
       setCargando(false);
     });
-  }, [mounted]);
+  }, [mounted, arranque]);
+
+  function reiniciar(): void {
+    setCargando(true);
+    setPantalla(null);
+    setArranque((n) => n + 1);
+  }
 
   return (
     <SafeAreaProvider>
@@ -113,7 +125,9 @@ export function ZunoRoot(): ReactElement {
             <ActivityIndicator size="large" color={css(paletaNatural.acento)} />
           </View>
         ) : (
-          <RootNavigator first={pantalla} />
+          <ErrorBoundary alReiniciar={reiniciar}>
+            <RootNavigator key={arranque} first={pantalla} />
+          </ErrorBoundary>
         )}
         <NotificationBannerHost />
       </PaperProvider>

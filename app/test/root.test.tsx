@@ -1,5 +1,10 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
 import { ZunoRoot, alAbrirPagina, alTocarNotificacion, alUnirse, homeScreenKey } from '../src/main';
+import { navigatorKey, push } from '../src/navigation';
+import { css, paletaPastel, ZunoThemeProvider } from '../src/theme/app_theme';
+import { fondoDe } from './support/screen_opener';
 import { AuthService } from '../src/services/auth_service';
 import { NotificationService } from '../src/services/notification_service';
 import { InviteLinkService } from '../src/services/invite_link_service';
@@ -158,5 +163,41 @@ describe('what launched the app reaches the keyed home screen once it is shown',
     render(<ZunoRoot />);
     await waitFor(() => expect(irAPagina).toHaveBeenCalledWith(pagina));
     expect(irAPagina).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a render fault below the root', () => {
+  function Explota(): ReactElement {
+    throw new Error('fallo de prueba');
+  }
+
+  it('shows "Algo ha fallado" in the palette shown last, and its button starts again from the start-up', async () => {
+    const consola = jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(<ZunoRoot />);
+    await screen.findByText('Iniciar sesión con Google');
+    act(() => {
+      void push(
+        <ZunoThemeProvider palette={paletaPastel}>
+          <Text>pastel</Text>
+        </ZunoThemeProvider>,
+      );
+    });
+    await screen.findByText('pastel');
+    act(() => {
+      void push(<Explota />);
+    });
+
+    const aviso = await screen.findByText('Algo ha fallado');
+    expect(fondoDe(aviso)).toBe(css(paletaPastel.fondo));
+    expect(consola).toHaveBeenCalledWith('Fallo al dibujar la app', expect.any(Error), expect.anything());
+
+    // The start-up runs again: a session stored meanwhile now opens the home screen.
+    fakeSecureStore.values.set('id_token', 'tok-1');
+    server.on('get_grupo.php', { body: GRUPO });
+    fireEvent.press(screen.getByText('Volver a empezar'));
+    await screen.findByText('Calendario');
+    expect(screen.queryByText('Algo ha fallado')).toBeNull();
+    expect(screen.queryByText('pastel')).toBeNull();
+    expect(navigatorKey.canGoBack()).toBe(false);
   });
 });

@@ -4,7 +4,7 @@
  * Colours are kept as 32-bit ARGB numbers (0xAARRGGBB) so they can be compared and
  * blended exactly; `css` turns one into the text React Native styles take.
  */
-import { createElement, useMemo, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, type ReactNode } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DefaultTheme, MD3DarkTheme, MD3LightTheme, PaperProvider, ThemeProvider, useTheme } from 'react-native-paper';
@@ -251,9 +251,22 @@ export function ZunoThemeProvider({ palette, children }: { palette: ZunoPalette;
   // Paper's theme context holds its stock light theme itself only when no provider is above.
   const outer = useTheme();
   const theme = useMemo(() => materialThemeFor(palette), [palette]);
+  useEffect(() => {
+    paletaMostrada = palette;
+  }, [palette]);
   return outer === DefaultTheme
     ? createElement(PaperProvider, { theme, children })
     : createElement(ThemeProvider, { theme, children });
+}
+
+let paletaMostrada: ZunoPalette = paletaNatural;
+
+/**
+ * The palette of the screen shown last (Natural before any): what a view drawn outside every
+ * screen, such as the one after a crash, should look like.
+ */
+export function ultimaPaletaMostrada(): ZunoPalette {
+  return paletaMostrada;
 }
 
 /** The current theme with its component styles (the Natural theme outside any provider). */
