@@ -1,7 +1,7 @@
 // `npm start`: builds the web app when stale, then runs the reference server on 127.0.0.1
-// with its embedded SQLite database and the dev sign-in, serving the web app.
+// with its embedded SQLite database and the dev sign-in, serving the web app. The server makes
+// its folders and prints its address once it listens.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from './web_build.mjs';
@@ -9,7 +9,6 @@ import { ensureWebBuild } from './web_build.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = ensureWebBuild();
 const dataDir = process.env.ZUNO_DATA_DIR ?? join(root, 'data');
-mkdirSync(dataDir, { recursive: true });
 const host = process.env.ZUNO_HOST ?? '127.0.0.1';
 const port = process.env.ZUNO_PORT ?? '8080';
 
@@ -28,6 +27,5 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   env,
   stdio: 'inherit',
 });
-console.log(`\nZuno To Do: http://${host}:${port}/  (Ctrl+C para parar)\n`);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -29,6 +29,8 @@ export interface BuildOptions {
   push?: PushSender;
   /** Log destination (tests capture the lines here). */
   logStream?: DestinationStream;
+  /** Readable log lines instead of JSON (for a terminal). */
+  prettyLogs?: boolean;
   /** Route modules added after the built-in ones. */
   extraRoutes?: RouteModule[];
   /** Change-signal options (tests shorten the coalescing window). */
@@ -44,7 +46,7 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZunoApp> {
   const app = Fastify({
     ...connectionTimeoutOptions(settings.limits),
-    logger: loggerOptions(settings, options.logStream),
+    logger: loggerOptions(settings, options.logStream, options.prettyLogs),
     logController: new OneLineRequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -5,12 +5,21 @@ import type { Settings } from './settings.ts';
 
 /**
  * The logger options of the server: secrets and bodies never reach the log, and request lines
- * carry the path only.
+ * carry the path only. Lines are JSON for machines, or readable ones with `pretty` (for a
+ * terminal); a given `stream` takes them as JSON.
  */
-export function loggerOptions(settings: Settings, stream?: DestinationStream): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  settings: Settings,
+  stream?: DestinationStream,
+  pretty = false,
+): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(stream
+      ? { stream }
+      : pretty
+        ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
+        : {}),
     redact: {
       // Plugins log request headers under their own keys too (the form parser at trace level).
       paths: [

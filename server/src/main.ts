@@ -1,8 +1,49 @@
 import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
+import type { ZunoApp } from './context.ts';
+import { loadSettings, prepareFolders, SettingError } from './settings.ts';
+import type { Settings } from './settings.ts';
 
-const settings = loadSettings();
-const app = await buildApp(settings);
+/** Ends the process with one line for the person who started it. */
+function fail(mensaje: string): never {
+  process.stderr.write(`${mensaje}\n`);
+  process.exit(1);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Why the server could not listen, naming the setting to change. */
+function listenFailure(error: unknown, settings: Settings): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `ZUNO_PORT: el puerto ${settings.port} ya está en uso en ${settings.host}.`;
+    case 'EACCES':
+      return `ZUNO_PORT: no hay permiso para escuchar en el puerto ${settings.port}.`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `ZUNO_HOST: no se puede escuchar en "${settings.host}", que no es una dirección de esta máquina.`;
+    default:
+      return `No se pudo abrir el puerto ${settings.port} en ${settings.host}: ${messageOf(error)}`;
+  }
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+  prepareFolders(settings);
+} catch (e) {
+  fail(messageOf(e));
+}
+
+let app: ZunoApp;
+try {
+  app = await buildApp(settings, { prettyLogs: process.stdout.isTTY === true });
+} catch (e) {
+  fail(e instanceof SettingError ? e.message : `No se pudo arrancar el servidor: ${messageOf(e)}`);
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -20,7 +61,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (e) {
-  app.log.error({ err: e }, 'No se pudo abrir el puerto.');
   await app.close();
-  process.exit(1);
+  fail(listenFailure(e, settings));
 }
+
+// Printed only once the port is open, with the port really taken (ZUNO_PORT=0 picks one).
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const url = `http://${shownHost}:${port}/`;
+// A terminal gets a plain line; anything else (a log collector, a test) keeps to JSON lines.
+if (process.stdout.isTTY) process.stdout.write(`\nZuno To Do: ${url}  (Ctrl+C para parar)\n\n`);
+else app.log.info({ url }, `Zuno To Do: ${url}`);

@@ -1,7 +1,19 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadLimits } from './limits.ts';
 import type { Limits } from './limits.ts';
+
+/** A setting that cannot be used; the message is one Spanish sentence that names it. */
+export class SettingError extends Error {
+  readonly setting: string;
+
+  constructor(setting: string, mensaje: string, options?: ErrorOptions) {
+    super(mensaje, options);
+    this.name = 'SettingError';
+    this.setting = setting;
+  }
+}
 
 /** The server package's own folder, so that defaults do not depend on where it was started from. */
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,13 +94,19 @@ function text(value: string | undefined): string | null {
 function integer(name: string, value: string | undefined, fallback: number): number {
   const t = text(value);
   if (t === null) return fallback;
-  if (!/^\d+$/.test(t)) throw new Error(`${name} debe ser un número entero, no "${t}".`);
+  if (!/^\d+$/.test(t)) throw new SettingError(name, `${name} debe ser un número entero, no "${t}".`);
   return Number(t);
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
   const n = integer(name, value, fallback);
-  if (n < 1) throw new Error(`${name} debe ser al menos 1.`);
+  if (n < 1) throw new SettingError(name, `${name} debe ser al menos 1.`);
+  return n;
+}
+
+function portNumber(name: string, value: string | undefined, fallback: number): number {
+  const n = integer(name, value, fallback);
+  if (n > 65535) throw new SettingError(name, `${name} debe ser un puerto entre 0 y 65535, no ${n}.`);
   return n;
 }
 
@@ -96,7 +114,7 @@ function checkTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
   } catch {
-    throw new Error(`ZUNO_TZ no es una zona horaria conocida: "${zone}".`);
+    throw new SettingError('ZUNO_TZ', `ZUNO_TZ no es una zona horaria conocida: "${zone}".`);
   }
   return zone;
 }
@@ -116,7 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
         ? null
         : path.resolve(webDirRaw.trim());
   const host = text(env.ZUNO_HOST) ?? '127.0.0.1';
-  const port = integer('ZUNO_PORT', env.ZUNO_PORT, 8080);
+  const port = portNumber('ZUNO_PORT', env.ZUNO_PORT, 8080);
   return {
     host,
     port,
@@ -149,4 +167,42 @@ export function loadSettings(env: Env = process.env): Settings {
     icsRefreshMinutes: positive('ZUNO_ICS_REFRESH_MINUTES', env.ZUNO_ICS_REFRESH_MINUTES, 360),
     limits: loadLimits(env),
   };
+}
+
+/** Why a folder could not be made or used, in words. */
+function porQue(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return 'una parte de la ruta es un fichero, no una carpeta';
+    case 'EACCES':
+    case 'EPERM':
+      return 'no hay permiso';
+    case 'EROFS':
+      return 'el sistema de ficheros es de solo lectura';
+    default:
+      return code ?? String(error);
+  }
+}
+
+function carpetaUsable(setting: string, dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (e) {
+    throw new SettingError(setting, `${setting} no se puede usar: no se puede crear o escribir la carpeta "${dir}" (${porQue(e)}).`);
+  }
+}
+
+/**
+ * Makes the folders of the database and the data files, or fails with the setting that
+ * points at a place that cannot hold them. Run once before the server starts.
+ */
+export function prepareFolders(settings: Pick<Settings, 'dbPath' | 'dataDir'>): void {
+  carpetaUsable('ZUNO_DB', path.dirname(settings.dbPath));
+  if (fs.statSync(settings.dbPath, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" es una carpeta, no un fichero.`);
+  }
+  carpetaUsable('ZUNO_DATA_DIR', settings.dataDir);
 }

@@ -10,6 +10,7 @@ import { localDateTimeText } from '../local_time.ts';
 import { DevPushSender } from '../push/dev_sender.ts';
 import { OutboxPushSender } from '../push/sender.ts';
 import type { PushSender } from '../push/sender.ts';
+import { SettingError } from '../settings.ts';
 import type { Settings } from '../settings.ts';
 import { CambiosGrupo } from '../sync/cambios.ts';
 import type { OpcionesCambios } from '../sync/cambios.ts';
@@ -45,7 +46,10 @@ export const contextPlugin = fp<ContextPluginOptions>(
       app.log.warn('GOOGLE_CLIENT_ID no está definido: se rechazarán los tokens de Google.');
     }
 
-    const database = await openDatabase(settings.dbPath);
+    const database = await openDatabase(settings.dbPath).catch((e: unknown) => {
+      const motivo = e instanceof Error ? e.message : String(e);
+      throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" (${motivo})`, { cause: e });
+    });
     const google = await setUpGoogle(
       settings,
       database.db,
