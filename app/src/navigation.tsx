@@ -13,6 +13,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useFocoAlAbrir } from './widgets/foco';
 import { escucharAtras, guardarAtras } from './navigation_history';
 
 export type RootParams = { Pantalla: { id: string } };
@@ -131,10 +133,21 @@ export function ScreenHost(): ReactElement | null {
     },
     [id],
   );
+  // A screen opened from the keyboard takes the focus, so the keys go on inside it.
+  const pantalla = useRef<View>(null);
+  useFocoAlAbrir(pantalla);
   const entry = entries.get(id);
   if (!entry) return null;
-  return <ScreenContext.Provider value={control.current}>{entry.element}</ScreenContext.Provider>;
+  return (
+    <ScreenContext.Provider value={control.current}>
+      <View ref={pantalla} style={styles.pantalla}>
+        {entry.element}
+      </View>
+    </ScreenContext.Provider>
+  );
 }
+
+const styles = StyleSheet.create({ pantalla: { flex: 1 } });
 
 const Stack = createNativeStackNavigator<RootParams>();
 

@@ -1,6 +1,7 @@
 // The web build has no Google Sign-In: a small account chooser, drawn straight into the page,
 // gets ID tokens (and server auth codes) from the reference server's dev identity provider instead.
 import { config } from '../config';
+import { LIMITES_TEXTO } from '../limites_texto';
 import { css, paletaNatural } from '../theme/app_theme';
 import type { CuentaGoogle, GoogleSignInClient, GoogleSignInConfig } from './contracts';
 
@@ -239,17 +240,17 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
     }
 
     const form = el('form', { novalidate: '' });
-    const campo = (id: string, etiqueta: string, tipo: string, autocompletar: string): HTMLInputElement => {
+    const campo = (id: string, etiqueta: string, tipo: string, autocompletar: string, maximo: number): HTMLInputElement => {
       const label = el('label', { for: id }, { display: 'block', margin: '0 0 4px', fontSize: '14px', color: css(p.textoSuave) });
       label.textContent = etiqueta;
-      const input = el('input', { id, name: id, type: tipo, autocomplete: autocompletar, 'data-testid': id, required: '' }, estiloCampo);
+      const input = el('input', { id, name: id, type: tipo, autocomplete: autocompletar, 'data-testid': id, required: '', maxlength: String(maximo) }, estiloCampo);
       const bloque = el('div', {}, { margin: '0 0 12px' });
       bloque.append(label, input);
       form.append(bloque);
       return input;
     };
-    const nombre = campo('dev-nombre', 'Nombre', 'text', 'name');
-    const email = campo('dev-email', 'Correo electrónico', 'email', 'email');
+    const nombre = campo('dev-nombre', 'Nombre', 'text', 'name', LIMITES_TEXTO.nombrePersona);
+    const email = campo('dev-email', 'Correo electrónico', 'email', 'email', LIMITES_TEXTO.email);
     const botones = el('div', {}, { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '8px' });
     const cancelarBtn = el('button', { type: 'button', 'data-testid': 'dev-cancelar' }, {
       ...estiloBoton,

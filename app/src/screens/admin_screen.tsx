@@ -7,7 +7,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { LIMITES_TEXTO } from '../limites_texto';
 import { BuildInfo } from '../build_info';
 import { EstiloColor, Grupo, type Miembro } from '../models/usuario';
 import { push, replaceAllBySignedOutScreen, useInterceptBack, useScreen } from '../navigation';
@@ -18,7 +18,9 @@ import { AuthService } from '../services/auth_service';
 import { InviteLinkService } from '../services/invite_link_service';
 import { EstadoPermisoPush, NotificationService } from '../services/notification_service';
 import { css, paletteFor, ZunoThemeProvider, type ZunoPalette } from '../theme/app_theme';
+import { visibleSobre } from '../theme/contraste';
 import { CampoContorno } from '../widgets/campo_contorno';
+import { InterruptorVisual } from '../widgets/interruptor_visual';
 import { linearGradientStyle } from '../widgets/gradient_style';
 import { StyledButton } from '../widgets/styled_button';
 import { useTextController } from '../widgets/text_controller';
@@ -34,6 +36,9 @@ export const UNION_FALLIDA = 'Ese código no es válido, o ya estabas en ese gru
 /** The notice shown while the system blocks notifications. */
 export const AVISO_BLOQUEADAS =
   'Android tiene bloqueadas las notificaciones para Zuno To Do. Actívalas desde los ajustes del sistema para recibir avisos.';
+
+/** The outlined field's height, which the button beside it matches. */
+const ALTO_CAMPO = 56;
 
 const ESTILOS: readonly EstiloColor[] = [EstiloColor.neutro, EstiloColor.natural, EstiloColor.pastel];
 
@@ -196,11 +201,13 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
               controller={codigoCtrl}
               placeholder="Código de invitación"
               accessibilityLabel="Código de invitación"
+              maxLength={LIMITES_TEXTO.codigoInvitacion}
+              alEnviar={() => void _unirseAGrupo()}
               autoCapitalize="characters"
               autoCorrect={false}
               style={s.campoCodigo}
             />
-            <FilledButton etiqueta="Unirme" alPulsar={() => void _unirseAGrupo()} />
+            <FilledButton etiqueta="Unirme" alPulsar={() => void _unirseAGrupo()} alto={ALTO_CAMPO} />
           </View>
           {mensajeUnion != null && (
             <Text style={s.exito} accessibilityLiveRegion="polite">
@@ -257,9 +264,11 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
               <Text style={s.email}>Recordatorios de tareas y eventos compartidos con tu pareja.</Text>
             </View>
             {/* Drawn only: the whole row is the control, so it has one target and one label. */}
-            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-              <Switch value={notificacionesActivas} disabled={cambiandoNotificaciones} color={css(palette.acento)} />
-            </View>
+            <InterruptorVisual
+              valor={notificacionesActivas}
+              disabled={cambiandoNotificaciones}
+              color={css(visibleSobre(palette, palette.acento, palette.fondo))}
+            />
           </Pressable>
           {estadoPermiso === EstadoPermisoPush.denegado && (
             <>

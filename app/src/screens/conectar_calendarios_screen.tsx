@@ -6,6 +6,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LIMITES_TEXTO } from '../limites_texto';
 import { useScreen } from '../navigation';
 import { filePicker } from '../platform/file_picker';
 import { ApiService } from '../services/api_service';
@@ -112,6 +113,7 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
           controller={urlCtrl}
           etiqueta="URL de suscripción .ics"
           accessibilityLabel="URL de suscripción .ics"
+          maxLength={LIMITES_TEXTO.urlCalendario}
           autoCapitalize="none"
           autoCorrect={false}
         />

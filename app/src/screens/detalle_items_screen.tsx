@@ -6,6 +6,7 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { LIMITES_TEXTO } from '../limites_texto';
 import { ddmmyyyy, localDate } from '../dates';
 import type { ItemCompra } from '../models/item_compra';
 import type { Tarea } from '../models/tarea';
@@ -144,8 +145,8 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
     >
       <CamposEditor
         campos={[
-          { etiqueta: 'Título', controller: _tituloCtrl, lineas: 1 },
-          { etiqueta: 'Descripción', controller: _descripcionCtrl, lineas: 3 },
+          { etiqueta: 'Título', controller: _tituloCtrl, lineas: 1, maxLength: LIMITES_TEXTO.titulo },
+          { etiqueta: 'Descripción', controller: _descripcionCtrl, lineas: 3, maxLength: LIMITES_TEXTO.descripcion },
         ]}
         editable={_editando}
         palette={palette}
@@ -260,8 +261,8 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
     >
       <CamposEditor
         campos={[
-          { etiqueta: 'Producto', controller: _nombreCtrl, lineas: 1 },
-          { etiqueta: 'Cantidad', controller: _cantidadCtrl, lineas: 1 },
+          { etiqueta: 'Producto', controller: _nombreCtrl, lineas: 1, maxLength: LIMITES_TEXTO.nombreProducto },
+          { etiqueta: 'Cantidad', controller: _cantidadCtrl, lineas: 1, maxLength: LIMITES_TEXTO.cantidad },
         ]}
         editable={_editando}
         palette={palette}

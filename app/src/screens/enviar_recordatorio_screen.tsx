@@ -5,6 +5,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LIMITES_TEXTO } from '../limites_texto';
 import type { Miembro } from '../models/usuario';
 import { useScreen } from '../navigation';
 import { ApiService } from '../services/api_service';
@@ -100,6 +101,7 @@ export function EnviarRecordatorioScreen({
           accessibilityLabel="Mensaje"
           placeholder="¡No olvides sacar la basura!"
           lineas={3}
+          maxLength={LIMITES_TEXTO.mensajeRecordatorio}
           style={s.campo}
         />
         {error != null && (

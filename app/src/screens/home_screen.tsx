@@ -5,7 +5,7 @@
  */
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, FAB, Snackbar, Tooltip } from 'react-native-paper';
+import { Appbar, FAB, Snackbar } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { dateOf, startOfDay } from '../dates';
 import type { Evento } from '../models/evento';
@@ -18,7 +18,10 @@ import { ApiException, ApiService } from '../services/api_service';
 import { HomeWidgetService } from '../services/home_widget_service';
 import { SincronizacionService } from '../services/sincronizacion_service';
 import { css, logoFor, paletteFor, useZunoTheme, type ZunoPalette } from '../theme/app_theme';
+import { visibleSobre } from '../theme/contraste';
+import { Consejo } from '../widgets/consejo';
 import { PagedView, type PagedViewHandle } from '../widgets/paged_view';
+import { BOTON_ICONO } from '../widgets/themed';
 import { useMounted } from '../widgets/use_mounted';
 import { AdminScreen } from './admin_screen';
 import { DetalleCompraScreen, DetalleTareaScreen } from './detalle_items_screen';
@@ -70,6 +73,16 @@ const PAGINAS = [
 ] as const;
 
 const MARCA_MAS = require('../../assets/icon/zuno_mark_plus.png') as number;
+
+// Module-level icon sources: Paper cross-fades to a rotated copy whenever an icon's source is a
+// new function, which an inline one is on every redraw.
+function MarcaMas({ size, color }: { size: number; color: string }): ReactElement {
+  return <Image source={MARCA_MAS} style={{ width: size, height: size, tintColor: color }} resizeMode="contain" />;
+}
+
+function IconoAjustes({ size, color }: { size: number; color: string }): ReactElement {
+  return <MaterialCommunityIcons name="cog-outline" size={size} color={color} />;
+}
 
 interface AvisoError {
   id: number;
@@ -425,19 +438,19 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
         : pagina === 2
           ? () => void _dialogoNuevoProducto(palette)
           : () => void _nuevoEvento();
-    const tinta = css(palette.textoSobreAcento);
+    // The button must stand out from the page and its mark from the button.
+    const relleno = visibleSobre(palette, palette.acento, palette.fondo);
+    const tinta = css(visibleSobre(palette, palette.textoSobreAcento, relleno));
     return (
-      <Tooltip title={tooltip}>
+      <Consejo titulo={tooltip} arriba>
         <FAB
-          icon={({ size }) => (
-            <Image source={MARCA_MAS} style={{ width: size, height: size, tintColor: tinta }} resizeMode="contain" />
-          )}
+          icon={MarcaMas}
           color={tinta}
           onPress={alPulsar}
           accessibilityLabel={tooltip}
-          style={[styles.fab, { backgroundColor: css(palette.acento) }]}
+          style={[styles.fab, { backgroundColor: css(relleno) }]}
         />
-      </Tooltip>
+      </Consejo>
     );
   };
 
@@ -456,14 +469,15 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
               </View>
             }
           />
-          <Tooltip title="Administración">
+          <Consejo titulo="Administración">
             <Appbar.Action
-              icon={({ size, color }) => <MaterialCommunityIcons name="cog-outline" size={size} color={color} />}
+              icon={IconoAjustes}
               color={appBar.foreground}
               onPress={() => void _abrirAdmin()}
               accessibilityLabel="Administración"
+              style={BOTON_ICONO}
             />
-          </Tooltip>
+          </Consejo>
         </Appbar.Header>
         <View style={styles.chips} accessibilityRole="tablist">
           {PAGINAS.map((p, i) => _tabChip(palette, p.chip, i))}

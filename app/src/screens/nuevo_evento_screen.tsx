@@ -6,6 +6,7 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { LIMITES_TEXTO } from '../limites_texto';
 import { ddmmyyyy, localDateTime, pad2, startOfDay } from '../dates';
 import type { DatosEvento, Evento } from '../models/evento';
 import { ApiService } from '../services/api_service';
@@ -207,9 +208,9 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
     >
       <CamposEditor
         campos={[
-          { etiqueta: 'Título *', controller: _tituloCtrl, lineas: 1 },
-          { etiqueta: 'Descripción', controller: _descripcionCtrl, lineas: 3 },
-          { etiqueta: 'Lugar', controller: _lugarCtrl, lineas: 1 },
+          { etiqueta: 'Título *', controller: _tituloCtrl, lineas: 1, maxLength: LIMITES_TEXTO.titulo },
+          { etiqueta: 'Descripción', controller: _descripcionCtrl, lineas: 3, maxLength: LIMITES_TEXTO.descripcion },
+          { etiqueta: 'Lugar', controller: _lugarCtrl, lineas: 1, maxLength: LIMITES_TEXTO.lugar },
         ]}
         editable={_editando}
         palette={palette}
@@ -235,7 +236,7 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
             )}
           </View>
           {_etiquetaSeccion('RECORDATORIO', palette)}
-          <View style={styles.chips}>
+          <View style={styles.chips} role="radiogroup" aria-label="Recordatorio">
             {opcionesRecordatorio.map((o) => (
               <Chip
                 key={o.codigo}
@@ -315,8 +316,9 @@ function Chip({
 }): ReactElement {
   return (
     <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ checked: seleccionado }}
+      role="radio"
+      aria-checked={seleccionado}
+      aria-label={etiqueta}
       onPress={alPulsar}
       style={styles.chipTactil}
     >

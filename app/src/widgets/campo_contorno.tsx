@@ -21,6 +21,10 @@ export interface CampoContornoProps {
   placeholder?: string;
   /** Height in lines; above 1 the keyboard inserts line breaks. */
   lineas?: number;
+  /** The longest text the field takes (the backend's limit for it). */
+  maxLength: number;
+  /** Run by the keyboard's Enter (single-line fields only). */
+  alEnviar?: () => void;
   autoCapitalize?: 'none' | 'sentences' | 'characters';
   autoCorrect?: boolean;
   style?: StyleProp<TextStyle>;
@@ -36,6 +40,8 @@ export function CampoContorno({
   etiqueta,
   placeholder,
   lineas = 1,
+  maxLength,
+  alEnviar,
   autoCapitalize,
   autoCorrect,
   style,
@@ -49,6 +55,9 @@ export function CampoContorno({
       accessibilityLabel={accessibilityLabel}
       value={controller.text}
       onChangeText={controller.setText}
+      maxLength={maxLength}
+      onSubmitEditing={varias ? undefined : alEnviar}
+      submitBehavior={varias ? undefined : 'submit'}
       multiline={varias}
       numberOfLines={varias ? lineas : undefined}
       keyboardType="default"

@@ -14,6 +14,8 @@ export interface CampoFieldProps {
   controller: TextController;
   /** Height of the input in lines (1 or more); above 1 the keyboard inserts line breaks. */
   lineas?: number;
+  /** The longest text the input takes (the backend's limit for the field). */
+  maxLength?: number;
 }
 
 const FONT_SIZE = 16;
@@ -34,7 +36,9 @@ const styles = StyleSheet.create({
     fontSize: FONT_SIZE,
     lineHeight: LINE_HEIGHT,
     textAlignVertical: 'top',
-    // The box's border shows focus; the browser's own focus ring would double it.
+    // The box's border shows focus; the browser's own focus ring would draw over it.
+    // A solid outline of no width: with the browser's own "auto" style the width is ignored.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   pill: {
@@ -53,7 +57,7 @@ const styles = StyleSheet.create({
  * box for a pill on the top-left border. Edit mode is an input bound to `controller`; view mode
  * is a read-only box that shows the controller's text as it is.
  */
-export function CampoField({ etiqueta, palette, editable, controller, lineas = 1 }: CampoFieldProps) {
+export function CampoField({ etiqueta, palette, editable, controller, lineas = 1, maxLength }: CampoFieldProps) {
   const [focused, setFocused] = useState(false);
   const text = controller.text;
   // Only this test trims: what is shown is the text unchanged.
@@ -74,6 +78,7 @@ export function CampoField({ etiqueta, palette, editable, controller, lineas = 1
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           accessibilityLabel={etiqueta}
+          maxLength={maxLength}
           placeholder={filled ? undefined : etiqueta}
           placeholderTextColor={css(palette.textoSuave)}
           multiline={lines > 1}

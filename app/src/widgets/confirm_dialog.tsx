@@ -3,8 +3,10 @@
  * red "Borrar".
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { View } from 'react-native';
 import { Dialog, Portal, Text, ThemeProvider } from 'react-native-paper';
 import { css, materialThemeFor, type ZunoPalette } from '../theme/app_theme';
+import { useFocoAlAbrir, useTeclaEscape } from './foco';
 import { FilledButton, TextButton } from './themed';
 
 /** Material red accent: the fill of every delete confirmation, whatever the style. */
@@ -21,13 +23,16 @@ export interface OpcionesConfirmacion {
 /** Props of the controlled dialog. */
 export interface ConfirmDialogProps extends OpcionesConfirmacion {
   visible: boolean;
-  /** true for "Borrar"; false for "Cancelar", a tap outside or the back button. */
+  /** true for "Borrar"; false for "Cancelar", a tap outside, Escape or the back button. */
   onResult(borrar: boolean): void;
 }
 
 /** The dialog itself, drawn through the nearest portal host in the palette's theme. */
 export function ConfirmDialog({ visible, titulo, pregunta, palette, onResult }: ConfirmDialogProps): ReactElement {
   const theme = useMemo(() => materialThemeFor(palette), [palette]);
+  const contenido = useRef<View>(null);
+  useFocoAlAbrir(contenido);
+  useTeclaEscape(visible, () => onResult(false));
   return (
     // The portal carries the theme of the place it is declared in, not of its host.
     <ThemeProvider theme={theme}>
@@ -38,21 +43,23 @@ export function ConfirmDialog({ visible, titulo, pregunta, palette, onResult }: 
           onDismiss={() => onResult(false)}
           style={{ backgroundColor: css(palette.superficie) }}
         >
-          <Dialog.Title style={{ color: css(palette.texto) }}>{titulo}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" style={{ color: css(palette.texto) }}>
-              {pregunta}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <TextButton etiqueta="Cancelar" alPulsar={() => onResult(false)} />
-            <FilledButton
-              etiqueta="Borrar"
-              colorFondo={ROJO_BORRAR}
-              colorTexto={NEGRO}
-              alPulsar={() => onResult(true)}
-            />
-          </Dialog.Actions>
+          <View ref={contenido}>
+            <Dialog.Title style={{ color: css(palette.texto) }}>{titulo}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium" style={{ color: css(palette.texto) }}>
+                {pregunta}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <TextButton etiqueta="Cancelar" alPulsar={() => onResult(false)} />
+              <FilledButton
+                etiqueta="Borrar"
+                colorFondo={ROJO_BORRAR}
+                colorTexto={NEGRO}
+                alPulsar={() => onResult(true)}
+              />
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </ThemeProvider>

@@ -8,15 +8,53 @@
  * - `SelectorFecha` / `SelectorHora` are the controlled components underneath
  *   (`visible`, `onConfirm`, `onDismiss`).
  */
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, es, registerTranslation } from 'react-native-paper-dates';
 import { addDays, dateOf, startOfDay } from '../dates';
-import { ZunoThemeProvider, type ZunoPalette } from '../theme/app_theme';
+import { css, materialThemeFor, type ZunoPalette, type ZunoTheme } from '../theme/app_theme';
 
 /** The locale every picker is shown in. */
 export const LOCALE_PICKERS = 'es-ES';
 
 registerTranslation(LOCALE_PICKERS, es);
+
+/**
+ * The theme the pickers are drawn in: the palette's own theme, with every colour role the
+ * pickers read taken from the palette rather than from the tones grown from its seed, which
+ * give colours the app shows nowhere else (a pale selected day, a tinted sheet, a grey clock).
+ * Sheet `superficie`, text `texto` and `textoSuave`, what is selected `acento` with
+ * `textoSobreAcento` on it, the clock face `fondo`, hairlines `textoSuave` at 40 %.
+ */
+export function temaSelectores(palette: ZunoPalette): ZunoTheme {
+  const base = materialThemeFor(palette);
+  const superficie = css(palette.superficie);
+  const acento = css(palette.acento);
+  const sobreAcento = css(palette.textoSobreAcento);
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: acento,
+      onPrimary: sobreAcento,
+      primaryContainer: acento,
+      onPrimaryContainer: sobreAcento,
+      tertiaryContainer: acento,
+      onTertiaryContainer: sobreAcento,
+      surface: superficie,
+      onSurface: css(palette.texto),
+      onSurfaceVariant: css(palette.textoSuave),
+      surfaceVariant: css(palette.fondo),
+      outline: css(palette.textoSuave, 0.4),
+      elevation: { ...base.colors.elevation, level3: superficie },
+    },
+  };
+}
+
+function TemaSelectores({ palette, children }: { palette: ZunoPalette; children: ReactNode }): ReactElement {
+  const tema = useMemo(() => temaSelectores(palette), [palette]);
+  return <ThemeProvider theme={tema}>{children}</ThemeProvider>;
+}
 
 /** A time of day: hour 0–23, minute 0–59. */
 export interface Hora {
@@ -85,7 +123,7 @@ export function SelectorFecha({
   const hasta = startOfDay(ultima);
   const dia = diaDentroDelRango(inicial, desde, hasta);
   return (
-    <ZunoThemeProvider palette={palette}>
+    <TemaSelectores palette={palette}>
       <DatePickerModal
         visible={visible}
         mode="single"
@@ -105,7 +143,7 @@ export function SelectorFecha({
           else onDismiss();
         }}
       />
-    </ZunoThemeProvider>
+    </TemaSelectores>
   );
 }
 
@@ -120,7 +158,7 @@ export interface SelectorHoraProps extends OpcionesHora {
 /** A modal 24-hour clock. */
 export function SelectorHora({ visible, inicial, palette, onConfirm, onDismiss }: SelectorHoraProps): ReactElement {
   return (
-    <ZunoThemeProvider palette={palette}>
+    <TemaSelectores palette={palette}>
       <TimePickerModal
         visible={visible}
         locale={LOCALE_PICKERS}
@@ -134,7 +172,7 @@ export function SelectorHora({ visible, inicial, palette, onConfirm, onDismiss }
         // The clock writes midnight as 24 (and any typed hour above 24 as 24), and shows it as 00.
         onConfirm={({ hours, minutes }) => onConfirm({ hora: hours % 24, minuto: Math.min(minutes, 59) })}
       />
-    </ZunoThemeProvider>
+    </TemaSelectores>
   );
 }
 

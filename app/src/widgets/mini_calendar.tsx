@@ -6,7 +6,7 @@ import { dateOf, daysInMonth, localDate, sameDay } from '../dates';
 import type { Evento } from '../models/evento';
 import { css, type ZunoPalette } from '../theme/app_theme';
 import { colorTarjeta } from './tarjeta';
-import { materialIcon } from './themed';
+import { BOTON_ICONO, materialIcon } from './themed';
 
 /** Month names, January first. */
 export const NOMBRES_MES = [
@@ -92,7 +92,8 @@ export const MiniCalendar = memo(function MiniCalendar({
         onPress={() => alSeleccionarDia(fecha)}
         accessibilityRole="button"
         accessibilityLabel={etiqueta}
-        aria-selected={seleccionado}
+        // A button cannot be "selected"; it can be pressed, and the label says "seleccionado".
+        aria-pressed={seleccionado}
         testID="celda-dia"
       >
         <View style={[styles.circulo, relleno !== undefined && { backgroundColor: relleno }]} testID="circulo-dia">
@@ -124,6 +125,7 @@ export const MiniCalendar = memo(function MiniCalendar({
           iconColor={suave}
           onPress={alMesAnterior}
           accessibilityLabel="Mes anterior"
+          style={BOTON_ICONO}
         />
         <Text style={[styles.titulo, { color: css(palette.texto) }]}>{_nombreMes(mes)}</Text>
         <IconButton
@@ -131,6 +133,7 @@ export const MiniCalendar = memo(function MiniCalendar({
           iconColor={suave}
           onPress={alMesSiguiente}
           accessibilityLabel="Mes siguiente"
+          style={BOTON_ICONO}
         />
       </View>
       <View style={styles.fila}>
@@ -161,7 +164,16 @@ const styles = StyleSheet.create({
   rejilla: { flexDirection: 'row', flexWrap: 'wrap' },
   // Square on a phone; on a wide window (a browser, a tablet) the rows stop growing, or the
   // month would run far below the screen.
-  celda: { width: SEPTIMO, aspectRatio: 1, maxHeight: 56, padding: 3, alignItems: 'center', justifyContent: 'center' },
+  // At least 48 high even where the seventh of a narrow phone's width is a little less.
+  celda: {
+    width: SEPTIMO,
+    aspectRatio: 1,
+    minHeight: 48,
+    maxHeight: 56,
+    padding: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // The circle stays finger-sized however wide the cell.
   circulo: {
     width: '100%',

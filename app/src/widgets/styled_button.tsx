@@ -42,6 +42,8 @@ export function StyledButton({ palette, etiqueta, icono, alPulsar, secundario = 
         mode="outlined"
         icon={materialIcon(icono)}
         onPress={alPulsar}
+        // Named by its caption alone, not by the icon font's glyph before it.
+        accessibilityLabel={etiqueta}
         textColor={css(palette.texto)}
         rippleColor={css(palette.texto, 0.12)}
         contentStyle={styles.secondaryContent}

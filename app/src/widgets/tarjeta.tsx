@@ -4,8 +4,9 @@
  */
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Checkbox } from 'react-native-paper';
 import { css, type ZunoPalette } from '../theme/app_theme';
+import { visibleSobre } from '../theme/contraste';
+import { Casilla } from './casilla';
 
 /** A card's fill and hairline border: `superficie`, and `textoSuave` at 14 % opacity. */
 export function colorTarjeta(palette: ZunoPalette): { backgroundColor: string; borderColor: string } {
@@ -25,7 +26,12 @@ export function Tarjeta({
   children: ReactNode;
 }) {
   return (
-    <Pressable onPress={alTocar} accessibilityRole="button" style={[styles.tarjeta, colorTarjeta(palette), style]}>
+    <Pressable
+      onPress={alTocar}
+      accessibilityRole="button"
+      style={[styles.tarjeta, colorTarjeta(palette), style]}
+      testID="tarjeta"
+    >
       {children}
     </Pressable>
   );
@@ -35,7 +41,7 @@ export interface TarjetaMarcableProps {
   palette: ZunoPalette;
   /** The check box's value; the box shows only this, never a tap of its own. */
   marcada: boolean;
-  /** The colour of the ticked box. */
+  /** The colour of the ticked box (another role of the palette where it would not stand out from the card). */
   colorMarca: number;
   /** The entry's name: the first line, struck through when `marcada`, and the box's label. */
   titulo: string;
@@ -49,7 +55,11 @@ export interface TarjetaMarcableProps {
   children?: ReactNode;
 }
 
-/** Check box, then the two lines taking the width, then `children`. */
+/**
+ * Check box, then the two lines taking the width, then `children`. The box and the rest of
+ * the card are two controls side by side, never one inside the other, so each is its own
+ * stop with its own name.
+ */
 export function TarjetaMarcable({
   palette,
   marcada,
@@ -61,31 +71,32 @@ export function TarjetaMarcable({
   children,
 }: TarjetaMarcableProps) {
   return (
-    <Tarjeta palette={palette} alTocar={alTocar} style={styles.marcable}>
-      {/* The box is 36 wide: the ring around it makes the target the 48 a finger needs, also in a
-          browser, which knows no hit slop. Assistive technologies see only the box. */}
-      <Pressable onPress={() => alMarcar(!marcada)} accessible={false} style={styles.zonaMarca}>
-        <Checkbox.Android
-          status={marcada ? 'checked' : 'unchecked'}
-          color={css(colorMarca)}
-          uncheckedColor={css(palette.textoSuave)}
-          onPress={() => alMarcar(!marcada)}
-          accessibilityLabel={titulo}
-        />
+    <View style={[styles.tarjeta, colorTarjeta(palette), styles.marcable]} testID="tarjeta">
+      <Casilla
+        marcada={marcada}
+        etiqueta={titulo}
+        colorMarcada={css(visibleSobre(palette, colorMarca, palette.superficie))}
+        colorVacia={css(palette.textoSuave)}
+        alCambiar={alMarcar}
+        testID="casilla"
+      />
+      <Pressable onPress={alTocar} accessibilityRole="button" style={styles.resto}>
+        <View style={styles.columna}>
+          <Text style={[styles.titulo, { color: css(palette.texto) }, marcada && styles.tachado]}>{titulo}</Text>
+          {segunda !== null ? <Text style={[styles.segunda, { color: css(segunda.color) }]}>{segunda.texto}</Text> : null}
+        </View>
+        {children}
       </Pressable>
-      <View style={styles.columna}>
-        <Text style={[styles.titulo, { color: css(palette.texto) }, marcada && styles.tachado]}>{titulo}</Text>
-        {segunda !== null ? <Text style={[styles.segunda, { color: css(segunda.color) }]}>{segunda.texto}</Text> : null}
-      </View>
-      {children}
-    </Tarjeta>
+    </View>
   );
 }
 
 /** The text styles of a card's two lines. */
 export const lineasStyles = StyleSheet.create({
-  titulo: { fontSize: 15, fontWeight: '600' },
-  segunda: { fontSize: 12, marginTop: 2 },
+  // A title in a right-to-left script keeps its own reading order but lines up with the rest
+  // of the row, which stays laid out left to right.
+  titulo: { fontSize: 15, fontWeight: '600', textAlign: 'left' },
+  segunda: { fontSize: 12, marginTop: 2, textAlign: 'left' },
 });
 
 const styles = StyleSheet.create({
@@ -97,8 +108,9 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     marginBottom: 8,
   },
-  marcable: { paddingVertical: 4, paddingRight: 14 },
-  zonaMarca: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  marcable: { paddingVertical: 4 },
+  // The card's whole width beside the box opens the entry, its padding included.
+  resto: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingRight: 14 },
   columna: { flex: 1, paddingVertical: 6 },
   ...lineasStyles,
   tachado: { textDecorationLine: 'line-through' },

@@ -2,21 +2,45 @@
  * The app's Material controls, coloured from the component styles of the surrounding theme
  * (`useZunoTheme().zuno`), so that a screen wrapped in another palette's theme follows it.
  */
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { css, useZunoTheme, type ZunoPalette } from '../theme/app_theme';
+import { Consejo } from './consejo';
 
 /** A glyph name of the Material icon set (`@expo/vector-icons` MaterialIcons). */
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** Paper's icon slot drawing a MaterialIcons glyph. */
-export function materialIcon(name: MaterialIconName) {
-  return function MaterialIconSource({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  };
+type IconSource = (props: { size: number; color: string }) => ReactElement;
+
+// Paper cross-fades an icon into a rotated copy whenever its source changes: one function per
+// glyph for the life of the app keeps every redraw from counting as a change.
+const fuentesIcono = new Map<MaterialIconName, IconSource>();
+
+/** Paper's icon slot drawing a MaterialIcons glyph; the same function every time for a glyph. */
+export function materialIcon(name: MaterialIconName): IconSource {
+  let fuente = fuentesIcono.get(name);
+  if (!fuente) {
+    fuente = function MaterialIconSource({ size, color }: { size: number; color: string }) {
+      return <MaterialIcons name={name} size={size} color={color} />;
+    };
+    fuentesIcono.set(name, fuente);
+  }
+  return fuente;
 }
+
+/**
+ * The back arrow Paper's own back action draws on Android, without the unnamed image role
+ * that action gives its glyph in a browser.
+ */
+function IconoAtras({ size, color }: { size: number; color: string }): ReactElement {
+  return <MaterialCommunityIcons name="arrow-left" size={size} color={color} />;
+}
+
+/** The square of an app-bar icon button: the 48 dp a finger needs (Paper draws 40). */
+export const BOTON_ICONO = { width: 48, height: 48, margin: 0 } as const;
 
 /** One icon button of an app bar; `tooltip` is also its accessibility label. */
 export interface AccionAppBar {
@@ -43,19 +67,26 @@ export function ThemedAppBar({
       style={{ backgroundColor: appBar.background, elevation: appBar.elevation }}
     >
       {onBack ? (
-        <Appbar.BackAction color={appBar.foreground} onPress={onBack} accessibilityLabel="Atrás" />
+        <Appbar.Action
+          icon={IconoAtras}
+          color={appBar.foreground}
+          onPress={onBack}
+          accessibilityLabel="Atrás"
+          style={BOTON_ICONO}
+        />
       ) : null}
       <Appbar.Content title={titulo} color={appBar.foreground} />
       {acciones.map((a) => (
-        <Tooltip key={a.tooltip} title={a.tooltip}>
+        <Consejo key={a.tooltip} titulo={a.tooltip}>
           <Appbar.Action
             icon={materialIcon(a.icono)}
             color={appBar.foreground}
             onPress={a.alPulsar}
             disabled={a.disabled}
             accessibilityLabel={a.tooltip}
+            style={BOTON_ICONO}
           />
-        </Tooltip>
+        </Consejo>
       ))}
     </Appbar.Header>
   );
@@ -73,6 +104,8 @@ export interface ThemedButtonProps {
   colorFondo?: number;
   /** ARGB caption colour replacing the theme's. */
   colorTexto?: number;
+  /** A taller touch height than 48, to match a field beside the button. */
+  alto?: number;
 }
 
 const styles = StyleSheet.create({
@@ -111,7 +144,10 @@ function BotonTematico({
       disabled={props.disabled}
       buttonColor={props.colorFondo !== undefined ? css(props.colorFondo) : fondo}
       textColor={props.colorTexto !== undefined ? css(props.colorTexto) : texto}
-      contentStyle={styles.content}
+      contentStyle={props.alto !== undefined ? { minHeight: props.alto } : styles.content}
+      // The icon is a glyph of an icon font: without a label of its own the button would be
+      // announced with that character in front of its caption.
+      accessibilityLabel={props.etiqueta}
       style={[forma, props.style]}
     >
       {props.etiqueta}

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Modal, Pressable, Text } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { useState, type ReactElement } from 'react';
 import { dateOf } from '../../src/dates';
-import { materialThemeFor, paletaPastel } from '../../src/theme/app_theme';
+import { css, materialThemeFor, paletaPastel } from '../../src/theme/app_theme';
 import { diaDentroDelRango, rangoEditores, useSelectores, type Hora } from '../../src/widgets/date_picker';
 import { abrirCalendario, diaDelCalendario, diaOfrecido, type Nodo } from './pickers';
 
@@ -107,13 +107,19 @@ describe('elegirFecha', () => {
     await waitFor(() => expect(resultado()).toBe('null'));
   });
 
-  it('is drawn in the theme of the palette it is given', () => {
+  it('is drawn in the roles of the palette it is given: a superficie sheet, the picked day in acento', () => {
     abrirFecha(dateOf(2026, 3, 10));
-    const tema = materialThemeFor(paletaPastel);
-    const fondos = screen.UNSAFE_root.findAll(
-      (n: Nodo) => typeof n.type === 'string' && JSON.stringify(n.props.style ?? null).includes(tema.colors.elevation.level3),
-    );
-    expect(fondos.length).toBeGreaterThan(0);
+    const conFondo = (color: string) =>
+      screen.UNSAFE_root.findAll(
+        (n: Nodo) =>
+          typeof n.type === 'string' && StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.backgroundColor === color,
+      );
+    expect(conFondo(css(paletaPastel.superficie)).length).toBeGreaterThan(0);
+    expect(conFondo(css(paletaPastel.acento)).length).toBeGreaterThan(0);
+    // The tones grown from the seed, which the app shows nowhere else, are not used.
+    const semilla = materialThemeFor(paletaPastel).colors;
+    expect(conFondo(semilla.primaryContainer)).toHaveLength(0);
+    expect(conFondo(semilla.elevation.level3)).toHaveLength(0);
   });
 });
 

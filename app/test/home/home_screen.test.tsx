@@ -336,8 +336,8 @@ describe('calendar page', () => {
     expect(titulos).toEqual(['Gimnasio', 'Cumple']);
     expect(pagina(0).getByText('18:30 · Polideportivo')).toBeTruthy();
     expect(pagina(0).getByText('Todo el día')).toBeTruthy();
-    expect(pagina(0).getByTestId('origen-google')).toBeTruthy();
-    expect(pagina(0).queryByTestId('origen-importado')).toBeNull();
+    expect(pagina(0).getByTestId('origen-google', { includeHiddenElements: true })).toBeTruthy();
+    expect(pagina(0).queryByTestId('origen-importado', { includeHiddenElements: true })).toBeNull();
 
     fireEvent.press(pagina(0).getByText('Miércoles, 5 de Marzo de 2025'));
     expect(pagina(0).getByText('05/03/2025')).toBeTruthy();
@@ -346,7 +346,7 @@ describe('calendar page', () => {
 
     fireEvent.press(pagina(0).getByLabelText('6, con eventos'));
     expect(pagina(0).getByText('09:05')).toBeTruthy();
-    expect(pagina(0).getByTestId('origen-importado')).toBeTruthy();
+    expect(pagina(0).getByTestId('origen-importado', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(pagina(0).getByLabelText('7'));
     expect(pagina(0).getByText('Sin eventos este día.')).toBeTruthy();
     // Picking a day loads nothing.

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { Checkbox } from 'react-native-paper';
 import { css, paletaNeutro } from '../../src/theme/app_theme';
+import { visibleSobre } from '../../src/theme/contraste';
 import { TarjetaEvento } from '../../src/screens/home/pagina_principal';
 import { ShoppingRow } from '../../src/widgets/shopping_row';
 import { TaskRow, estaVencida } from '../../src/widgets/task_row';
@@ -150,9 +150,12 @@ describe('card colours by role', () => {
     ['TarjetaEvento', <TarjetaEvento key="e" palette={palette} evento={evento({ id: 1, titulo: 'x', fecha_inicio: '2025-03-05 18:45:00' })} alTocar={jest.fn()} />, null],
   ])('%s is a superficie card with a textoSuave border at 14 %%, any check box ticked in its own role', (_n, fila, marca) => {
     render(fila);
-    const tarjeta = StyleSheet.flatten(screen.getAllByRole('button')[0]!.props.style);
+    const tarjeta = StyleSheet.flatten(screen.getByTestId('tarjeta').props.style);
     expect([tarjeta.backgroundColor, tarjeta.borderColor]).toEqual([css(palette.superficie), css(palette.textoSuave, 0.14)]);
     expect(tarjeta.borderWidth).toBe(StyleSheet.hairlineWidth);
-    if (marca !== null) expect(screen.UNSAFE_getByType(Checkbox.Android).props.color).toBe(css(marca));
+    if (marca !== null) {
+      const tick = screen.getByTestId('casilla-marca', { includeHiddenElements: true });
+      expect(StyleSheet.flatten(tick.props.style).color).toBe(css(visibleSobre(palette, marca, palette.superficie)));
+    }
   });
 });

@@ -8,6 +8,7 @@ import { excesoTrasLote, mensajeDeExceso } from '../quotas/row_caps.ts';
 import { IcsFormatError } from './parse.ts';
 import type { IcsCalendario, IcsEvento, Omitidos } from './parse.ts';
 import type { CalendarParser } from './parse_pool.ts';
+import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 /** What imported events say about where they came from. */
 export const ORIGEN_ICS = 'ics';
@@ -21,9 +22,9 @@ export const MESES_ADELANTE = 18;
 const RECORDATORIO_POR_DEFECTO = 'ninguno';
 
 // The limits the event editor holds app events to, so an imported event can be saved back.
-const TITULO_MAX = 200;
-const DESCRIPCION_MAX = 5000;
-const LUGAR_MAX = 500;
+const TITULO_MAX = LIMITES_TEXTO.titulo;
+const DESCRIPCION_MAX = LIMITES_TEXTO.descripcion;
+const LUGAR_MAX = LIMITES_TEXTO.lugar;
 
 /** Rows per INSERT: 17 values each stays far below the bound on a statement's parameters. */
 const FILAS_POR_SENTENCIA = 500;

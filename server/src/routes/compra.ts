@@ -6,6 +6,7 @@ import { deleteComprados, deleteItem, findItem, insertItem, listItems, updateIte
 import type { CambiosItem, ItemConNombres } from '../db/compra.ts';
 import { notFound } from '../errors.ts';
 import { Id, IdBody, Nullable, flag, textoNoVacio } from './campos.ts';
+import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 const ItemSchema = Type.Object({
   id: Type.Integer(),
@@ -17,8 +18,8 @@ const ItemSchema = Type.Object({
 });
 
 const Campos = {
-  nombre: Type.String({ maxLength: 200 }),
-  cantidad: Nullable(Type.String({ maxLength: 100 })),
+  nombre: Type.String({ maxLength: LIMITES_TEXTO.nombreProducto }),
+  cantidad: Nullable(Type.String({ maxLength: LIMITES_TEXTO.cantidad })),
   comprado: Type.Boolean(),
 };
 

@@ -9,9 +9,10 @@ import { badRequest, conflict, notFound } from '../errors.ts';
 import { cuposDe } from '../quotas/row_caps.ts';
 import { Id, textoNoVacio } from './campos.ts';
 import { grupoJson, miembroJson, usuarioJson } from './json.ts';
+import { LIMITES_TEXTO } from '../limites_texto.ts';
 
-/** Longest reminder message accepted. */
-export const MENSAJE_MAX = 500;
+/** Longest reminder message accepted, once trimmed. */
+export const MENSAJE_MAX = LIMITES_TEXTO.mensajeRecordatorio;
 
 /**
  * Join attempts a member may make per minute. Codes are short enough to type, so without a
@@ -42,7 +43,7 @@ const GrupoAnswer = Type.Object({ grupo: GrupoSchema });
 const Ok = Type.Object({ ok: Type.Literal(1) });
 
 const AuthBody = Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) });
-const UnirseBody = Type.Object({ codigo_invitacion: Type.String({ maxLength: 64 }) });
+const UnirseBody = Type.Object({ codigo_invitacion: Type.String({ maxLength: LIMITES_TEXTO.codigoInvitacion }) });
 const UpdateGrupoBody = Type.Object({
   estilo_color: Type.Union([Type.Literal('neutro'), Type.Literal('natural'), Type.Literal('pastel')]),
 });
@@ -53,6 +54,7 @@ const RegistrarBody = Type.Object({
 const EliminarBody = Type.Object({ fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) });
 const RecordatorioBody = Type.Object({
   destinatarios: Type.Array(Id, { minItems: 1, maxItems: 50 }),
+  // Room for blanks around the text; the trimmed text is held to the app's limit below.
   mensaje: Type.String({ maxLength: 2000 }),
 });
 

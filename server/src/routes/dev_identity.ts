@@ -1,10 +1,11 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { RouteModule } from '../context.ts';
 import { badRequest } from '../errors.ts';
+import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 const Body = Type.Object({
-  nombre: Type.String({ maxLength: 200 }),
-  email: Type.String({ minLength: 3, maxLength: 254 }),
+  nombre: Type.String({ maxLength: LIMITES_TEXTO.nombrePersona }),
+  email: Type.String({ minLength: 3, maxLength: LIMITES_TEXTO.email }),
 });
 
 /**

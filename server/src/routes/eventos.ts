@@ -7,6 +7,7 @@ import type { EventoConNombre } from '../db/eventos.ts';
 import type { CambiosEvento } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { Dia, Id, IdBody, Nullable, diaValido, fechaHoraValida, flag, textoNoVacio, textoOpcional } from './campos.ts';
+import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 /** Where an event made in the app comes from. */
 export const ORIGEN_ZUNO = 'zuno';
@@ -25,9 +26,9 @@ const EventoSchema = Type.Object({
 });
 
 const Campos = {
-  titulo: Type.String({ maxLength: 200 }),
-  descripcion: Nullable(Type.String({ maxLength: 5000 })),
-  lugar: Nullable(Type.String({ maxLength: 500 })),
+  titulo: Type.String({ maxLength: LIMITES_TEXTO.titulo }),
+  descripcion: Nullable(Type.String({ maxLength: LIMITES_TEXTO.descripcion })),
+  lugar: Nullable(Type.String({ maxLength: LIMITES_TEXTO.lugar })),
   fecha_inicio: Type.String({ maxLength: 32 }),
   todo_el_dia: Type.Boolean(),
   recordatorio: Type.String({ minLength: 1, maxLength: 50 }),

@@ -8,8 +8,9 @@ import { DEFAULT_FETCH_LIMITS, IcsFetchError, normalizeCalendarUrl } from '../ic
 import { importarArchivo, importarSuscripcion, type ResultadoImportacion } from '../ics/import.ts';
 import { IcsFormatError, totalOmitidos } from '../ics/parse.ts';
 import { IcsParserBusyError } from '../ics/parse_pool.ts';
+import { LIMITES_TEXTO } from '../limites_texto.ts';
 
-const URL_MAX = 2048;
+const URL_MAX = LIMITES_TEXTO.urlCalendario;
 const MB = Math.round(DEFAULT_FETCH_LIMITS.maxBytes / (1024 * 1024));
 
 const Respuesta = Type.Object({

@@ -6,6 +6,7 @@ import { deleteTarea, findTarea, insertTarea, listTareas, updateTarea } from '..
 import type { CambiosTarea, TareaConNombres } from '../db/tareas.ts';
 import { notFound } from '../errors.ts';
 import { Dia, Id, IdBody, Nullable, diaValido, flag, textoNoVacio } from './campos.ts';
+import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 const TareaSchema = Type.Object({
   id: Type.Integer(),
@@ -20,8 +21,8 @@ const TareaSchema = Type.Object({
 });
 
 const Campos = {
-  titulo: Type.String({ maxLength: 200 }),
-  descripcion: Nullable(Type.String({ maxLength: 5000 })),
+  titulo: Type.String({ maxLength: LIMITES_TEXTO.titulo }),
+  descripcion: Nullable(Type.String({ maxLength: LIMITES_TEXTO.descripcion })),
   prioritaria: Type.Boolean(),
   fecha_limite: Nullable(Dia),
   completada: Type.Boolean(),

@@ -6,13 +6,14 @@
  */
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useScreen } from '../../navigation';
 import { ApiException } from '../../services/api_service';
 import { css, ZunoThemeProvider, type ZunoPalette } from '../../theme/app_theme';
+import { visibleSobre } from '../../theme/contraste';
 import { FilledButton, TextButton, ThemedAppBar, type AccionAppBar, type MaterialIconName } from '../../widgets/themed';
 import { CampoField } from '../../widgets/campo_field';
+import { InterruptorVisual } from '../../widgets/interruptor_visual';
 import type { TextController } from '../../widgets/text_controller';
 import { useMounted } from '../../widgets/use_mounted';
 
@@ -71,7 +72,7 @@ export function CamposEditor({
   editable,
   palette,
 }: {
-  campos: ReadonlyArray<{ etiqueta: string; controller: TextController; lineas: number }>;
+  campos: ReadonlyArray<{ etiqueta: string; controller: TextController; lineas: number; maxLength: number }>;
   editable: boolean;
   palette: ZunoPalette;
 }): ReactElement {
@@ -85,6 +86,7 @@ export function CamposEditor({
             editable={editable}
             controller={c.controller}
             lineas={c.lineas}
+            maxLength={c.maxLength}
           />
         </View>
       ))}
@@ -135,18 +137,18 @@ export function FilaInterruptor({
 }): ReactElement {
   return (
     <Pressable
-      accessibilityRole="switch"
-      accessibilityState={{ checked: valor }}
-      accessibilityLabel={etiqueta}
+      role="switch"
+      aria-checked={valor}
+      aria-label={etiqueta}
       onPress={() => alCambiar(!valor)}
       style={styles.filaInterruptor}
     >
-      {icono !== undefined && <MaterialIcons name={icono} size={22} color={css(palette.textoSuave)} />}
+      {icono !== undefined && (
+        <MaterialIcons name={icono} size={22} color={css(palette.textoSuave)} aria-hidden />
+      )}
       <Text style={[styles.textoInterruptor, { color: css(palette.texto) }]}>{etiqueta}</Text>
-      {/* The row takes every tap, so a tap on the thumb does not toggle twice on the web. */}
-      <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        <Switch value={valor} onValueChange={alCambiar} color={css(palette.acento)} />
-      </View>
+      {/* The row takes every tap and is the one control; the switch only shows its state. */}
+      <InterruptorVisual valor={valor} color={css(visibleSobre(palette, palette.acento, palette.fondo))} />
     </Pressable>
   );
 }

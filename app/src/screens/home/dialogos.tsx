@@ -1,10 +1,14 @@
 /** The two quick-add dialogs of the home screen: a new product and a new task. */
-import { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Checkbox, Dialog, TextInput } from 'react-native-paper';
+import { useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Dialog, TextInput } from 'react-native-paper';
 import { addDays, diaMes, startOfDay } from '../../dates';
+import { LIMITES_TEXTO } from '../../limites_texto';
 import { css, ZunoThemeProvider, type ZunoPalette } from '../../theme/app_theme';
+import { visibleSobre } from '../../theme/contraste';
+import { Casilla } from '../../widgets/casilla';
 import { useSelectores } from '../../widgets/date_picker';
+import { useFocoAlAbrir, useTeclaEscape } from '../../widgets/foco';
 import { FilledButton, TextButton } from '../../widgets/themed';
 
 /** The last deadline the new-task dialog offers, counted in days from today. */
@@ -25,7 +29,8 @@ export interface NuevaTarea {
 
 /**
  * A dialog's frame: drawn over the whole screen, in the theme of `palette`, on `superficie`,
- * with "Cancelar" and one filled action. "Cancelar" and a tap outside both run `alCancelar`.
+ * with "Cancelar" and one filled action. "Cancelar", a tap outside, Escape and the back
+ * button all run `alCancelar`; Escape only while `escapeActivo` (not while a picker lies on top).
  */
 function Marco({
   palette,
@@ -33,6 +38,7 @@ function Marco({
   accion,
   alAceptar,
   alCancelar,
+  escapeActivo = true,
   children,
 }: {
   palette: ZunoPalette;
@@ -41,18 +47,24 @@ function Marco({
   accion: string;
   alAceptar(): void;
   alCancelar(): void;
+  escapeActivo?: boolean;
   children: ReactElement | ReactElement[];
 }): ReactElement {
+  useTeclaEscape(escapeActivo, alCancelar);
+  const contenido = useRef<View>(null);
+  useFocoAlAbrir(contenido, 'campo');
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <ZunoThemeProvider palette={palette}>
         <Dialog visible onDismiss={alCancelar} style={{ backgroundColor: css(palette.superficie) }}>
-          <Dialog.Title style={{ color: css(palette.texto) }}>{titulo}</Dialog.Title>
-          <Dialog.Content>{children}</Dialog.Content>
-          <Dialog.Actions>
-            <TextButton etiqueta="Cancelar" alPulsar={alCancelar} />
-            <FilledButton etiqueta={accion} alPulsar={alAceptar} />
-          </Dialog.Actions>
+          <View ref={contenido}>
+            <Dialog.Title style={{ color: css(palette.texto) }}>{titulo}</Dialog.Title>
+            <Dialog.Content>{children}</Dialog.Content>
+            <Dialog.Actions>
+              <TextButton etiqueta="Cancelar" alPulsar={alCancelar} />
+              <FilledButton etiqueta={accion} alPulsar={alAceptar} />
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </ZunoThemeProvider>
     </View>
@@ -64,12 +76,18 @@ function Campo({
   hint,
   valor,
   alCambiar,
+  alEnviar,
+  maxLength,
   autoFocus,
 }: {
   palette: ZunoPalette;
   hint: string;
   valor: string;
   alCambiar(texto: string): void;
+  /** The keyboard's Enter: the dialog's filled action. */
+  alEnviar(): void;
+  /** The backend's limit for the field: typing stops there instead of a refused save. */
+  maxLength: number;
   autoFocus?: boolean;
 }): ReactElement {
   return (
@@ -79,6 +97,9 @@ function Campo({
       accessibilityLabel={hint}
       value={valor}
       onChangeText={alCambiar}
+      onSubmitEditing={alEnviar}
+      submitBehavior="submit"
+      maxLength={maxLength}
       autoFocus={autoFocus}
       textColor={css(palette.texto)}
       placeholderTextColor={css(palette.textoSuave)}
@@ -109,8 +130,23 @@ export function DialogoNuevoProducto({
   };
   return (
     <Marco palette={palette} titulo="Añadir producto" accion="Añadir" alAceptar={anadir} alCancelar={() => alCerrar(null)}>
-      <Campo palette={palette} hint="Producto" valor={nombre} alCambiar={setNombre} autoFocus />
-      <Campo palette={palette} hint="Cantidad (opcional)" valor={cantidad} alCambiar={setCantidad} />
+      <Campo
+        palette={palette}
+        hint="Producto"
+        valor={nombre}
+        alCambiar={setNombre}
+        alEnviar={anadir}
+        maxLength={LIMITES_TEXTO.nombreProducto}
+        autoFocus
+      />
+      <Campo
+        palette={palette}
+        hint="Cantidad (opcional)"
+        valor={cantidad}
+        alCambiar={setCantidad}
+        alEnviar={anadir}
+        maxLength={LIMITES_TEXTO.cantidad}
+      />
     </Marco>
   );
 }
@@ -147,20 +183,33 @@ export function DialogoNuevaTarea({
 
   return (
     <>
-      <Marco palette={palette} titulo="Nueva tarea" accion="Crear" alAceptar={crear} alCancelar={() => alCerrar(null)}>
-        <Campo palette={palette} hint="¿Qué hay que hacer?" valor={titulo} alCambiar={setTitulo} autoFocus />
-        <Pressable style={styles.fila} onPress={() => setPrioritaria(!prioritaria)} accessibilityRole="none">
-          <Checkbox.Android
-            // The box is 36 wide; the slop makes its target the 48 a finger needs.
-            hitSlop={6}
-            status={prioritaria ? 'checked' : 'unchecked'}
-            color={css(palette.acento)}
-            uncheckedColor={css(palette.textoSuave)}
-            onPress={() => setPrioritaria(!prioritaria)}
-            accessibilityLabel="Prioritaria"
-          />
+      <Marco
+        palette={palette}
+        titulo="Nueva tarea"
+        accion="Crear"
+        alAceptar={crear}
+        alCancelar={() => alCerrar(null)}
+        escapeActivo={selectores === null}
+      >
+        <Campo
+          palette={palette}
+          hint="¿Qué hay que hacer?"
+          valor={titulo}
+          alCambiar={setTitulo}
+          alEnviar={crear}
+          maxLength={LIMITES_TEXTO.titulo}
+          autoFocus
+        />
+        <Casilla
+          marcada={prioritaria}
+          etiqueta="Prioritaria"
+          colorMarcada={css(visibleSobre(palette, palette.acento, palette.superficie))}
+          colorVacia={css(palette.textoSuave)}
+          alCambiar={setPrioritaria}
+          style={styles.fila}
+        >
           <Text style={{ color: css(palette.texto) }}>Prioritaria</Text>
-        </Pressable>
+        </Casilla>
         <TextButton
           etiqueta={fechaLimite ? `Hasta ${diaMes(fechaLimite)}` : 'Poner fecha límite (opcional)'}
           alPulsar={() => void elegirPlazo()}
@@ -174,6 +223,7 @@ export function DialogoNuevaTarea({
 
 const styles = StyleSheet.create({
   campo: { marginBottom: 8, paddingHorizontal: 0 },
-  fila: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  // The 48-wide target reaches a little left of the field, so its glyph sits where Paper's box did.
+  fila: { marginLeft: -6 },
   plazo: { alignSelf: 'flex-start' },
 });

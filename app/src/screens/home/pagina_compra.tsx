@@ -2,7 +2,8 @@
 import { memo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ItemCompra } from '../../models/item_compra';
-import type { ZunoPalette } from '../../theme/app_theme';
+import { paletaNatural, type ZunoPalette } from '../../theme/app_theme';
+import { visibleSobre } from '../../theme/contraste';
 import { ShoppingRow } from '../../widgets/shopping_row';
 import { SectionCaption, TextButton } from '../../widgets/themed';
 import { PaginaSecciones } from './pagina_secciones';
@@ -52,7 +53,13 @@ export function PaginaCompra({
       encabezado={
         <View style={styles.encabezado}>
           <SectionCaption texto="YA COMPRADOS" palette={palette} />
-          <TextButton etiqueta="Limpiar" alPulsar={alLimpiar} />
+          <TextButton
+            etiqueta="Limpiar"
+            alPulsar={alLimpiar}
+            // In the application's theme (Natural), as the home screen has none of its own; on a
+            // page where that colour would not stand out, the nearest Natural role that does.
+            colorTexto={visibleSobre(paletaNatural, paletaNatural.exito, palette.fondo)}
+          />
         </View>
       }
       dibujarEntrada={(item) => (

@@ -59,6 +59,7 @@ export const TarjetaEvento = memo(function TarjetaEvento({
           name={evento.origen === 'google' ? 'sync' : 'event-note'}
           size={18}
           color={suave}
+          aria-hidden
           testID={evento.origen === 'google' ? 'origen-google' : 'origen-importado'}
         />
       ) : null}
@@ -124,7 +125,7 @@ export function PaginaPrincipal(p: PaginaPrincipalProps): ReactElement {
     switch (item.tipo) {
       case 'calendario':
         return (
-          <View style={styles.calendario}>
+          <View>
             <MiniCalendar
               mes={mesMostrado}
               eventos={eventos}
@@ -138,9 +139,14 @@ export function PaginaPrincipal(p: PaginaPrincipalProps): ReactElement {
         );
       case 'etiqueta':
         return (
-          <Pressable onPress={p.alCambiarEtiqueta} accessibilityRole="button" style={styles.etiqueta}>
+          <Pressable
+            onPress={p.alCambiarEtiqueta}
+            accessibilityRole="button"
+            aria-label={item.texto}
+            style={styles.etiqueta}
+          >
             <Text style={[styles.etiquetaTexto, { color: css(palette.texto) }]}>{item.texto}</Text>
-            <MaterialIcons name="swap-horiz" size={22} color={suave} />
+            <MaterialIcons name="swap-horiz" size={22} color={suave} aria-hidden />
           </Pressable>
         );
       case 'evento':
@@ -192,9 +198,6 @@ function claveFila(f: Fila): string {
 }
 
 const styles = StyleSheet.create({
-  // The grid reaches closer to the screen's edges than the cards, so that on a 360-wide phone
-  // each of its seven columns is still 48 wide.
-  calendario: { marginHorizontal: -8 },
   tarjeta: { paddingVertical: 12, paddingHorizontal: 12 },
   barra: { width: 4, height: 36, borderRadius: 2, marginRight: 12 },
   columna: { flex: 1 },
