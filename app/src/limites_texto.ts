@@ -1,31 +1,37 @@
 /**
  * The longest text, in UTF-16 code units (what an input's maximum length counts), that each
  * field typed by a person may hold: the backend refuses anything longer, so the inputs stop
- * the typing there instead of losing the text to a refused save. A server test keeps this
- * table equal to the server's own.
+ * the typing there instead of losing the text to a refused save. The numbers live in the
+ * JSON file beside this one, which a server test reads to keep them equal to the server's.
  */
-export const LIMITES_TEXTO = Object.freeze({
+import limites from './limites_texto.json';
+
+/** The limits by field. */
+export interface LimitesTexto {
   /** Title of an event or a task. */
-  titulo: 200,
+  readonly titulo: number;
   /** Description of an event or a task. */
-  descripcion: 5000,
+  readonly descripcion: number;
   /** Place of an event. */
-  lugar: 500,
+  readonly lugar: number;
   /** Name of a shopping item. */
-  nombreProducto: 200,
+  readonly nombreProducto: number;
   /** Quantity of a shopping item. */
-  cantidad: 100,
+  readonly cantidad: number;
   /** An invitation code typed to join a group. */
-  codigoInvitacion: 64,
+  readonly codigoInvitacion: number;
   /** The free text of a reminder sent to the other members, trimmed. */
-  mensajeRecordatorio: 500,
+  readonly mensajeRecordatorio: number;
   /** A calendar's subscription address. */
-  urlCalendario: 2048,
+  readonly urlCalendario: number;
   /** A person's display name (the dev account chooser of the web build). */
-  nombrePersona: 200,
+  readonly nombrePersona: number;
   /** An e-mail address (the dev account chooser of the web build). */
-  email: 254,
-});
+  readonly email: number;
+}
+
+/** The app's copy of the server's text limits. */
+export const LIMITES_TEXTO: LimitesTexto = Object.freeze(limites);
 
 /** The name of one limited field. */
-export type CampoLimitado = keyof typeof LIMITES_TEXTO;
+export type CampoLimitado = keyof LimitesTexto;

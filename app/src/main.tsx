@@ -19,6 +19,7 @@ import { HomeScreen } from './screens/home_screen';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NotificationBannerHost } from './widgets/notification_banner';
 import { useMounted } from './widgets/use_mounted';
+import { AJUSTES_PAPER } from './theme/icono_paper';
 
 export { homeScreenKey, navigatorKey };
 
@@ -119,7 +120,7 @@ export function ZunoRoot(): ReactElement {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={tema}>
+      <PaperProvider theme={tema} settings={AJUSTES_PAPER}>
         {cargando || !pantalla ? (
           <View style={styles.cargando} accessibilityLabel="Cargando">
             <ActivityIndicator size="large" color={css(paletaNatural.acento)} />

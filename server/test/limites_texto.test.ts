@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { LIMITES_TEXTO } from '../src/limites_texto.ts';
-// The app caps its inputs with its own copy of the table (its bundler cannot reach into the
-// server); this test is what keeps the two equal.
-import { LIMITES_TEXTO as LIMITES_APP } from '../../app/src/limites_texto.ts';
 import { startServer } from './helpers.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 import type { CampoLimitado } from '../src/limites_texto.ts';
@@ -18,7 +16,10 @@ after(() => server.close());
 
 describe('límites de texto', () => {
   it('are the same numbers the app caps its inputs at', () => {
-    assert.deepEqual({ ...LIMITES_APP }, { ...LIMITES_TEXTO });
+    // The app keeps its own copy (its bundler does not reach into the server); this is what
+    // keeps the two equal.
+    const app: unknown = JSON.parse(readFileSync(new URL('../../app/src/limites_texto.json', import.meta.url), 'utf8'));
+    assert.deepEqual(app, { ...LIMITES_TEXTO });
   });
 
   // One typed field per row: the endpoint, the body with the field at `n` characters, and the

@@ -10,6 +10,7 @@ import type { Miembro } from '../models/usuario';
 import { useScreen } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { css, type ZunoPalette } from '../theme/app_theme';
+import { visibleSobre } from '../theme/contraste';
 import { CampoContorno } from '../widgets/campo_contorno';
 import { StyledButton } from '../widgets/styled_button';
 import { useTextController } from '../widgets/text_controller';
@@ -89,7 +90,8 @@ export function EnviarRecordatorioScreen({
               <MaterialIcons
                 name={marcado ? 'check-box' : 'check-box-outline-blank'}
                 size={24}
-                color={css(marcado ? palette.acento : palette.textoSuave)}
+                color={css(marcado ? visibleSobre(palette, palette.acento, palette.fondo) : palette.textoSuave)}
+                aria-hidden
               />
             </Pressable>
           );

@@ -10,6 +10,7 @@ import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DefaultTheme, MD3DarkTheme, MD3LightTheme, PaperProvider, ThemeProvider, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import { EstiloColor } from '../models/usuario';
+import { AJUSTES_PAPER } from './icono_paper';
 
 /** The fourteen colour roles of one style; screens colour their parts by role. */
 export interface ZunoPalette {
@@ -255,7 +256,7 @@ export function ZunoThemeProvider({ palette, children }: { palette: ZunoPalette;
     paletaMostrada = palette;
   }, [palette]);
   return outer === DefaultTheme
-    ? createElement(PaperProvider, { theme, children })
+    ? createElement(PaperProvider, { theme, settings: AJUSTES_PAPER, children })
     : createElement(ThemeProvider, { theme, children });
 }
 

@@ -13,6 +13,7 @@ import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, es, registerTranslation } from 'react-native-paper-dates';
 import { addDays, dateOf, startOfDay } from '../dates';
 import { css, materialThemeFor, type ZunoPalette, type ZunoTheme } from '../theme/app_theme';
+import { useNombresSelector } from './nombres_selector';
 
 /** The locale every picker is shown in. */
 export const LOCALE_PICKERS = 'es-ES';
@@ -122,6 +123,7 @@ export function SelectorFecha({
   const desde = startOfDay(primera);
   const hasta = startOfDay(ultima);
   const dia = diaDentroDelRango(inicial, desde, hasta);
+  useNombresSelector(visible, 'Seleccionar fecha');
   return (
     <TemaSelectores palette={palette}>
       <DatePickerModal
@@ -157,6 +159,7 @@ export interface SelectorHoraProps extends OpcionesHora {
 
 /** A modal 24-hour clock. */
 export function SelectorHora({ visible, inicial, palette, onConfirm, onDismiss }: SelectorHoraProps): ReactElement {
+  useNombresSelector(visible, 'Seleccionar hora');
   return (
     <TemaSelectores palette={palette}>
       <TimePickerModal

@@ -30,15 +30,17 @@ function enfocarDentro(nodo: HTMLElement, primero: PrimerFoco): void {
 export function useFocoAlAbrir(ref: RefObject<View | null>, primero: PrimerFoco = 'titulo'): void {
   useEffect(() => {
     const anterior = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let vista: HTMLElement | null = null;
     // The view is laid out (and the previous screen hidden) in the frame after the commit.
     const frame = requestAnimationFrame(() => {
       const nodo = ref.current as unknown;
-      if (nodo instanceof HTMLElement) enfocarDentro(nodo, primero);
+      if (!(nodo instanceof HTMLElement)) return;
+      vista = nodo;
+      enfocarDentro(nodo, primero);
     });
     return () => {
       cancelAnimationFrame(frame);
-      const nodo = ref.current as unknown;
-      const dentro = nodo instanceof HTMLElement && nodo.contains(document.activeElement);
+      const dentro = vista !== null && vista.contains(document.activeElement);
       if (anterior && anterior.isConnected && (dentro || document.activeElement === document.body)) {
         anterior.focus({ preventScroll: true });
       }

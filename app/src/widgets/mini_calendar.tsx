@@ -118,7 +118,7 @@ export const MiniCalendar = memo(function MiniCalendar({
   }
 
   return (
-    <View style={[styles.tarjeta, colorTarjeta(palette)]}>
+    <View style={[styles.tarjeta, colorTarjeta(palette)]} testID="tarjeta-mes">
       <View style={styles.cabecera}>
         <IconButton
           icon={materialIcon('chevron-left')}
