@@ -3,7 +3,8 @@
  * takes the tap, each is one control with one name, and every text input stops at the
  * backend's limit for its field.
  */
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import type { ReactElement } from 'react';
 import limitesJson from '../src/limites_texto.json';
 import { LIMITES_TEXTO, type CampoLimitado } from '../src/limites_texto';
@@ -91,6 +92,24 @@ describe('switches, chips and the quick-add check box', () => {
     fireEvent.press(screen.getByLabelText('Nueva tarea'));
     fireEvent.press(screen.getByRole('checkbox', { name: 'Prioritaria', checked: false }));
     expect(screen.getByRole('checkbox', { name: 'Prioritaria', checked: true })).toBeTruthy();
+  });
+});
+
+describe('the back button', () => {
+  it.each([
+    [1, 'Nueva tarea', '¿Qué hay que hacer?'],
+    [2, 'Añadir producto', 'Producto'],
+  ] as const)('closes the quick-add dialog of page %s and sends nothing', async (p, boton, campo) => {
+    home = await arrancarBackend();
+    await montarHome();
+    deslizarA(p);
+    fireEvent.press(screen.getByLabelText(boton));
+    fireEvent.changeText(screen.getByPlaceholderText(campo), 'Algo');
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByPlaceholderText(campo)).toBeNull();
+    // Still on the home screen, which the back button did not leave.
+    expect(screen.getByTestId('pantalla-home')).toBeTruthy();
+    expect(home.srv.requests.map((r) => r.endpoint)).not.toContain(p === 1 ? 'add_tarea.php' : 'add_item_compra.php');
   });
 });
 
