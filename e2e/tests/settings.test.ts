@@ -119,18 +119,20 @@ describe('group settings in the browser, two members', () => {
     assert.equal(await fondoInicio(page), 'rgb(0, 0, 4)');
     await abrirAjustes(page);
     await page.getByRole('radio', { name: 'Pastel' }).click();
-    // The notifications switch is on, its thumb in the style's accent (not the browser's default teal).
+    // The notifications switch is on, its thumb in the style's accent (not the browser's default
+    // teal); Pastel's acento would vanish on its page, so the nearest Pastel role that stands out
+    // 3:1, peligro.
     const interruptor = page.getByRole('switch', { name: 'Avisos push' });
     assert.equal(await interruptor.getAttribute('aria-checked'), 'true');
     // The thumb fades into its new colour: wait for the fade to end.
     const fondos = () =>
       interruptor.evaluate((el) => [...el.querySelectorAll('*')].map((n) => getComputedStyle(n).backgroundColor));
     let colores = await fondos();
-    for (let i = 0; i < 50 && !colores.includes('rgb(255, 166, 133)'); i++) {
+    for (let i = 0; i < 50 && !colores.includes('rgb(194, 59, 30)'); i++) {
       await page.waitForTimeout(100);
       colores = await fondos();
     }
-    assert.ok(colores.includes('rgb(255, 166, 133)'), colores.join(' '));
+    assert.ok(colores.includes('rgb(194, 59, 30)'), colores.join(' '));
     assert.ok(!colores.includes('rgb(0, 150, 136)'), colores.join(' '));
     await volverAlInicio(page);
     assert.equal(await fondoInicio(page), 'rgb(252, 251, 253)');
