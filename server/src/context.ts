@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DevIdentityProvider } from './auth/dev_identity.ts';
 import type { TokenVerifier } from './auth/identity.ts';
-import type { Db } from './db/database.ts';
+import type { Db, Motor } from './db/database.ts';
 import type { DevGoogle } from './google/dev_google.ts';
 import type { GoogleCalendarService } from './google/sincronizar.ts';
 import type { Usuario } from './db/schema.ts';
@@ -17,6 +17,8 @@ import type { CambiosGrupo } from './sync/cambios.ts';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** The engine behind `db`; a few cross-process facilities differ by it. */
+  motor: Motor;
   push: PushSender;
   verifier: TokenVerifier;
   /** The dev identity provider, or null when dev sign-in is off (the usual case). */

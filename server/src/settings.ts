@@ -24,8 +24,16 @@ export interface Settings {
   host: string;
   /** Port to listen on; 0 picks a free one. */
   port: number;
-  /** Path of the SQLite file. */
+  /** Path of the SQLite file, the database when no PostgreSQL address is given. */
   dbPath: string;
+  /** PostgreSQL address (`postgres://…`); null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Most PostgreSQL connections each server process keeps open. */
+  dbPoolSize: number;
+  /** Server processes sharing the port (cluster mode when more than one). */
+  workers: number;
+  /** How long a stopping process may take to finish its requests before it exits anyway. */
+  shutdownTimeoutMs: number;
   /** Folder for files the server keeps besides the database (the dev sign-in key). */
   dataDir: string;
   /** The OAuth client id of the backend; the audience every Google ID token must carry. */
@@ -110,6 +118,15 @@ function portNumber(name: string, value: string | undefined, fallback: number): 
   return n;
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  const t = text(value);
+  if (t === null) return null;
+  if (!/^postgres(ql)?:\/\//i.test(t)) {
+    throw new SettingError('ZUNO_DATABASE_URL', 'ZUNO_DATABASE_URL debe ser una dirección postgres://… o postgresql://….');
+  }
+  return t;
+}
+
 function checkTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -139,6 +156,10 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port,
     dbPath,
+    databaseUrl: databaseUrl(env.ZUNO_DATABASE_URL),
+    dbPoolSize: positive('ZUNO_DB_POOL', env.ZUNO_DB_POOL, 10),
+    workers: positive('ZUNO_WORKERS', env.ZUNO_WORKERS, 1),
+    shutdownTimeoutMs: positive('ZUNO_SHUTDOWN_TIMEOUT_MS', env.ZUNO_SHUTDOWN_TIMEOUT_MS, 10_000),
     dataDir: path.resolve(text(env.ZUNO_DATA_DIR) ?? path.dirname(dbPath)),
     googleClientId: text(env.GOOGLE_CLIENT_ID),
     googleJwksUrl: text(env.GOOGLE_JWKS_URL) ?? 'https://www.googleapis.com/oauth2/v3/certs',
@@ -199,10 +220,13 @@ function carpetaUsable(setting: string, dir: string): void {
  * Makes the folders of the database and the data files, or fails with the setting that
  * points at a place that cannot hold them. Run once before the server starts.
  */
-export function prepareFolders(settings: Pick<Settings, 'dbPath' | 'dataDir'>): void {
-  carpetaUsable('ZUNO_DB', path.dirname(settings.dbPath));
-  if (fs.statSync(settings.dbPath, { throwIfNoEntry: false })?.isDirectory()) {
-    throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" es una carpeta, no un fichero.`);
+export function prepareFolders(settings: Pick<Settings, 'dbPath' | 'dataDir' | 'databaseUrl'>): void {
+  // On PostgreSQL there is no database file to make room for.
+  if (settings.databaseUrl === null) {
+    carpetaUsable('ZUNO_DB', path.dirname(settings.dbPath));
+    if (fs.statSync(settings.dbPath, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" es una carpeta, no un fichero.`);
+    }
   }
   carpetaUsable('ZUNO_DATA_DIR', settings.dataDir);
 }

@@ -141,12 +141,17 @@ describe('conectar_google_calendar.php y la importación', () => {
 
   it('keeps the refresh token out of the database file and the logs', async () => {
     await server.app.zuno.db.selectFrom('google_conexiones').selectAll().execute();
-    const files = [server.settings.dbPath, `${server.settings.dbPath}-wal`].filter((f) => fs.existsSync(f));
-    assert.ok(files.length > 0);
-    for (const f of files) {
-      const bytes = fs.readFileSync(f);
-      assert.equal(bytes.includes(refresh), false, `${f} holds the refresh token`);
-      assert.equal(bytes.includes(Buffer.from(refresh, 'utf16le')), false);
+    if (server.settings.databaseUrl === null) {
+      const files = [server.settings.dbPath, `${server.settings.dbPath}-wal`].filter((f) => fs.existsSync(f));
+      assert.ok(files.length > 0);
+      for (const f of files) {
+        const bytes = fs.readFileSync(f);
+        assert.equal(bytes.includes(refresh), false, `${f} holds the refresh token`);
+        assert.equal(bytes.includes(Buffer.from(refresh, 'utf16le')), false);
+      }
+    } else {
+      // A server database's files are not ours to read: every stored value, as PostgreSQL hands it out.
+      assert.equal(JSON.stringify(server.snapshot()).includes(refresh), false, 'the database holds the refresh token');
     }
     assert.ok(String(conexion(ana.usuario.id)!.refresh_token_cifrado).length > refresh.length);
     assert.ok(logs.length > 0);

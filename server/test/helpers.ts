@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { testDatabase } from './test_database.ts';
 import { buildApp } from '../src/app.ts';
 import type { BuildOptions } from '../src/app.ts';
 import type { ZunoApp } from '../src/context.ts';
@@ -10,12 +11,20 @@ import { OutboxPushSender } from '../src/push/sender.ts';
 import { loadLimits } from '../src/limits.ts';
 import type { Settings } from '../src/settings.ts';
 
-/** Settings for a throwaway server: loopback, any free port, dev sign-in on, quiet. */
+/**
+ * Settings for a throwaway server: loopback, any free port, dev sign-in on, quiet. The data
+ * lives in a new SQLite file in `dir`, or, in the PostgreSQL pass, in a new schema of the
+ * test cluster.
+ */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     host: '127.0.0.1',
     port: 0,
     dbPath: path.join(dir, 'zuno.sqlite'),
+    databaseUrl: overrides.databaseUrl === undefined ? testDatabase.urlFor(dir) : overrides.databaseUrl,
+    dbPoolSize: 5,
+    workers: 1,
+    shutdownTimeoutMs: 5000,
     dataDir: dir,
     googleClientId: 'test-client-id.apps.googleusercontent.com',
     // Nothing listens there: tests that need Google's keys serve their own and override this.
@@ -31,7 +40,8 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     icsParseTimeoutMs: 20_000,
     icsParseMemoryMb: 512,
     signinRateLimit: 1000,
-    logLevel: 'silent',
+    // ZUNO_TEST_LOG_LEVEL=error shows what a failing test's server logged.
+    logLevel: process.env.ZUNO_TEST_LOG_LEVEL ?? 'silent',
     googleClientSecret: null,
     googleTokenUrl: 'http://127.0.0.1:9/token',
     googleCalendarUrl: 'http://127.0.0.1:9/calendar/v3',
@@ -78,7 +88,7 @@ export interface TestServer {
   db: Db;
   /** What was handed to the push sender (the default outbox unless another was given). */
   push: OutboxPushSender;
-  /** Every row of a table, by id, straight from the SQLite file. */
+  /** Every row of a table, by id, read afresh from the database (not through the app). */
   rows(table: string): Record<string, unknown>[];
   /** All tables' rows, to compare before and after a request. */
   snapshot(): Record<string, Record<string, unknown>[]>;
@@ -90,7 +100,7 @@ export interface TestServer {
 
 const TABLES = ['grupos', 'usuarios', 'eventos', 'tareas', 'items_compra', 'dispositivos', 'ics_suscripciones', 'google_conexiones'];
 
-/** Starts a server on a new temporary SQLite file, listening on 127.0.0.1 at a free port. */
+/** Starts a server on a new temporary database, listening on 127.0.0.1 at a free port. */
 export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-test-'));
   const settings = testSettings(dir, overrides);
@@ -100,10 +110,12 @@ export async function startServer(overrides: Partial<Settings> = {}, options: Bu
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('sin dirección');
   const baseUrl = `http://127.0.0.1:${address.port}`;
-  const raw = new BetterSqlite3(settings.dbPath, { readonly: true, fileMustExist: true });
+  const url = settings.databaseUrl;
+  const raw = url === null ? new BetterSqlite3(settings.dbPath, { readonly: true, fileMustExist: true }) : null;
 
   const rows = (table: string) => {
     if (!TABLES.includes(table)) throw new Error(`tabla desconocida ${table}`);
+    if (raw === null) return testDatabase.rows(url!, table);
     return raw.prepare(`select * from ${table} order by id`).all() as Record<string, unknown>[];
   };
 
@@ -135,7 +147,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: Bu
     db: app.zuno.db,
     push,
     rows,
-    snapshot: () => Object.fromEntries(TABLES.map((t) => [t, rows(t)])),
+    snapshot: () => (raw === null ? testDatabase.snapshot(url!, TABLES) : Object.fromEntries(TABLES.map((t) => [t, rows(t)]))),
     request,
     async signIn(nombre, email) {
       const issued = await request('POST', '/dev/id-token', { body: { nombre, email } });
@@ -146,7 +158,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: Bu
       return { token, ...auth.json<Omit<SignedIn, 'token'>>() };
     },
     async close() {
-      raw.close();
+      raw?.close();
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -6,29 +6,37 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
-import type { OpenDatabase } from '../src/db/database.ts';
+import type { DestinoDatos, OpenDatabase } from '../src/db/database.ts';
 import { cancelarTrabajos, findTrabajo, programarTrabajo } from '../src/db/trabajos.ts';
 import { JobRunner, PermanentJobError, RetryJobError } from '../src/jobs/runner.ts';
 import type { JobDefinition } from '../src/jobs/runner.ts';
+import { syncReader, testDatabase } from './test_database.ts';
+import type { SyncReader } from './test_database.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const T0 = new Date('2026-03-01T10:00:00.000Z');
 
 let dir: string;
+let destino: DestinoDatos;
 let opened: OpenDatabase;
+let raw: SyncReader;
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-jobs-'));
-  opened = await openDatabase(path.join(dir, 'zuno.sqlite'));
-  opened.sqlite.exec('create table efectos (trabajo_id integer not null, trabajador text not null)');
+  destino = { databaseUrl: testDatabase.urlFor(dir), dbPath: path.join(dir, 'zuno.sqlite') };
+  opened = await openDatabase(destino);
+  raw = syncReader(destino);
+  raw.exec('create table efectos (trabajo_id integer not null, trabajador text not null)');
 });
 after(async () => {
+  raw.close();
   await opened.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  opened.sqlite.exec('delete from trabajos; delete from efectos');
+  raw.exec('delete from trabajos; delete from efectos');
 });
 
 /** A mutable clock for a runner. */
@@ -48,9 +56,7 @@ function clock(start = T0) {
 const at = (ms: number) => new Date(T0.getTime() + ms);
 
 function row(clave: string, tipo = 'prueba') {
-  return opened.sqlite.prepare('select * from trabajos where tipo = ? and clave = ?').get(tipo, clave) as
-    | Record<string, unknown>
-    | undefined;
+  return raw.get('select * from trabajos where tipo = ? and clave = ?', tipo, clave);
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -68,7 +74,7 @@ async function scheduleMany(n: number, due: Date): Promise<void> {
 
 /** A worker process on the test database, started and polling. */
 async function workerProcess(id: string, dieOn?: number): Promise<{ child: ChildProcess; exited: Promise<string | null> }> {
-  const args = ['--import', 'tsx', path.join(here, 'fixtures/job_worker.ts'), opened.sqlite.name, id];
+  const args = ['--import', 'tsx', path.join(here, 'fixtures/job_worker.ts'), JSON.stringify(destino), id];
   if (dieOn !== undefined) args.push(String(dieOn));
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<string | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
@@ -83,9 +89,7 @@ async function workerProcess(id: string, dieOn?: number): Promise<{ child: Child
 
 /** The effects recorded so far, with the key of the job that made each, in job order. */
 function effects(): { trabajo_id: number; clave: string; trabajador: string }[] {
-  return opened.sqlite
-    .prepare('select e.*, t.clave from efectos e join trabajos t on t.id = e.trabajo_id order by e.trabajo_id')
-    .all() as { trabajo_id: number; clave: string; trabajador: string }[];
+  return raw.all('select e.*, t.clave from efectos e join trabajos t on t.id = e.trabajo_id order by e.trabajo_id');
 }
 
 describe('job runner: exactly once across workers', () => {
@@ -95,7 +99,7 @@ describe('job runner: exactly once across workers', () => {
     try {
       await scheduleMany(300, new Date(Date.now() - 1000));
       await until(() => effects().length >= 300, 'all jobs to run');
-      await until(() => (opened.sqlite.prepare("select count(*) n from trabajos where estado = 'hecho'").get() as { n: number }).n === 300, 'all recorded');
+      await until(() => raw.get<{ n: number }>("select count(*) n from trabajos where estado = 'hecho'")!.n === 300, 'all recorded');
       const done = effects();
       assert.equal(done.length, 300);
       assert.equal(new Set(done.map((e) => e.trabajo_id)).size, 300);
@@ -122,7 +126,7 @@ describe('job runner: exactly once across workers', () => {
     heir.define('prueba', {
       async run(job) {
         runs.push(job.key);
-        opened.sqlite.prepare('insert into efectos values (?, ?)').run(job.id, 'heredero');
+        await sql`insert into efectos values (${job.id}, 'heredero')`.execute(opened.db);
       },
     });
     assert.equal(await heir.runOnce(), 0, 'the lease still holds');

@@ -1,37 +1,114 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
+import { PostgresDdlPlugin } from './postgres_ddl.ts';
 import type { Database } from './schema.ts';
 
 /** The query builder over the whole schema; every repository function takes one. */
 export type Db = Kysely<Database>;
 
-/** An open database: the query builder and the raw driver (for tests and maintenance). */
+/** Which engine a database runs on. */
+export type Motor = 'sqlite' | 'postgres';
+
+/** Where the data lives: a PostgreSQL address when given, else the SQLite file. */
+export interface DestinoDatos {
+  /** `postgres://…` address, or null for the SQLite file. */
+  databaseUrl: string | null;
+  /** Path of the SQLite file (used when there is no address). */
+  dbPath: string;
+  /** Most connections one process keeps open to PostgreSQL. */
+  dbPoolSize?: number;
+}
+
+/** An open database: the query builder, its engine, and a way to close it. */
 export interface OpenDatabase {
   db: Db;
-  sqlite: BetterSqlite3.Database;
+  motor: Motor;
+  /** The PostgreSQL pool (for LISTEN/NOTIFY), or null on SQLite. */
+  pool: pg.Pool | null;
+  /** The SQLite file, which other threads may open too; null on PostgreSQL or in memory. */
+  sqliteFile: string | null;
   close(): Promise<void>;
 }
 
-/**
- * Opens (creating when needed) the SQLite file, switches on WAL and foreign keys and brings
- * the schema up to date. Fails loudly when a migration fails: a half-migrated database must
- * not serve requests.
- */
-export async function openDatabase(file: string): Promise<OpenDatabase> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+/** PostgreSQL's type number of a 64-bit integer (counts come back as this). */
+const INT8_OID = 20;
+
+function postgresPool(url: string, max: number): pg.Pool {
+  // Counts are bigints, which pg hands over as texts; none of ours can exceed 2^53.
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  };
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // An idle connection the server drops (restart, failover) must not take the process down;
+  // the next query gets a fresh one.
+  pool.on('error', () => {});
+  return pool;
+}
+
+async function migrate(db: Db, motor: Motor): Promise<void> {
+  // On PostgreSQL the migrator holds an advisory lock and runs inside one transaction, so
+  // processes starting together apply each migration once.
+  let migrator: Migrator;
+  if (motor === 'postgres') {
+    // The migrator looks for its own tables in every schema unless told which one; name the
+    // schema the address leads to, so that a database holding several never mixes them up.
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrator = new Migrator({
+      db: db.withPlugin(new PostgresDdlPlugin()),
+      provider: migrationProvider,
+      migrationTableSchema: rows[0]!.schema,
+    });
+  } else {
+    migrator = new Migrator({ db, provider: migrationProvider });
+  }
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
-    await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'desconocida';
     throw new Error(`No se pudo migrar la base de datos (migración ${failed}).`, { cause: error });
   }
-  return { db, sqlite, close: () => db.destroy() };
+}
+
+/**
+ * Opens the database and brings the schema up to date: PostgreSQL when an address is given,
+ * else the SQLite file (created when needed, in WAL mode with foreign keys). Fails loudly when
+ * a migration fails: a half-migrated database must not serve requests.
+ */
+export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase> {
+  let opened: OpenDatabase;
+  if (destino.databaseUrl !== null) {
+    const pool = postgresPool(destino.databaseUrl, destino.dbPoolSize ?? 10);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    opened = { db, motor: 'postgres', pool, sqliteFile: null, close: () => db.destroy() };
+  } else {
+    const file = destino.dbPath;
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const sqlite = new BetterSqlite3(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    opened = { db, motor: 'sqlite', pool: null, sqliteFile: sqlite.memory ? null : sqlite.name, close: () => db.destroy() };
+  }
+  try {
+    await migrate(opened.db, opened.motor);
+  } catch (e) {
+    await opened.close();
+    throw e;
+  }
+  return opened;
+}
+
+/** Whether the database answers a trivial query (the health check). */
+export async function databaseAnswers(db: Db): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -3,6 +3,7 @@ import type { Identidad } from '../auth/identity.ts';
 import { comprobarTrasLote } from '../quotas/row_caps.ts';
 import type { TablaConCupo } from '../quotas/row_caps.ts';
 import type { Db } from './database.ts';
+import { isUniqueViolation } from './errores.ts';
 import { fuenteDeGoogle, fuenteDeSuscripcion } from './eventos.ts';
 import type { EstiloColor, Grupo, Usuario } from './schema.ts';
 
@@ -19,10 +20,6 @@ export function nuevoCodigo(): string {
   return codigo;
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** A group by id. */
 export function findGrupo(db: Db, id: number): Promise<Grupo | undefined> {
   return db.selectFrom('grupos').selectAll().where('id', '=', id).executeTakeFirst();
@@ -33,18 +30,21 @@ export function findGrupoByCodigo(db: Db, codigo: string): Promise<Grupo | undef
   return db.selectFrom('grupos').selectAll().where('codigo_invitacion', '=', codigo).executeTakeFirst();
 }
 
-/** Creates a group with a unique invitation code and the default style. */
+/**
+ * Creates a group with a unique invitation code and the default style. A code already taken
+ * inserts nothing (rather than failing, which would end a PostgreSQL transaction) and is
+ * drawn again.
+ */
 export async function createGrupo(db: Db, nombre: string, ahora: string): Promise<Grupo> {
   for (let intento = 0; ; intento++) {
-    try {
-      return await db
-        .insertInto('grupos')
-        .values({ nombre, codigo_invitacion: nuevoCodigo(), estilo_color: 'natural', creado_en: ahora })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    } catch (e) {
-      if (!isUniqueViolation(e) || intento >= 20) throw e;
-    }
+    const grupo = await db
+      .insertInto('grupos')
+      .values({ nombre, codigo_invitacion: nuevoCodigo(), estilo_color: 'natural', creado_en: ahora })
+      .onConflict((oc) => oc.column('codigo_invitacion').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (grupo) return grupo;
+    if (intento >= 20) throw new Error('No se encontró un código de invitación libre.');
   }
 }
 
@@ -173,7 +173,8 @@ export async function moverAGrupo(
           selectFrom('eventos as d')
             .select('d.id')
             .where('d.grupo_id', '=', destino.id)
-            .whereRef('d.ics_fuente', 'is', 'e.ics_fuente')
+            // Null-safe equality in both engines (SQLite's own "is" means it; PostgreSQL's does not).
+            .whereRef('d.ics_fuente', 'is not distinct from', 'e.ics_fuente')
             .whereRef('d.ics_uid', '=', 'e.ics_uid')
             .whereRef('d.ics_recurrence_id', '=', 'e.ics_recurrence_id'),
         ),

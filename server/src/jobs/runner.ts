@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Trabajo } from '../db/schema.ts';
 import {
@@ -111,7 +112,7 @@ export interface RunnerOptions {
   batchSize?: number;
   /** Jobs of a batch run at the same time; 10. */
   concurrency?: number;
-  /** Claim with FOR UPDATE SKIP LOCKED (server databases; SQLite has no such clause). */
+  /** Claim with FOR UPDATE SKIP LOCKED; by default on PostgreSQL (SQLite has no such clause). */
   skipLocked?: boolean;
   /** How long finished jobs are kept (they keep a re-scheduled one from running twice); 2 days. */
   retentionMs?: number;
@@ -175,7 +176,8 @@ export class JobRunner {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.batchSize = options.batchSize ?? 50;
     this.concurrency = Math.max(1, options.concurrency ?? 10);
-    this.skipLocked = options.skipLocked ?? false;
+    // PostgreSQL has row locks to skip; SQLite runs one writer at a time anyway.
+    this.skipLocked = options.skipLocked ?? db.getExecutor().adapter instanceof PostgresAdapter;
     this.retentionMs = options.retentionMs ?? 2 * 24 * 3600_000;
     this.log = options.log ?? silentLog;
     this.random = options.random ?? Math.random;

@@ -46,8 +46,12 @@ export const contextPlugin = fp<ContextPluginOptions>(
       app.log.warn('GOOGLE_CLIENT_ID no está definido: se rechazarán los tokens de Google.');
     }
 
-    const database = await openDatabase(settings.dbPath).catch((e: unknown) => {
+    const database = await openDatabase(settings).catch((e: unknown) => {
       const motivo = e instanceof Error ? e.message : String(e);
+      // The address carries the password: name the setting, never its value.
+      if (settings.databaseUrl !== null) {
+        throw new SettingError('ZUNO_DATABASE_URL', `ZUNO_DATABASE_URL no se puede usar (${motivo})`, { cause: e });
+      }
       throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" (${motivo})`, { cause: e });
     });
     const google = await setUpGoogle(
@@ -62,6 +66,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
     const ctx: AppContext = {
       settings,
       db: database.db,
+      motor: database.motor,
       // In dev mode messages also reach the browser build through the dev push stream.
       push: push ?? (devIdentity ? new DevPushSender() : new OutboxPushSender()),
       verifier: createTokenVerifier(
@@ -78,8 +83,9 @@ export const contextPlugin = fp<ContextPluginOptions>(
         tiempoMaxMs: settings.icsParseTimeoutMs,
         memoriaMaxMb: settings.icsParseMemoryMb,
         // Imports are stored over the threads' own connections to the same file, so that a
-        // large one does not hold up this connection; an in-memory database has no file.
-        escribirEn: database.sqlite.memory ? null : database.sqlite.name,
+        // large one does not hold up this connection; an in-memory database has no file, and
+        // PostgreSQL takes concurrent writers through the pool.
+        escribirEn: database.sqliteFile,
         alFallarHilo: (error) => app.log.error({ err: error }, 'Un hilo de lectura de calendarios no pudo arrancar'),
       }),
       google: google.service,
