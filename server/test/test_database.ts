@@ -23,6 +23,8 @@ function baseUrl(): string {
 function psql(url: string, query: string): string {
   return execFileSync('psql', ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', query], {
     encoding: 'utf8',
+    // A table of 20,000 imported events is some megabytes of JSON.
+    maxBuffer: 512 * 1024 * 1024,
   });
 }
 
