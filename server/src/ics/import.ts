@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { fuenteDeSuscripcion } from '../db/eventos.ts';
 import type { NuevoEvento } from '../db/schema.ts';
@@ -141,30 +142,36 @@ export async function guardarEventos(db: Db, o: GuardarOptions): Promise<Resulta
   resultado.sinCambios = claves.size - porEscribir.size;
 
   // Many rows per statement: a statement per event made a large calendar cost seconds of
-  // holding the database. A known event keeps the reminder a member may have chosen.
+  // holding the database. Every statement is built before the first one runs, so that the
+  // write lock is held for SQLite's own work only. A known event keeps the reminder a
+  // member may have chosen.
   const filas = [...porEscribir.values()];
+  const sentencias: Array<CompiledQuery<unknown>> = [];
   for (let i = 0; i < filas.length; i += FILAS_POR_SENTENCIA) {
-    await db
-      .insertInto('eventos')
-      .values(filas.slice(i, i + FILAS_POR_SENTENCIA))
-      .onConflict((oc) =>
-        oc
-          .columns(['grupo_id', 'ics_fuente', 'ics_uid', 'ics_recurrence_id'])
-          .where('ics_uid', 'is not', null)
-          .doUpdateSet((eb) => ({
-            titulo: eb.ref('excluded.titulo'),
-            descripcion: eb.ref('excluded.descripcion'),
-            lugar: eb.ref('excluded.lugar'),
-            fecha_inicio: eb.ref('excluded.fecha_inicio'),
-            fecha_fin: eb.ref('excluded.fecha_fin'),
-            todo_el_dia: eb.ref('excluded.todo_el_dia'),
-            ics_suscripcion_id: eb.ref('excluded.ics_suscripcion_id'),
-            ics_hash: eb.ref('excluded.ics_hash'),
-            actualizado_en: eb.ref('excluded.actualizado_en'),
-          })),
-      )
-      .execute();
+    sentencias.push(
+      db
+        .insertInto('eventos')
+        .values(filas.slice(i, i + FILAS_POR_SENTENCIA))
+        .onConflict((oc) =>
+          oc
+            .columns(['grupo_id', 'ics_fuente', 'ics_uid', 'ics_recurrence_id'])
+            .where('ics_uid', 'is not', null)
+            .doUpdateSet((eb) => ({
+              titulo: eb.ref('excluded.titulo'),
+              descripcion: eb.ref('excluded.descripcion'),
+              lugar: eb.ref('excluded.lugar'),
+              fecha_inicio: eb.ref('excluded.fecha_inicio'),
+              fecha_fin: eb.ref('excluded.fecha_fin'),
+              todo_el_dia: eb.ref('excluded.todo_el_dia'),
+              ics_suscripcion_id: eb.ref('excluded.ics_suscripcion_id'),
+              ics_hash: eb.ref('excluded.ics_hash'),
+              actualizado_en: eb.ref('excluded.actualizado_en'),
+            })),
+        )
+        .compile(),
+    );
   }
+  for (const sentencia of sentencias) await db.executeQuery(sentencia);
 
   const ventana = o.retirarAusentesEn;
   if (ventana) {
