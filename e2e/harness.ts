@@ -20,45 +20,47 @@ import { ensureWebBuild } from '../scripts/web_build.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(root, 'e2e', 'artifacts');
 
-async function freePort(): Promise<number> {
+/**
+ * The address the server reports once it listens (its JSON log line carrying `url`), or a
+ * rejection with what it said when it exits first.
+ */
+function reportedUrl(child: ChildProcess, log: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
+    let pending = '';
+    const onData = (d: Buffer) => {
+      pending += d.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!line.startsWith('{')) continue;
+        const url = (JSON.parse(line) as { url?: unknown }).url;
+        if (typeof url !== 'string') continue;
+        child.stdout?.off('data', onData);
+        child.off('exit', onExit);
+        resolve(url);
+        return;
+      }
+    };
+    const onExit = (code: number | null) => reject(new Error(`server exited (${code}) before listening:\n${log()}`));
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
   });
-}
-
-async function waitForHttp(url: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const r = await fetch(url);
-      if (r.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${url}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
 }
 
 /** The reference server as a child process on its own data folder. */
 export class ApiServer {
   private child: ChildProcess | null = null;
-  readonly port: number;
+  /** The port the server took on its first start (0 until then); restarts keep it. */
+  port = 0;
   readonly dataDir: string;
   private log = '';
 
-  private constructor(port: number, dataDir: string) {
-    this.port = port;
+  private constructor(dataDir: string) {
     this.dataDir = dataDir;
   }
 
   static async start(dataDir?: string): Promise<ApiServer> {
-    const s = new ApiServer(await freePort(), dataDir ?? mkdtempSync(join(tmpdir(), 'zuno-e2e-')));
+    const s = new ApiServer(dataDir ?? mkdtempSync(join(tmpdir(), 'zuno-e2e-')));
     await s.restart();
     return s;
   }
@@ -79,16 +81,17 @@ export class ApiServer {
         ZUNO_DEV_SIGNIN: '1',
         ZUNO_ICS_ALLOW_LOOPBACK: '1',
         ZUNO_WEB_DIR: join(root, 'app', 'dist'),
+        // The line that reports the address is an info line.
+        ZUNO_LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child.stdout?.on('data', (d) => (this.log += d));
     this.child.stderr?.on('data', (d) => (this.log += d));
-    try {
-      await waitForHttp(`${this.url}/unirse.html?codigo=X`);
-    } catch (e) {
-      throw new Error(`server did not start: ${String(e)}\n${this.log}`);
-    }
+    // The first start takes any free port (no race with other test files); a restart comes
+    // back on the same one, as a real server would, so open pages reconnect to it.
+    const url = await reportedUrl(this.child, () => this.log);
+    this.port = Number(new URL(url).port);
   }
 
   async stop(): Promise<void> {
@@ -199,8 +202,8 @@ export async function startFront(api: ApiServer): Promise<{ url: string; close()
     res.writeHead(200, { ...protection, 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream' });
     res.end(readFileSync(target));
   });
-  const port = await freePort();
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((r) => server.close(() => r())),
