@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { EntregaCambio } from '../src/sync/cambios.ts';
 import { startServer } from './helpers.ts';
+import { usePostgres } from './test_database.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 
 /** An open change stream, read as it arrives. */
@@ -193,5 +194,37 @@ describe('coalescing', () => {
     dev.cerrar();
     assert.equal(entregas.length, 2);
     assert.ok(entregas[1]! - entregas[0]! >= 1400, 'the window between two signals is kept');
+  });
+});
+
+describe('across server processes on one PostgreSQL database', { skip: !usePostgres && 'needs the PostgreSQL pass' }, () => {
+  it('a write through one process reaches a stream held by another, once', async () => {
+    const uno = await startServer({}, { cambios: { intervaloMs: 0 } });
+    const dos = await startServer({ databaseUrl: uno.settings.databaseUrl }, { cambios: { intervaloMs: 0 } });
+    try {
+      // Each server signs its own dev tokens; the accounts live in the one database.
+      const ana = await uno.signIn('Ana', 'ana@example.com');
+      const beto = await dos.signIn('Beto', 'beto@example.com');
+      const union = await dos.request('POST', '/backend/unirse_grupo.php', {
+        token: beto.token,
+        body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+      });
+      assert.equal(union.status, 200, union.text);
+      const deBeto = await abrirFlujo(dos, beto.token, 'telefono-beto');
+      const r = await uno.request('POST', '/backend/add_item_compra.php', {
+        token: ana.token,
+        body: { nombre: 'leche', cantidad: null },
+      });
+      assert.equal(r.status, 200, r.text);
+      await deBeto.hasta(1);
+      // A second write is the barrier: had the first arrived twice, the count would pass 2.
+      await uno.request('POST', '/backend/add_item_compra.php', { token: ana.token, body: { nombre: 'pan', cantidad: null } });
+      await deBeto.hasta(2);
+      assert.equal(deBeto.cambios(), 2);
+      deBeto.cerrar();
+    } finally {
+      await dos.close();
+      await uno.close();
+    }
   });
 });

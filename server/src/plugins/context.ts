@@ -12,6 +12,7 @@ import { OutboxPushSender } from '../push/sender.ts';
 import type { PushSender } from '../push/sender.ts';
 import { SettingError } from '../settings.ts';
 import type { Settings } from '../settings.ts';
+import { TransportePostgres } from '../sync/transporte_postgres.ts';
 import { CambiosGrupo } from '../sync/cambios.ts';
 import type { OpcionesCambios } from '../sync/cambios.ts';
 
@@ -75,6 +76,12 @@ export const contextPlugin = fp<ContextPluginOptions>(
       ),
       devIdentity,
       cambios: new CambiosGrupo({
+        // Several processes on one PostgreSQL database hear each other's signals through it.
+        ...(database.pool !== null && {
+          transporte: new TransportePostgres(database.pool, (error) =>
+            app.log.warn({ err: error }, 'Se perdió la escucha de cambios; se reintenta'),
+          ),
+        }),
         ...cambios,
         alFallar: (error) => app.log.warn({ err: error }, 'No se pudo difundir un cambio'),
       }),
