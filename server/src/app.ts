@@ -35,6 +35,8 @@ export interface BuildOptions {
   extraRoutes?: RouteModule[];
   /** Change-signal options (tests shorten the coalescing window). */
   cambios?: OpcionesCambios;
+  /** The clock; the system's by default. */
+  reloj?: () => Date;
 }
 
 /**
@@ -54,7 +56,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  await app.register(contextPlugin, { settings, push: options.push, cambios: options.cambios });
+  await app.register(contextPlugin, { settings, push: options.push, cambios: options.cambios, reloj: options.reloj });
   // Before every hook that may refuse a request, so that refusals carry them too.
   await app.register(connectionLimits, { connectionsPerClient: settings.limits.connectionsPerClient });
   await app.register(securityHeaders);

@@ -33,6 +33,8 @@ export interface AppContext {
   pedirSincronizacionGoogle(usuarioId: number): void;
   /** The dev stand-in for Google (dev sign-in without a Google project), else null. */
   devGoogle: DevGoogle | null;
+  /** The current instant (what `ahora` reads, and what calendar imports expand around). */
+  reloj(): Date;
   /** The current local time in the deployment's zone, "YYYY-MM-DD HH:MM:SS". */
   ahora(): string;
 }

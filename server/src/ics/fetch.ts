@@ -3,9 +3,9 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import net from 'node:net';
-import { TextDecoder } from 'node:util';
 import zlib from 'node:zlib';
 import { isAllowedAddress } from './address_guard.ts';
+import { charsetDe, decodificarCalendario } from './texto.ts';
 
 /** A calendar could not be fetched; the status and the Spanish sentence go to the caller. */
 export class IcsFetchError extends Error {
@@ -162,15 +162,6 @@ function requestOnce(
   });
 }
 
-function decoderFor(contentType: string | undefined): TextDecoder {
-  const charset = /charset="?([^";\s]+)/i.exec(contentType ?? '')?.[1];
-  try {
-    return new TextDecoder(charset ?? 'utf-8');
-  } catch {
-    return new TextDecoder('utf-8');
-  }
-}
-
 async function readCapped(one: OneResponse, maxBytes: number): Promise<string> {
   const tooLarge = (): IcsFetchError =>
     new IcsFetchError(422, `El calendario es demasiado grande (máximo ${Math.round(maxBytes / 1048576)} MB).`);
@@ -209,7 +200,7 @@ async function readCapped(one: OneResponse, maxBytes: number): Promise<string> {
     if (error instanceof IcsFetchError) throw error;
     throw new IcsFetchError(422, 'No se pudo leer el calendario que envió el servidor.');
   }
-  return decoderFor(one.headers['content-type']).decode(Buffer.concat(chunks));
+  return decodificarCalendario(Buffer.concat(chunks), charsetDe(one.headers['content-type']));
 }
 
 /** The work's result, or `late()` as soon as the signal fires, whichever comes first. */

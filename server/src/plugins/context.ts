@@ -23,6 +23,8 @@ export interface ContextPluginOptions {
   push?: PushSender;
   /** Change-signal options (tests shorten the coalescing window). */
   cambios?: OpcionesCambios;
+  /** The clock; the system's by default (tests that import dated calendars fix it). */
+  reloj?: () => Date;
 }
 
 /**
@@ -31,7 +33,7 @@ export interface ContextPluginOptions {
  * database closes with the app.
  */
 export const contextPlugin = fp<ContextPluginOptions>(
-  async (app, { settings, push, cambios }) => {
+  async (app, { settings, push, cambios, reloj = () => new Date() }) => {
     let devIdentity: DevIdentityProvider | null = null;
     if (settings.devSignin) {
       if (isDevSigninActive(settings)) {
@@ -102,7 +104,8 @@ export const contextPlugin = fp<ContextPluginOptions>(
           app.log.warn({ usuario: usuarioId, err: (err as Error).message }, 'No se pudo importar Google Calendar.');
         });
       },
-      ahora: () => localDateTimeText(new Date(), settings.timeZone),
+      reloj,
+      ahora: () => localDateTimeText(reloj(), settings.timeZone),
     };
     app.decorate('zuno', ctx);
     await ctx.cambios.iniciar();

@@ -8,6 +8,7 @@ import { DEFAULT_FETCH_LIMITS, IcsFetchError, normalizeCalendarUrl } from '../ic
 import { importarArchivo, importarSuscripcion, type ResultadoImportacion } from '../ics/import.ts';
 import { IcsFormatError, totalOmitidos } from '../ics/parse.ts';
 import { IcsParserBusyError } from '../ics/parse_pool.ts';
+import { charsetDe, decodificarCalendario } from '../ics/texto.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 const URL_MAX = LIMITES_TEXTO.urlCalendario;
@@ -44,7 +45,7 @@ async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): 
       allowLoopback: ctx.settings.icsAllowLoopback,
       parser: ctx.icsParser,
       ahora: ctx.ahora(),
-      now: new Date(),
+      now: ctx.reloj(),
       maxEventosGrupo: ctx.settings.limits.eventsPerGroup,
     });
   } catch (error) {
@@ -55,11 +56,14 @@ async function importarUrl(ctx: AppContext, req: FastifyRequest, raw: unknown): 
 async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Promise<ResultadoImportacion> {
   const yo = callerOf(req);
   let contenido: Buffer | null = null;
+  let tipo: string | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname === 'archivo' && contenido === null) contenido = await part.toBuffer();
-        else part.file.resume();
+        if (part.fieldname === 'archivo' && contenido === null) {
+          contenido = await part.toBuffer();
+          tipo = part.mimetype;
+        } else part.file.resume();
       }
     }
   } catch (error) {
@@ -79,11 +83,11 @@ async function importarArchivoSubido(ctx: AppContext, req: FastifyRequest): Prom
   try {
     return await importarArchivo(ctx.db, {
       grupoId: yo.grupo_id,
-      texto: new TextDecoder('utf-8').decode(contenido),
+      texto: decodificarCalendario(contenido, charsetDe(tipo)),
       zone: ctx.settings.timeZone,
       parser: ctx.icsParser,
       ahora: ctx.ahora(),
-      now: new Date(),
+      now: ctx.reloj(),
       maxEventosGrupo: ctx.settings.limits.eventsPerGroup,
     });
   } catch (error) {
