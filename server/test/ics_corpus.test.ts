@@ -60,21 +60,16 @@ async function filasDe(who: SignedIn): Promise<Fila[]> {
 before(async () => {
   if (files.length === 0) return;
   server = await startServer({ icsRateLimit: 100_000 }, { reloj: () => RELOJ });
-  // One member (and so one group) per file, so each file's rows are told apart; the files are
-  // read a few at a time, as several members would send them.
-  const queue = files.map((f, i) => [f, i] as const);
-  const worker = async (): Promise<void> => {
-    for (let next = queue.shift(); next; next = queue.shift()) {
-      const [file, i] = next;
-      const who = await server.signIn(`Corpus ${i}`, `corpus${i}@example.com`);
-      const bytes = fs.readFileSync(path.join(corpus, file));
-      const first = await importar(who, bytes);
-      const filasAntes = await filasDe(who);
-      const second = await importar(who, bytes);
-      results.set(file, { who, first, second, filas: await filasDe(who), filasAntes });
-    }
-  };
-  await Promise.all([worker(), worker(), worker()]);
+  // One member (and so one group) per file, so each file's rows are told apart; one file at a
+  // time, so each import's time is its own.
+  for (const [i, file] of files.entries()) {
+    const who = await server.signIn(`Corpus ${i}`, `corpus${i}@example.com`);
+    const bytes = fs.readFileSync(path.join(corpus, file));
+    const first = await importar(who, bytes);
+    const filasAntes = await filasDe(who);
+    const second = await importar(who, bytes);
+    results.set(file, { who, first, second, filas: await filasDe(who), filasAntes });
+  }
 });
 after(async () => {
   if (files.length > 0) await server.close();
