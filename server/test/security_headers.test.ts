@@ -52,6 +52,8 @@ describe('cabeceras de seguridad', () => {
         ['404', await server.request('GET', '/backend/no_existe.php', { token: ana.token })],
         ['429', await server.request('POST', '/backend/auth_google.php', { body: { id_token: 'x.y.z' } })],
       ];
+      // An address the router cannot decode is answered before any hook runs.
+      answers.push(['400', await server.request('GET', '/backend/%E0%A4%A/x')]);
       for (const [status, res] of answers) {
         assert.equal(String(res.status), status);
         assert.equal(res.headers.get('cache-control'), 'no-store', `${status}: ${[...res.headers.entries()].join(' | ')}`);

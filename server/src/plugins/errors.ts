@@ -3,6 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { sendText } from '../http_text.ts';
 import { validationMessage } from '../validation_messages.ts';
+import { BARE_ANSWER_HEADERS } from './security_headers.ts';
 
 /** Spanish sentences for Fastify's own caller-fault errors. */
 const fastifyErrorTexts: Record<string, string> = {
@@ -30,7 +31,7 @@ function errorText(error: FastifyError): string {
  * the address back.
  */
 export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
-  void sendText(reply, 400, errorText(error));
+  void sendText(reply.headers(BARE_ANSWER_HEADERS), 400, errorText(error));
 }
 
 /**

@@ -23,6 +23,18 @@ export const WEB_APP_DIRECTIVES: Readonly<Record<string, string[]>> = {
   'frame-ancestors': ["'none'"],
 };
 
+/**
+ * The headers of the answers given before any hook runs (an address the router cannot decode):
+ * a short text that nothing may frame, sniff, cache or load from.
+ */
+export const BARE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
