@@ -19,7 +19,8 @@ function parse(text: string, now = NOW) {
 }
 
 const rows = (eventos: IcsEvento[]) => eventos.map((e) => [e.fechaInicio, e.fechaFin, e.recurrenceId, e.titulo]);
-const titled = (eventos: IcsEvento[], titulo: string) => eventos.filter((e) => e.titulo === titulo).map((e) => e.fechaInicio);
+const titled = (eventos: IcsEvento[], titulo: string) =>
+  eventos.filter((e) => e.titulo === titulo).map((e) => e.fechaInicio);
 
 describe('series and their overrides', () => {
   it('replaces an all-day slot moved by an override keyed at local midnight in a Windows zone', () => {
@@ -63,7 +64,9 @@ describe('series and their overrides', () => {
     assert.deepEqual(titled(parse(text).eventos, 'Reunión movida'), []);
     assert.deepEqual(titled(parse(text).eventos, 'Reunión'), ['2026-03-02 00:00:00', '2026-03-16 00:00:00']);
     // An override newer than the series' exclusion brings the slot back.
-    assert.deepEqual(titled(parse(text.replace('SEQUENCE:2', 'SEQUENCE:4')).eventos, 'Reunión movida'), ['2026-03-10 00:00:00']);
+    assert.deepEqual(titled(parse(text.replace('SEQUENCE:2', 'SEQUENCE:4')).eventos, 'Reunión movida'), [
+      '2026-03-10 00:00:00',
+    ]);
   });
 
   it('gives each RDATE period its own end', () => {
@@ -197,7 +200,9 @@ describe('ends and identities', () => {
     assert.equal(puestos.length, 2);
     assert.notEqual(puestos[0]!.uid, puestos[1]!.uid);
     assert.deepEqual(
-      parse(fixture('fines_raros.ics')).eventos.filter((e) => e.titulo === 'Puesto de comida').map((e) => e.uid),
+      parse(fixture('fines_raros.ics'))
+        .eventos.filter((e) => e.titulo === 'Puesto de comida')
+        .map((e) => e.uid),
       puestos.map((e) => e.uid),
     );
   });

@@ -119,7 +119,10 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
     throw new IcsFormatError('no_calendario', 'El contenido no es un calendario .ics.');
   }
   if (lectura.cortado) {
-    throw new IcsFormatError('mal_formado', 'El calendario .ics está incompleto: el archivo se corta antes de terminar.');
+    throw new IcsFormatError(
+      'mal_formado',
+      'El calendario .ics está incompleto: el archivo se corta antes de terminar.',
+    );
   }
   const result: IcsCalendario = { prodId: null, nombre: null, relCalId: null, eventos: [], omitidos: {} };
   if (lectura.lineasMalFormadas > 0) omitir(result.omitidos, 'mal_formado', lectura.lineasMalFormadas);

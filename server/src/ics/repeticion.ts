@@ -40,7 +40,7 @@ export function expandirRegla(regla: Regla, e: Expansion, emit: (civil: number) 
   const walker = makeWalker(r, e);
   let remaining = r.count;
   let periods = 0;
-  for (let p = walker.first; ; ) {
+  for (let p = walker.first; ;) {
     if (++periods > e.maxPeriodos) throw new SerieDemasiadoLarga();
     const start = walker.periodStart(p);
     if (start >= e.hasta || (e.until !== null && start > e.until)) return;
@@ -138,7 +138,8 @@ function firstDayOf(y: number, m: number): number {
   return dayNumber(date.getTime());
 }
 
-const daysInMonth = (y: number, m: number): number => firstDayOf(y + Math.floor(m / 12), (m % 12) + 1) - firstDayOf(y, m);
+const daysInMonth = (y: number, m: number): number =>
+  firstDayOf(y + Math.floor(m / 12), (m % 12) + 1) - firstDayOf(y, m);
 const daysInYear = (y: number): number => firstDayOf(y + 1, 1) - firstDayOf(y, 1);
 
 /** The first day of week 1 of year `y`: the week (from `wkst`) holding at least 4 of its days. */
@@ -149,7 +150,8 @@ function weekOneStart(y: number, wkst: number): number {
 
 function timesOfDay(r: Rule): number[] {
   const out: number[] = [];
-  for (const h of r.byhour!) for (const mi of r.byminute!) for (const s of r.bysecond!) out.push(((h * 60 + mi) * 60 + s) * 1000);
+  for (const h of r.byhour!)
+    for (const mi of r.byminute!) for (const s of r.bysecond!) out.push(((h * 60 + mi) * 60 + s) * 1000);
   return [...new Set(out)].sort((a, b) => a - b);
 }
 
@@ -306,16 +308,23 @@ function makeWalker(r: Rule, e: Expansion): Walker {
           const inDay = at - day * DAY_MS;
           const h = Math.floor(inDay / 3_600_000);
           const hourStart = day * DAY_MS + h * 3_600_000;
-          if (r.byhour && !r.byhour.includes(h)) return { list: [], skipTo: Math.max(p + 1, next(hourStart + 3_600_000)) };
+          if (r.byhour && !r.byhour.includes(h))
+            return { list: [], skipTo: Math.max(p + 1, next(hourStart + 3_600_000)) };
           const mi = Math.floor((inDay % 3_600_000) / 60_000);
           const s = Math.floor((inDay % 60_000) / 1000);
           if (r.freq === 'HOURLY') {
             const list: number[] = [];
             for (const m of minutes!) for (const sec of seconds!) list.push(hourStart + (m * 60 + sec) * 1000);
-            return { list: setPos([...new Set(list)].sort((a, b) => a - b), r.bysetpos) };
+            return {
+              list: setPos(
+                [...new Set(list)].sort((a, b) => a - b),
+                r.bysetpos,
+              ),
+            };
           }
           const minuteStart = hourStart + mi * 60_000;
-          if (minutes && !minutes.includes(mi)) return { list: [], skipTo: Math.max(p + 1, next(minuteStart + 60_000)) };
+          if (minutes && !minutes.includes(mi))
+            return { list: [], skipTo: Math.max(p + 1, next(minuteStart + 60_000)) };
           if (r.freq === 'MINUTELY') {
             const list = [...new Set(seconds!.map((sec) => minuteStart + sec * 1000))].sort((a, b) => a - b);
             return { list: setPos(list, r.bysetpos) };

@@ -44,7 +44,14 @@ type Marco = 'fecha' | Zona | null;
 const compact = (text: string): string => text.replace(/[-:]/g, '').replace(' ', 'T');
 const civilText = (civil: number): string => {
   const d = new Date(civil);
-  return wallText(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds());
+  return wallText(
+    d.getUTCFullYear(),
+    d.getUTCMonth() + 1,
+    d.getUTCDate(),
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+    d.getUTCSeconds(),
+  );
 };
 const utcStamp = (instante: number): string => `${new Date(instante).toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`;
 const civilOfLocal = (text: string): number => Date.parse(`${text.replace(' ', 'T')}Z`);
@@ -265,7 +272,8 @@ class Serie {
       let days = 1;
       if (fin && 'civil' in fin) days = dayNumber(this.civilEn(fin, 'fecha')) - dayNumber(startCivil);
       else if (fin) days = fin.dias;
-      else if (fuente.fin) days = dayNumber(this.civilEn(fuente.fin, 'fecha')) - dayNumber(this.civilEn(fuente.inicio, 'fecha'));
+      else if (fuente.fin)
+        days = dayNumber(this.civilEn(fuente.fin, 'fecha')) - dayNumber(this.civilEn(fuente.inicio, 'fecha'));
       else if (fuente.duracion) days = fuente.duracion.dias + Math.floor(fuente.duracion.ms / DAY_MS);
       const last = startCivil + (Math.max(1, days) - 1) * DAY_MS;
       fechaFin = `${civilText(last).slice(0, 10)} 23:59:59`;
@@ -287,7 +295,12 @@ class Serie {
   }
 
   /** The civil end, in `marco`, of an occurrence of `fuente` starting at `startCivil`. */
-  private finCivil(fuente: EventoLeido, startCivil: number, marco: Zona | null, fin: Momento | Duracion | null): number {
+  private finCivil(
+    fuente: EventoLeido,
+    startCivil: number,
+    marco: Zona | null,
+    fin: Momento | Duracion | null,
+  ): number {
     const nominal = (d: Duracion): number => {
       const wall = startCivil + d.dias * DAY_MS;
       return marco ? marco.civil(marco.instante(wall) + d.ms) : wall + d.ms;

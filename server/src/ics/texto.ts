@@ -30,8 +30,10 @@ export function decodificarCalendario(bytes: Uint8Array, declarado: string | nul
     const utf8 = intentar(bytes, 'utf-8');
     if (utf8 !== null) return utf8;
   }
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return intentar(bytes, 'utf-16le') ?? new TextDecoder('utf-16le').decode(bytes);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return intentar(bytes, 'utf-16be') ?? new TextDecoder('utf-16be').decode(bytes);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe)
+    return intentar(bytes, 'utf-16le') ?? new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff)
+    return intentar(bytes, 'utf-16be') ?? new TextDecoder('utf-16be').decode(bytes);
   for (const label of [declarado ?? charsetDelTexto(bytes), 'utf-8']) {
     if (!label) continue;
     const text = intentar(bytes, label);

@@ -262,7 +262,17 @@ export function parseRegla(raw: string, tzid: string | undefined): Regla {
   }
   if (freq === null || !FREQS.has(freq as Frecuencia)) throw new ReglaError('FREQ ausente o desconocida');
   regla.freq = freq as Frecuencia;
-  for (const k of ['bysecond', 'byminute', 'byhour', 'byday', 'bymonthday', 'byyearday', 'byweekno', 'bymonth', 'bysetpos'] as const) {
+  for (const k of [
+    'bysecond',
+    'byminute',
+    'byhour',
+    'byday',
+    'bymonthday',
+    'byyearday',
+    'byweekno',
+    'bymonth',
+    'bysetpos',
+  ] as const) {
     if (regla[k]?.length === 0) regla[k] = null;
   }
   return regla;
