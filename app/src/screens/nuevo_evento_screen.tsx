@@ -11,6 +11,7 @@ import { ddmmyyyy, localDateTime, pad2, startOfDay } from '../dates';
 import type { DatosEvento, Evento } from '../models/evento';
 import { ApiService } from '../services/api_service';
 import { css, type ZunoPalette } from '../theme/app_theme';
+import { bordeVisible, visibleSobre } from '../theme/contraste';
 import { useConfirmacion } from '../widgets/confirm_dialog';
 import { rangoEditores, useSelectores, type Hora } from '../widgets/date_picker';
 import {
@@ -268,7 +269,7 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
           </View>
           {_todoElDia && (
             <View style={styles.filaVista}>
-              <MaterialIcons name="check-circle" size={18} color={css(palette.acento)} />
+              <MaterialIcons name="check-circle" size={18} color={css(visibleSobre(palette, palette.acento, palette.fondo))} />
               <Text style={[styles.textoVista, { color: texto }]}>Todo el día</Text>
             </View>
           )}
@@ -326,7 +327,7 @@ function Chip({
         style={[
           styles.chip,
           seleccionado
-            ? { backgroundColor: css(palette.acento), borderColor: 'transparent' }
+            ? { backgroundColor: css(palette.acento), borderColor: css(bordeVisible(palette, palette.acento, palette.fondo) ?? palette.acento) }
             : { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) },
         ]}
       >

@@ -80,6 +80,16 @@ function roles(p: ZunoPalette): number[] {
 }
 
 /**
+ * The edge a filled mark needs where its fill does not stand out 3:1 from what is behind it
+ * (a fill that carries text the palette fixes, so the fill itself stays): the nearest role
+ * that does, or none when the fill already stands out.
+ */
+export function bordeVisible(palette: ZunoPalette, relleno: number, detras: number): number | null {
+  const visible = visibleSobre(palette, relleno, detras);
+  return visible === relleno ? null : visible;
+}
+
+/**
  * `color` itself when it reaches 3:1 against `detras`; otherwise the role of `palette`
  * nearest to `color` that does (the first in role order on a tie), or `color` when none does.
  */

@@ -5,6 +5,7 @@ import { IconButton } from 'react-native-paper';
 import { dateOf, daysInMonth, localDate, sameDay } from '../dates';
 import type { Evento } from '../models/evento';
 import { css, type ZunoPalette } from '../theme/app_theme';
+import { bordeVisible } from '../theme/contraste';
 import { colorTarjeta } from './tarjeta';
 import { BOTON_ICONO, materialIcon } from './themed';
 
@@ -71,6 +72,10 @@ export const MiniCalendar = memo(function MiniCalendar({
   const anio = mes.getFullYear();
   const numMes = mes.getMonth() + 1;
   const suave = css(palette.textoSuave);
+  // The picked day's circle keeps its acento fill (its number is drawn in textoSobreAcento);
+  // where that fill vanishes into the card, an edge in the nearest role that stands out.
+  const borde = bordeVisible(palette, palette.acento, palette.superficie);
+  const bordeSeleccion = borde === null ? null : { borderWidth: 2, borderColor: css(borde) };
 
   const celdas = [];
   for (let n = 0; n < desfase; n++) {
@@ -96,7 +101,10 @@ export const MiniCalendar = memo(function MiniCalendar({
         aria-pressed={seleccionado}
         testID="celda-dia"
       >
-        <View style={[styles.circulo, relleno !== undefined && { backgroundColor: relleno }]} testID="circulo-dia">
+        <View
+          style={[styles.circulo, relleno !== undefined && { backgroundColor: relleno }, seleccionado && bordeSeleccion]}
+          testID="circulo-dia"
+        >
           <Text
             style={[
               styles.numero,

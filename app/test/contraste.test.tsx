@@ -1,4 +1,9 @@
-import { contraste, visibleSobre } from '../src/theme/contraste';
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { dateOf } from '../src/dates';
+import { bordeVisible, contraste, visibleSobre } from '../src/theme/contraste';
+import { css } from '../src/theme/app_theme';
+import { MiniCalendar } from '../src/widgets/mini_calendar';
 import { paletaNatural, paletaNeutro, paletaPastel, type ZunoPalette } from '../src/theme/app_theme';
 
 const N = paletaNeutro;
@@ -42,5 +47,30 @@ describe('a state mark or a control that would not stand out', () => {
     const marca = visibleSobre(P, P.textoSobreAcento, relleno);
     expect(contraste(marca, relleno)).toBeGreaterThanOrEqual(3);
     expect(marca.toString(16)).toBe(P.superficie.toString(16));
+  });
+});
+
+describe('a filled mark that carries fixed text', () => {
+  it.each<[string, ZunoPalette, number | null]>([
+    ['Neutro', N, null],
+    ['Natural', A, A.exito],
+    ['Pastel', P, P.peligro],
+  ])('the picked day in %s keeps its acento fill, with an edge where the fill would vanish', (_n, palette, borde) => {
+    expect(bordeVisible(palette, palette.acento, palette.superficie)).toBe(borde);
+    const dia = dateOf(2026, 3, 10);
+    render(
+      <MiniCalendar
+        mes={dia}
+        eventos={[]}
+        palette={palette}
+        diaSeleccionado={dia}
+        alSeleccionarDia={() => {}}
+        alMesAnterior={() => {}}
+        alMesSiguiente={() => {}}
+      />,
+    );
+    const circulo = StyleSheet.flatten(screen.getAllByTestId('circulo-dia')[9]!.props.style);
+    expect(circulo.backgroundColor).toBe(css(palette.acento));
+    expect(circulo.borderColor).toBe(borde === null ? undefined : css(borde));
   });
 });
