@@ -122,8 +122,8 @@ export function ZunoRoot(): ReactElement {
     <SafeAreaProvider>
       <PaperProvider theme={tema} settings={AJUSTES_PAPER}>
         {cargando || !pantalla ? (
-          <View style={styles.cargando} accessibilityLabel="Cargando">
-            <ActivityIndicator size="large" color={css(paletaNatural.acento)} />
+          <View style={styles.cargando}>
+            <ActivityIndicator size="large" color={css(paletaNatural.acento)} accessibilityLabel="Cargando" />
           </View>
         ) : (
           <ErrorBoundary alReiniciar={reiniciar}>

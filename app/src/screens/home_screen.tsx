@@ -493,10 +493,14 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
         {_cargando ? (
           <View
             style={[StyleSheet.absoluteFill, styles.cargando, { backgroundColor: css(palette.fondo) }]}
-            accessibilityLabel="Cargando"
             testID="cargando"
           >
-            <ActivityIndicator size="large" color={css(palette.acento)} />
+            {/* The name goes on the indicator, which has a role to carry it. */}
+            <ActivityIndicator
+              size="large"
+              color={css(visibleSobre(palette, palette.acento, palette.fondo))}
+              accessibilityLabel="Cargando"
+            />
           </View>
         ) : null}
       </View>
