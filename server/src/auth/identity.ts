@@ -1,3 +1,5 @@
+import { isLoopbackHost } from '../loopback.ts';
+
 /** Who a verified ID token says the caller is. */
 export interface Identidad {
   /** "google" for Google's tokens, "dev" for the dev identity provider's. */
@@ -13,11 +15,6 @@ export interface TokenVerifier {
   verify(token: string): Promise<Identidad>;
 }
 
-/** True for addresses only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
-}
 
 /**
  * Whether the dev identity provider (and with it every dev-only facility) is on: asked for by

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { isLoopbackAddress } from '../loopback.ts';
 
 /**
  * Which addresses a calendar subscription may reach: public unicast only. Everything a
@@ -32,10 +33,6 @@ const refusedV6: ReadonlyArray<[string, number]> = [
   ['3fff::', 20], // documentation
 ];
 
-const loopback = new net.BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
-
 const refused = new net.BlockList();
 for (const [a, p] of refusedV4) refused.addSubnet(a, p, 'ipv4');
 refused.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -56,17 +53,6 @@ function embeddedV4(address: string): string | null {
     return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
   }
   return null;
-}
-
-/** Whether the address is a loopback one (127.0.0.0/8, ::1, or IPv4-mapped loopback). */
-export function isLoopbackAddress(address: string): boolean {
-  const family = net.isIP(address);
-  if (family === 4) return loopback.check(address, 'ipv4');
-  if (family === 6) {
-    const v4 = embeddedV4(address);
-    return v4 !== null ? loopback.check(v4, 'ipv4') : loopback.check(address, 'ipv6');
-  }
-  return false;
 }
 
 /**
