@@ -30,12 +30,6 @@ function wallFields(epochMs: number, timeZone: string): Record<string, string> {
   return parts;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" of an instant in the zone. */
-export function localDateTimeText(instant: Date, timeZone: string): string {
-  const parts = wallFields(instant.getTime(), timeZone);
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
-}
-
 /** True when the text is a real calendar day "YYYY-MM-DD". */
 export function isCalendarDay(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

@@ -4,7 +4,7 @@
  * needs nothing here; it was handed over at sign-in.
  */
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LIMITES_TEXTO } from '../limites_texto';
 import { useScreen } from '../navigation';
@@ -15,6 +15,7 @@ import { CampoContorno } from '../widgets/campo_contorno';
 import { StyledButton } from '../widgets/styled_button';
 import { useTextController } from '../widgets/text_controller';
 import { SectionCaption, ThemedAppBar } from '../widgets/themed';
+import { useBusy } from '../widgets/use_busy';
 import { useMounted } from '../widgets/use_mounted';
 
 /** Every failed URL import shows this, whatever the backend answered. */
@@ -26,26 +27,21 @@ export const ERROR_IMPORTAR_ARCHIVO = 'No se pudo interpretar ese archivo .ics.'
 /** The calendar connection screen, drawn in the palette handed over by the settings screen. */
 export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette }): ReactElement {
   const urlCtrl = useTextController('');
-  const [importando, setImportando] = useState(false);
+  const { busy: importando, isBusy: importandoAhora, start: empezarImportacion, stop: terminarImportacion } = useBusy();
   const [mensaje, setMensaje] = useState<string | null>(null);
   const [esError, setEsError] = useState(false);
-  // Mirrors `importando` without waiting for a redraw, so that a tap landing in between
-  // cannot start a second import.
-  const importandoAhora = useRef(false);
   const mounted = useMounted();
   const { close } = useScreen();
 
   function empezar(): void {
-    importandoAhora.current = true;
-    setImportando(true);
+    empezarImportacion();
     setMensaje(null);
   }
 
   function terminar(texto: string, error: boolean): void {
-    importandoAhora.current = false;
     setMensaje(texto);
     setEsError(error);
-    setImportando(false);
+    terminarImportacion();
   }
 
   /** Runs one import and shows its outcome; the failure text never carries the backend's own. */
@@ -62,7 +58,7 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
   }
 
   async function _importarDesdeUrl(): Promise<void> {
-    if (importandoAhora.current) return;
+    if (importandoAhora()) return;
     const url = urlCtrl.text.trim();
     if (url === '') return;
     await importar(
@@ -73,7 +69,7 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
   }
 
   async function _importarDesdeArchivo(): Promise<void> {
-    if (importandoAhora.current) return;
+    if (importandoAhora()) return;
     let elegidos;
     try {
       elegidos = await filePicker.pick(['ics']);
@@ -85,7 +81,7 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
     const archivo = elegidos.length === 1 ? elegidos[0] : undefined;
     if (!archivo || archivo.path == null) return;
     // A URL import may have started while the picker was open: one import at a time.
-    if (importandoAhora.current) return;
+    if (importandoAhora()) return;
     await importar(
       () => ApiService.instance.importarIcsArchivo(archivo),
       (n) => `Importados ${n} eventos desde el archivo.`,

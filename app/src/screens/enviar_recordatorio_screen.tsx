@@ -3,7 +3,7 @@
  * notification. Closes itself after a successful send.
  */
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LIMITES_TEXTO } from '../limites_texto';
 import type { Miembro } from '../models/usuario';
@@ -15,6 +15,7 @@ import { CampoContorno } from '../widgets/campo_contorno';
 import { StyledButton } from '../widgets/styled_button';
 import { useTextController } from '../widgets/text_controller';
 import { SectionCaption, ThemedAppBar } from '../widgets/themed';
+import { useBusy } from '../widgets/use_busy';
 import { useMounted } from '../widgets/use_mounted';
 
 /** Shown when nobody is ticked or the message is blank. */
@@ -33,10 +34,8 @@ export function EnviarRecordatorioScreen({
   const mensajeCtrl = useTextController('');
   // Ids in the order they were ticked: the backend notifies the recipients in that order.
   const [seleccionados, setSeleccionados] = useState<readonly number[]>([]);
-  const [enviando, setEnviando] = useState(false);
+  const { busy: enviando, isBusy: enviandoAhora, start: empezarEnvio, stop: terminarEnvio } = useBusy();
   const [error, setError] = useState<string | null>(null);
-  // Also set synchronously, so a second tap landing before the redraw sends nothing either.
-  const enviandoAhora = useRef(false);
   const mounted = useMounted();
   const { close } = useScreen();
 
@@ -45,21 +44,19 @@ export function EnviarRecordatorioScreen({
   }
 
   async function _enviar(): Promise<void> {
-    if (enviandoAhora.current) return;
+    if (enviandoAhora()) return;
     const mensaje = mensajeCtrl.text.trim();
     if (seleccionados.length === 0 || mensaje === '') {
       setError(ERROR_VALIDACION_RECORDATORIO);
       return;
     }
-    enviandoAhora.current = true;
-    setEnviando(true);
+    empezarEnvio();
     setError(null);
     try {
       await ApiService.instance.enviarRecordatorio([...seleccionados], mensaje);
     } catch {
       if (!mounted()) return;
-      enviandoAhora.current = false;
-      setEnviando(false);
+      terminarEnvio();
       setError(ERROR_ENVIO_RECORDATORIO);
       return;
     }

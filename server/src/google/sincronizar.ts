@@ -9,7 +9,7 @@ import {
   marcarRota,
 } from '../db/google_conexiones.ts';
 import { ventanaDeImportacion } from '../ics/import.ts';
-import { localDateTimeText } from '../local_time.ts';
+import { localText } from '../local_time.ts';
 import type { SecretBox } from '../secrets.ts';
 import { CalendarAccessError, SyncTokenExpiredError, listEvents } from './calendar.ts';
 import type { GoogleListing, ListRequest } from './calendar.ts';
@@ -83,7 +83,7 @@ export class GoogleCalendarService {
   }
 
   private ahora(): string {
-    return localDateTimeText(this.deps.now(), this.deps.zone);
+    return localText(this.deps.now().getTime(), this.deps.zone);
   }
 
   /**
@@ -144,7 +144,7 @@ export class GoogleCalendarService {
 
     const now = this.deps.now();
     const ventana = ventanaDeImportacion(now, this.deps.zone);
-    const haceUnDia = localDateTimeText(new Date(now.getTime() - COMPLETA_CADA_MS), this.deps.zone);
+    const haceUnDia = localText(now.getTime() - COMPLETA_CADA_MS, this.deps.zone);
     const toca =
       conexion.estado === 'activa' &&
       conexion.sync_token !== null &&

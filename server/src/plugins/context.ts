@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
 import { setUpGoogle } from '../google/setup.ts';
 import { createParserPool } from '../ics/parse_pool.ts';
-import { localDateTimeText } from '../local_time.ts';
+import { localText } from '../local_time.ts';
 import { DevPushSender } from '../push/dev_sender.ts';
 import { OutboxPushSender } from '../push/sender.ts';
 import type { PushSender } from '../push/sender.ts';
@@ -105,7 +105,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
         });
       },
       reloj,
-      ahora: () => localDateTimeText(reloj(), settings.timeZone),
+      ahora: () => localText(reloj().getTime(), settings.timeZone),
     };
     app.decorate('zuno', ctx);
     await ctx.cambios.iniciar();

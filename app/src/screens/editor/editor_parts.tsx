@@ -4,7 +4,7 @@
  * app-bar actions, and the busy-and-error state of a save or a delete that closes the editor
  * with `true` when it succeeds.
  */
-import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useScreen } from '../../navigation';
@@ -15,6 +15,7 @@ import { FilledButton, TextButton, ThemedAppBar, type AccionAppBar, type Materia
 import { CampoField } from '../../widgets/campo_field';
 import { InterruptorVisual } from '../../widgets/interruptor_visual';
 import type { TextController } from '../../widgets/text_controller';
+import { useBusy } from '../../widgets/use_busy';
 import { useMounted } from '../../widgets/use_mounted';
 
 /** What the save button of an editor in edit mode shows and does. */
@@ -205,30 +206,25 @@ export interface OperacionEditor {
 export function useOperacionEditor(): OperacionEditor {
   const { close } = useScreen();
   const mounted = useMounted();
-  const [guardando, setGuardando] = useState(false);
+  const { busy: guardando, isBusy, start, stop } = useBusy();
   const [error, setError] = useState<string | null>(null);
-  // Set before the redraw that disables the buttons, so that a second tap landing in between
-  // cannot send a second request.
-  const enCurso = useRef(false);
 
   const ejecutar = useCallback(
     async (operacion: () => Promise<unknown>, fallo: string, limpiarError: boolean): Promise<void> => {
-      if (enCurso.current) return;
-      enCurso.current = true;
-      setGuardando(true);
+      if (isBusy()) return;
+      start();
       if (limpiarError) setError(null);
       try {
         await operacion();
       } catch (e) {
         if (!mounted()) return;
-        enCurso.current = false;
-        setGuardando(false);
+        stop();
         setError(e instanceof ApiException ? e.mensaje : fallo);
         return;
       }
       if (mounted()) close(true);
     },
-    [close, mounted],
+    [close, mounted, isBusy, start, stop],
   );
 
   return { guardando, error, setError, ejecutar };
