@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pino from 'pino';
@@ -60,9 +61,16 @@ async function serve(level: string): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   };
+  // How long the server's own loop was held up: requests that wait longer than this waited
+  // outside the process (in the kernel's queues or the client).
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   process.on('message', (m) => {
     if (m === 'stop') void stop();
-    if (m === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    if (m === 'cpu') {
+      process.send!({ cpu: process.cpuUsage(), loopMaxMs: delay.max / 1e6 });
+      delay.reset();
+    }
   });
   process.on('disconnect', () => void stop());
   process.send!({ baseUrl, token: token! } satisfies Ready);
@@ -70,14 +78,14 @@ async function serve(level: string): Promise<void> {
 
 type Child = ReturnType<typeof fork>;
 
-/** The server process's CPU time so far, in µs. */
-function cpuOf(child: Child): Promise<number> {
+/** The server process's CPU time so far, in µs, and its longest loop delay since last asked. */
+function cpuOf(child: Child): Promise<{ cpu: number; loopMaxMs: number }> {
   return new Promise((resolve) => {
     const on = (m: unknown) => {
-      const cpu = (m as { cpu?: NodeJS.CpuUsage }).cpu;
+      const { cpu, loopMaxMs } = m as { cpu?: NodeJS.CpuUsage; loopMaxMs: number };
       if (!cpu) return;
       child.off('message', on);
-      resolve(cpu.user + cpu.system);
+      resolve({ cpu: cpu.user + cpu.system, loopMaxMs });
     };
     child.on('message', on);
     child.send('cpu');
@@ -112,8 +120,9 @@ async function load(ready: Ready & { child: Child }, connections: number, addres
     headers: { Authorization: `Bearer ${ready.token}`, Accept: 'application/json' },
   });
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.non2xx} answers outside 2xx, ${r.errors} errors`);
-  const cpu = ((await cpuOf(ready.child)) - before) / r.requests.total;
-  return { rps: r.requests.average, cpu, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max };
+  const after = await cpuOf(ready.child);
+  const cpu = (after.cpu - before.cpu) / r.requests.total;
+  return { rps: r.requests.average, cpu, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, loopMaxMs: after.loopMaxMs };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -145,11 +154,13 @@ async function main(): Promise<void> {
   console.log(`The info log costs ${extra.toFixed(1)} µs of CPU per request (${((100 * extra) / median(cpu.silent!)).toFixed(1)} %).`);
 
   console.log(`\nSaturation: ${GRUPO}, log info, ${SECONDS} s per run`);
-  console.log(line(['', 'req/s', 'CPU µs/req', 'p50 ms', 'p99 ms', 'max ms']));
+  console.log(line(['', 'req/s', 'CPU µs/req', 'p50 ms', 'p99 ms', 'max ms', 'loop max ms']));
   await withServer('info', async (s) => {
-    for (const n of [CONNECTIONS, SATURATION]) {
+    for (const n of [CONNECTIONS, SATURATION, SATURATION]) {
       const r = await load(s, n);
-      console.log(line([`${n} connections`, r.rps.toFixed(0), r.cpu.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), r.max.toFixed(0)]));
+      console.log(
+        line([`${n} connections`, r.rps.toFixed(0), r.cpu.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), r.max.toFixed(0), r.loopMaxMs.toFixed(0)]),
+      );
     }
   });
 }
