@@ -179,6 +179,20 @@ describe('expansion', () => {
     ]);
   });
 
+  it('caps a dense rule inside the window, and leaves out a counted rule too long to walk', () => {
+    const cal = parse(fixture('regla_densa.ics'));
+    const dense = titled(cal.eventos, 'Tres por minuto');
+    assert.equal(dense.length, 3000);
+    assert.deepEqual(dense.slice(0, 4), [
+      '2025-11-15 00:00:00',
+      '2025-11-15 00:00:20',
+      '2025-11-15 00:00:40',
+      '2025-11-15 00:01:00',
+    ]);
+    assert.deepEqual(titled(cal.eventos, 'Cuenta sin fin'), []);
+    assert.deepEqual(cal.omitidos, { serie_demasiado_larga: 1 });
+  });
+
   it('skips non-leap years for a yearly series from 29 February', () => {
     const cal = parse(fixture('expansion_reglas.ics'), new Date('2027-06-01T12:00:00Z'));
     assert.deepEqual(titled(cal.eventos, 'Cumpleaños bisiesto'), ['2028-02-29 00:00:00']);

@@ -103,6 +103,11 @@ export interface ExpandOptions {
 }
 
 const DEFAULT_MAX_EVENTOS = 20_000;
+/**
+ * Rule periods one calendar may walk in all (a few seconds of the slowest kind). A daily
+ * series costs about 650 in the window, so thousands of ordinary series fit many times.
+ */
+const MAX_PERIODS_PER_CALENDAR = 10_000_000;
 const VOLATILE_PROPERTIES = new Set(['dtstamp', 'last-modified', 'created', 'sequence']);
 
 /**
@@ -130,6 +135,7 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
 
   const byKey = new Map<string, { evento: IcsEvento; sequence: number }>();
   const limit = options.maxEventos ?? DEFAULT_MAX_EVENTOS;
+  const presupuesto = { periodos: MAX_PERIODS_PER_CALENDAR };
   for (const root of lectura.calendarios) {
     result.prodId ??= textProp(root, 'prodid');
     result.nombre ??= textProp(root, 'x-wr-calname');
@@ -141,6 +147,7 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
       window: options.window,
       zonas: new ZonasDelCalendario(root.children.filter((c) => c.name === 'vtimezone')),
       flotante: floatingIana ? zonaIana(floatingIana) : null,
+      presupuesto,
       omitir: (motivo: MotivoOmision) => omitir(result.omitidos, motivo),
     };
 

@@ -27,6 +27,8 @@ export interface Expansion {
   hasta: number;
   /** Periods the walk may take. */
   maxPeriodos: number;
+  /** Periods left to the whole calendar, shared by its series and spent by this walk. */
+  presupuesto?: { periodos: number };
 }
 
 /**
@@ -42,6 +44,7 @@ export function expandirRegla(regla: Regla, e: Expansion, emit: (civil: number) 
   let periods = 0;
   for (let p = walker.first; ;) {
     if (++periods > e.maxPeriodos) throw new SerieDemasiadoLarga();
+    if (e.presupuesto && --e.presupuesto.periodos < 0) throw new SerieDemasiadoLarga();
     const start = walker.periodStart(p);
     if (start >= e.hasta || (e.until !== null && start > e.until)) return;
     const step = walker.candidates(p);

@@ -27,6 +27,8 @@ export interface ContextoSerie {
   zonas: ZonasDelCalendario;
   /** The zone X-WR-TIMEZONE names, which anchors floating times; null keeps their wall clock. */
   flotante: Zona | null;
+  /** Rule periods left to the whole calendar: many long walks together are bounded too. */
+  presupuesto: { periodos: number };
   /** Told of every component or property left out. */
   omitir(motivo: FalloPropiedad | 'serie_demasiado_larga' | 'zona_no_admitida'): void;
 }
@@ -220,7 +222,20 @@ class Serie {
           else until = this.civilEn(regla.until, this.marco);
         }
         let n = 0;
-        expandirRegla(regla, { dtstart: start, until, desde, hasta, maxPeriodos: MAX_PERIODS_PER_SERIES }, (civil) => {
+        const e = {
+          dtstart: start,
+          until,
+          desde,
+          hasta,
+          maxPeriodos: MAX_PERIODS_PER_SERIES,
+          presupuesto: this.ctx.presupuesto,
+        };
+        expandirRegla(regla, e, (civil) => {
+          // The cap counts slots inside the window only: the slack around it may hold many
+          // slots of a dense rule.
+          const local = this.local(civil, this.marco);
+          if (local >= this.ctx.window.hasta) return false;
+          if (local < this.ctx.window.desde) return true;
           if (!slots.has(civil)) slots.set(civil, null);
           return ++n < MAX_OCCURRENCES_PER_SERIES + 64;
         });
