@@ -472,13 +472,16 @@ describe('editors and settings', () => {
     await waitFor(() => expect(screen.getAllByLabelText('Atrás').length).toBe(1));
     fireEvent.press(screen.getByLabelText('Atrás'));
     await waitFor(() => expect(screen.queryAllByLabelText('Atrás').length).toBe(0));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(endpoints(b).length).toBe(antes);
+    // A reload on return would go out before this pull's: only the pull's requests may follow.
+    await tirarParaRefrescar(p);
+    await cargaTerminada();
+    expect(endpoints(b).slice(antes).sort()).toEqual([...LISTAS].sort());
+    const trasTirar = endpoints(b).length;
 
     fireEvent.press(pagina(p).getByText(nombre));
     await waitFor(() => expect(screen.getAllByText('Guardar cambios').length).toBe(1));
     fireEvent.press(screen.getByText('Guardar cambios'));
-    await waitFor(() => expect(endpoints(b).slice(antes)).toEqual([p === 1 ? 'update_tarea.php' : 'update_item_compra.php', ...LISTAS]));
+    await waitFor(() => expect(endpoints(b).slice(trasTirar)).toEqual([p === 1 ? 'update_tarea.php' : 'update_item_compra.php', ...LISTAS]));
     await cargaTerminada();
   });
 
@@ -497,8 +500,10 @@ describe('editors and settings', () => {
     await waitFor(() => expect(screen.getAllByText('Evento').length).toBeGreaterThan(0));
     fireEvent.press(screen.getByLabelText('Atrás'));
     await waitFor(() => expect(screen.queryAllByLabelText('Atrás').length).toBe(0));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(endpoints(b).length).toBe(antes);
+    // A reload on return would go out before this pull's: only the pull's requests may follow.
+    await tirarParaRefrescar(0);
+    await cargaTerminada();
+    expect(endpoints(b).slice(antes).sort()).toEqual([...LISTAS].sort());
   });
 
   it('the settings screen always reloads on return, and its style recolours the screen before the reload ends', async () => {

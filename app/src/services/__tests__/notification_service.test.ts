@@ -120,9 +120,19 @@ describe('inicializar', () => {
     expect(registros()[1]!.body.toString('utf8')).toBe('{"fcm_token":"tok-nuevo","plataforma":"android"}');
 
     fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, false);
+    const decision = jest.spyOn(servicio, 'notificacionesActivas');
     fakePushMessaging.refreshToken('tok-otro');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(registros()).toHaveLength(2);
+    // The refresh has decided once it has read the setting; a later active refresh then
+    // registers right after the one before, with nothing in between.
+    expect(decision).toHaveBeenCalledTimes(1);
+    await expect(decision.mock.results[0]!.value).resolves.toBe(false);
+    fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, true);
+    fakePushMessaging.refreshToken('tok-tercero');
+    await hastaQue(() => registros().length === 3);
+    expect(registros().map((r) => (JSON.parse(r.body.toString('utf8')) as { fcm_token: string }).fcm_token).slice(1)).toEqual([
+      'tok-nuevo',
+      'tok-tercero',
+    ]);
   });
 });
 
