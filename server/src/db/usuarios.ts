@@ -11,11 +11,6 @@ export function findUsuarioByIdentity(db: Db, proveedor: string, sub: string): P
     .executeTakeFirst();
 }
 
-/** A user by id. */
-export function findUsuario(db: Db, id: number): Promise<Usuario | undefined> {
-  return db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** The members of a group, oldest account first. */
 export function listMiembros(db: Db, grupoId: number): Promise<Usuario[]> {
   return db.selectFrom('usuarios').selectAll().where('grupo_id', '=', grupoId).orderBy('id').execute();
