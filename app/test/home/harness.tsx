@@ -135,11 +135,4 @@ export function deslizarA(indice: number): void {
   });
 }
 
-/** A promise the test settles by hand. */
-export function aMano(): { promesa: Promise<void>; soltar: () => void } {
-  let soltar = () => {};
-  const promesa = new Promise<void>((r) => {
-    soltar = r;
-  });
-  return { promesa, soltar };
-}
+export { aMano } from '../support/screen_opener';

@@ -18,7 +18,7 @@ import { AdminScreen } from '../../src/screens/admin_screen';
 import '../../src/main';
 import { css, paletaNatural, paletaNeutro, paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
-import { abrirSobreOtra, fondoDe } from '../support/screen_opener';
+import { abrirSobreOtra, aMano, fondoDe } from '../support/screen_opener';
 
 const UNIDO = '¡Unido! Ahora compartís calendario, tareas y compra.';
 const NO_UNIDO = 'Ese código no es válido, o ya estabas en ese grupo.';
@@ -72,8 +72,8 @@ describe('AdminScreen: colour style and leaving', () => {
     ['the system back action', sistemaAtras],
     ['the app bar arrow', flechaAtras],
   ])('recolours at once on Pastel and returns it through %s even when the save failed', async (_c, atras) => {
-    let soltar: () => void = () => {};
-    server.on('update_grupo.php', { status: 500, body: 'fallo', wait: new Promise<void>((r) => (soltar = r)) });
+    const { promesa, soltar } = aMano();
+    server.on('update_grupo.php', { status: 500, body: 'fallo', wait: promesa });
     const guardados: Promise<void>[] = [];
     const original = ApiService.instance.actualizarGrupo.bind(ApiService.instance);
     jest.spyOn(ApiService.instance, 'actualizarGrupo').mockImplementation((estilo) => {
@@ -205,8 +205,8 @@ describe('AdminScreen: members', () => {
   });
 
   it('has no member block while loading, and only the heading after a failure', async () => {
-    let soltar: () => void = () => {};
-    server.on('get_grupo.php', { status: 500, body: 'x', wait: new Promise<void>((r) => (soltar = r)) });
+    const { promesa, soltar } = aMano();
+    server.on('get_grupo.php', { status: 500, body: 'x', wait: promesa });
     await abrir();
     await waitFor(() => expect(peticiones('get_grupo.php')).toHaveLength(1));
     expect(screen.queryByText('MIEMBROS DEL GRUPO')).toBeNull();
@@ -274,8 +274,8 @@ describe('AdminScreen: notifications', () => {
   it('shows the state read back, disabled while switching', async () => {
     fakePushMessaging.status = 'authorized';
     fakePreferences.values.set('push_activado_por_usuario', false);
-    let soltar: () => void = () => {};
-    server.on('registrar_dispositivo.php', { body: '', wait: new Promise<void>((r) => (soltar = r)) });
+    const { promesa, soltar } = aMano();
+    server.on('registrar_dispositivo.php', { body: '', wait: promesa });
     server.on('eliminar_dispositivo.php', { body: '' });
     await abrirCargada();
     await waitFor(() => expect(fakeAppLifecycle.listenerCount).toBe(1));

@@ -4,7 +4,7 @@ import { fakeFilePicker } from '../../src/platform/file_picker.fake';
 import { ConectarCalendariosScreen } from '../../src/screens/conectar_calendarios_screen';
 import { css, paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
-import { abrirSobreOtra } from '../support/screen_opener';
+import { abrirSobreOtra, aMano } from '../support/screen_opener';
 
 const FALLO_URL = 'No se pudo importar esa URL. Comprueba que es correcta y que el calendario es público.';
 const FALLO_ARCHIVO = 'No se pudo interpretar ese archivo .ics.';
@@ -125,8 +125,8 @@ describe('ConectarCalendariosScreen', () => {
   });
 
   it('runs one import at a time: while a URL import runs, neither button starts another', async () => {
-    let soltar: () => void = () => {};
-    server.on('importar_ics.php', { body: { eventos_importados: 2 }, wait: new Promise<void>((r) => (soltar = r)) });
+    const { promesa, soltar } = aMano();
+    server.on('importar_ics.php', { body: { eventos_importados: 2 }, wait: promesa });
     fakeFilePicker.next = [ics];
     await abrir();
     escribirUrl('https://cal.example.com/a.ics');
@@ -145,7 +145,7 @@ describe('ConectarCalendariosScreen', () => {
   });
 
   it('clears the last message when the next import starts, not when typing', async () => {
-    let soltar: () => void = () => {};
+    const { promesa, soltar } = aMano();
     server.on('importar_ics.php', { status: 500, body: 'x' });
     await abrir();
     escribirUrl('https://cal.example.com/a.ics');
@@ -153,7 +153,7 @@ describe('ConectarCalendariosScreen', () => {
     await screen.findByText(FALLO_URL);
     escribirUrl('https://cal.example.com/b.ics');
     expect(screen.getByText(FALLO_URL)).toBeTruthy();
-    server.on('importar_ics.php', { body: { eventos_importados: 1 }, wait: new Promise<void>((r) => (soltar = r)) });
+    server.on('importar_ics.php', { body: { eventos_importados: 1 }, wait: promesa });
     importarUrl();
     await screen.findByLabelText('Importando');
     expect(screen.queryByText(FALLO_URL)).toBeNull();

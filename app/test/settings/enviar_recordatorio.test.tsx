@@ -4,7 +4,7 @@ import { Miembro } from '../../src/models/usuario';
 import { EnviarRecordatorioScreen } from '../../src/screens/enviar_recordatorio_screen';
 import { paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
-import { abrirSobreOtra } from '../support/screen_opener';
+import { abrirSobreOtra, aMano } from '../support/screen_opener';
 
 const VALIDACION = 'Elige al menos una persona y escribe un mensaje.';
 const FALLO = 'No se pudo enviar. Revisa la conexión con el servidor.';
@@ -102,8 +102,8 @@ describe('EnviarRecordatorioScreen', () => {
   });
 
   it('sends nothing more on a second tap while "Enviando..." is shown', async () => {
-    let soltar: () => void = () => {};
-    server.on('enviar_recordatorio.php', { body: '', wait: new Promise<void>((r) => (soltar = r)) });
+    const { promesa, soltar } = aMano();
+    server.on('enviar_recordatorio.php', { body: '', wait: promesa });
     const abierta = await abrir();
     marcar('Ana');
     escribir('Hola');
