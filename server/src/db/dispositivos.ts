@@ -45,3 +45,20 @@ export async function tokensDe(db: Db, usuarioIds: readonly number[]): Promise<s
     .execute();
   return rows.map((r) => r.fcm_token);
 }
+
+/** Every push token of the members of a group, as they are now. */
+export async function tokensDelGrupo(db: Db, grupoId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('dispositivos as d')
+    .innerJoin('usuarios as u', 'u.id', 'd.usuario_id')
+    .select('d.fcm_token')
+    .where('u.grupo_id', '=', grupoId)
+    .orderBy('d.id')
+    .execute();
+  return rows.map((r) => r.fcm_token);
+}
+
+/** Forgets a push token whoever it belongs to (the push service declared it dead). */
+export async function olvidarToken(db: Db, fcmToken: string): Promise<void> {
+  await db.deleteFrom('dispositivos').where('fcm_token', '=', fcmToken).execute();
+}

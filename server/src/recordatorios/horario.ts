@@ -1,0 +1,132 @@
+import { localText } from '../local_time.ts';
+
+/**
+ * When reminders fall, from an event's or a task's local texts and the deployment's zone.
+ * Everything here is pure: instants are epoch milliseconds.
+ */
+
+/** An event as far as its reminder is concerned. */
+export interface EventoRecordable {
+  /** Local start "YYYY-MM-DD HH:MM:SS". */
+  fecha_inicio: string;
+  todo_el_dia: number;
+  recordatorio: string;
+}
+
+/** The two reminders of a task with a deadline. */
+export type MomentoTarea = 'vispera' | 'dia';
+
+/** Reminders fall at this local hour when a day, not a time, is what counts. */
+export const HORA_DEL_AVISO = '09:00:00';
+
+/** Minutes before the start, for the codes that count back from it. */
+const MINUTOS_ANTES: Record<string, number> = {
+  a_la_hora: 0,
+  '5_min': 5,
+  '15_min': 15,
+  '30_min': 30,
+  '1_hora': 60,
+  '1_dia_antes': 24 * 60,
+};
+
+/** Every code that makes a reminder; "ninguno" and unknown codes make none. */
+export const CODIGOS_CON_AVISO = [...Object.keys(MINUTOS_ANTES), 'mismo_dia'];
+
+function campos(texto: string): number[] {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(texto);
+  if (!m) throw new Error(`Fecha local no válida: ${texto}`);
+  return m.slice(1, 7).map((v) => Number(v ?? 0));
+}
+
+/** The wall clock of a local text read as if it were UTC (no zone arithmetic). */
+function comoUtc(texto: string): number {
+  const [y, mo, d, h, mi, s] = campos(texto);
+  return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
+}
+
+/** The zone's offset from UTC at an instant, in milliseconds. */
+function desfase(instante: number, zona: string): number {
+  return comoUtc(localText(instante, zona)) - Math.floor(instante / 1000) * 1000;
+}
+
+/**
+ * The instant of a local wall-clock text in `zona`. A time that happens twice (the hour a
+ * clock is turned back) is its first occurrence; a time that does not exist (the hour skipped
+ * when it is turned forward) is read with the offset in force before the change, so it lands
+ * as far after the skip as it was into the gap (02:30 becomes 03:30), as clocks that jump do.
+ */
+export function instanteLocal(texto: string, zona: string): number {
+  const pared = comoUtc(texto);
+  const antes = pared - desfase(pared - 24 * 3600_000, zona);
+  const despues = pared - desfase(pared + 24 * 3600_000, zona);
+  const validos = [antes, despues].filter((t) => comoUtc(localText(t, zona)) === pared);
+  if (validos.length > 0) return Math.min(...validos);
+  return antes;
+}
+
+/** The local day "YYYY-MM-DD" `dias` days after (or before) another. */
+export function otroDia(dia: string, dias: number): string {
+  const [y, mo, d] = campos(`${dia} 00:00:00`);
+  return new Date(Date.UTC(y!, mo! - 1, d! + dias)).toISOString().slice(0, 10);
+}
+
+/**
+ * When an event's reminder falls, or null when its code asks for none. Codes counting back
+ * from the start count real time (so "1_dia_antes" is 24 hours before, even across a clock
+ * change); "mismo_dia" is 09:00 of the event's day, or its start when it starts earlier. An
+ * all-day event has no hour: "1_dia_antes" falls at 09:00 of the day before, any other code
+ * at 09:00 of its day.
+ */
+export function momentoDelEvento(evento: EventoRecordable, zona: string): number | null {
+  const codigo = evento.recordatorio;
+  if (!CODIGOS_CON_AVISO.includes(codigo)) return null;
+  const dia = evento.fecha_inicio.slice(0, 10);
+  if (evento.todo_el_dia) {
+    const diaDelAviso = codigo === '1_dia_antes' ? otroDia(dia, -1) : dia;
+    return instanteLocal(`${diaDelAviso} ${HORA_DEL_AVISO}`, zona);
+  }
+  const inicio = instanteLocal(evento.fecha_inicio, zona);
+  if (codigo === 'mismo_dia') return Math.min(instanteLocal(`${dia} ${HORA_DEL_AVISO}`, zona), inicio);
+  return inicio - MINUTOS_ANTES[codigo]! * 60_000;
+}
+
+/** Whether the event is over for reminding: a timed one once it started, an all-day one once its day ended. */
+export function eventoPasado(evento: EventoRecordable, zona: string, ahora: number): boolean {
+  if (evento.todo_el_dia) return instanteLocal(`${otroDia(evento.fecha_inicio.slice(0, 10), 1)} 00:00:00`, zona) <= ahora;
+  return instanteLocal(evento.fecha_inicio, zona) <= ahora;
+}
+
+/** When a task's reminder falls: 09:00 of the day before its deadline, or of the deadline day. */
+export function momentoDeTarea(fechaLimite: string, momento: MomentoTarea, zona: string): number {
+  const dia = momento === 'vispera' ? otroDia(fechaLimite, -1) : fechaLimite;
+  return instanteLocal(`${dia} ${HORA_DEL_AVISO}`, zona);
+}
+
+const DIAS_SEMANA = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
+const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+
+/**
+ * The body of an event's reminder: when it starts, said from the day the reminder goes out
+ * ("Hoy", "Mañana" or the date), with the place when there is one, e.g. "Mañana a las 18:30 · Casa".
+ */
+export function cuerpoDelEvento(
+  evento: EventoRecordable & { lugar: string | null },
+  zona: string,
+  ahora: number,
+): string {
+  const dia = evento.fecha_inicio.slice(0, 10);
+  const hoy = localText(ahora, zona).slice(0, 10);
+  const [y, mo, d] = campos(`${dia} 00:00:00`);
+  let cuando: string;
+  if (dia === hoy) cuando = 'Hoy';
+  else if (dia === otroDia(hoy, 1)) cuando = 'Mañana';
+  else cuando = `El ${DIAS_SEMANA[new Date(Date.UTC(y!, mo! - 1, d!)).getUTCDay()]} ${d} de ${MESES[mo! - 1]}`;
+  const hora = evento.todo_el_dia ? ', todo el día' : ` a las ${evento.fecha_inicio.slice(11, 16)}`;
+  const lugar = evento.lugar?.trim() ? ` · ${evento.lugar.trim()}` : '';
+  return `${cuando}${hora}${lugar}`;
+}
+
+/** The body of a task's reminder. */
+export function cuerpoDeTarea(momento: MomentoTarea): string {
+  return momento === 'vispera' ? 'Vence mañana' : 'Vence hoy';
+}
