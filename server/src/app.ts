@@ -13,6 +13,7 @@ import { quotas } from './plugins/quotas.ts';
 import { rateLimitsPlugin } from './plugins/rate_limits.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
+import type { RunnerOptions } from './jobs/runner.ts';
 import type { PushSender } from './push/sender.ts';
 import { OneLineRequestLog } from './request_log.ts';
 import { routeModules } from './routes/index.ts';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   cambios?: OpcionesCambios;
   /** The clock; the system's by default. */
   reloj?: () => Date;
+  /** Job worker options (tests set its clock and interval). */
+  trabajos?: RunnerOptions;
 }
 
 /**
@@ -56,7 +59,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  await app.register(contextPlugin, { settings, push: options.push, cambios: options.cambios, reloj: options.reloj });
+  await app.register(contextPlugin, {
+    settings,
+    push: options.push,
+    cambios: options.cambios,
+    reloj: options.reloj,
+    trabajos: options.trabajos,
+  });
   // Before every hook that may refuse a request, so that refusals carry them too.
   await app.register(connectionLimits, { connectionsPerClient: settings.limits.connectionsPerClient });
   await app.register(securityHeaders);

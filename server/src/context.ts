@@ -9,7 +9,9 @@ import type { GoogleCalendarService } from './google/sincronizar.ts';
 import type { Usuario } from './db/schema.ts';
 import type { CalendarParser } from './ics/parse_pool.ts';
 import { unauthorized } from './errors.ts';
+import type { JobRunner } from './jobs/runner.ts';
 import type { PushSender } from './push/sender.ts';
+import type { ServicioRecordatorios } from './recordatorios/servicio.ts';
 import type { Settings } from './settings.ts';
 import type { CambiosGrupo } from './sync/cambios.ts';
 
@@ -35,6 +37,13 @@ export interface AppContext {
   devGoogle: DevGoogle | null;
   /** The current instant (what `ahora` reads, and what calendar imports expand around). */
   reloj(): Date;
+  /**
+   * The durable job worker of this process. Modules define their job kinds on it while the
+   * app is being built; it starts when the app is ready and stops when it closes.
+   */
+  trabajos: JobRunner;
+  /** Schedules and sends event and task reminders; routes tell it what they changed. */
+  recordatorios: ServicioRecordatorios;
   /** The current local time in the deployment's zone, "YYYY-MM-DD HH:MM:SS". */
   ahora(): string;
 }

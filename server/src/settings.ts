@@ -85,6 +85,12 @@ export interface Settings {
   icsRefreshMinutes: number;
   /** Timeouts, connection bounds and quotas. */
   limits: Limits;
+  /** Path of the Firebase service-account key file; null keeps pushes in the outbox (and the dev stream). */
+  fcmCredentials: string | null;
+  /** FCM's base address (a stand-in for tests and staging). */
+  fcmUrl: string;
+  /** How often the job worker looks for due reminders and other jobs, in milliseconds. */
+  jobsPollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -187,6 +193,9 @@ export function loadSettings(env: Env = process.env): Settings {
     googleSyncMinutes: positive('ZUNO_GOOGLE_SYNC_MINUTES', env.ZUNO_GOOGLE_SYNC_MINUTES, 15),
     icsRefreshMinutes: positive('ZUNO_ICS_REFRESH_MINUTES', env.ZUNO_ICS_REFRESH_MINUTES, 360),
     limits: loadLimits(env),
+    fcmCredentials: text(env.ZUNO_FCM_CREDENTIALS) === null ? null : path.resolve(text(env.ZUNO_FCM_CREDENTIALS)!),
+    fcmUrl: (text(env.ZUNO_FCM_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    jobsPollMs: Math.max(1, integer('ZUNO_JOBS_POLL_MS', env.ZUNO_JOBS_POLL_MS, 1000)),
   };
 }
 

@@ -51,6 +51,9 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     googleSyncMinutes: 15,
     icsRefreshMinutes: 360,
     limits: loadLimits({}),
+    fcmCredentials: null,
+    fcmUrl: 'http://127.0.0.1:9',
+    jobsPollMs: 5,
     ...overrides,
   };
 }

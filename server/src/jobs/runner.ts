@@ -189,6 +189,11 @@ export class JobRunner {
     return this;
   }
 
+  /** The runner's clock (injectable, so that schedulers and the worker agree on "now"). */
+  currentTime(): Date {
+    return this.now();
+  }
+
   /** Whether `start` was called and `stop` not yet. */
   get running(): boolean {
     return this.active;

@@ -7,9 +7,11 @@ import { openDatabase } from '../db/database.ts';
 import { setUpGoogle } from '../google/setup.ts';
 import { createParserPool } from '../ics/parse_pool.ts';
 import { localText } from '../local_time.ts';
-import { DevPushSender } from '../push/dev_sender.ts';
-import { OutboxPushSender } from '../push/sender.ts';
+import { JobRunner, attachToApp } from '../jobs/runner.ts';
+import type { RunnerOptions } from '../jobs/runner.ts';
+import { elegirPushSender } from '../push/elegir.ts';
 import type { PushSender } from '../push/sender.ts';
+import { ServicioRecordatorios } from '../recordatorios/servicio.ts';
 import { SettingError } from '../settings.ts';
 import type { Settings } from '../settings.ts';
 import { TransportePostgres } from '../sync/transporte_postgres.ts';
@@ -25,6 +27,8 @@ export interface ContextPluginOptions {
   cambios?: OpcionesCambios;
   /** The clock; the system's by default (tests that import dated calendars fix it). */
   reloj?: () => Date;
+  /** Job worker options (tests set its clock and interval); the poll interval defaults to the setting. */
+  trabajos?: RunnerOptions;
 }
 
 /**
@@ -33,7 +37,7 @@ export interface ContextPluginOptions {
  * database closes with the app.
  */
 export const contextPlugin = fp<ContextPluginOptions>(
-  async (app, { settings, push, cambios, reloj = () => new Date() }) => {
+  async (app, { settings, push, cambios, reloj = () => new Date(), trabajos: opcionesTrabajos }) => {
     let devIdentity: DevIdentityProvider | null = null;
     if (settings.devSignin) {
       if (isDevSigninActive(settings)) {
@@ -66,12 +70,19 @@ export const contextPlugin = fp<ContextPluginOptions>(
       // A background import changes the calendar without a request: open pages still hear of it.
       (grupoId, usuarioId) => ctx.cambios.publicar(grupoId, { usuarioId, dispositivo: null }),
     );
+    const pushSender =
+      push ?? elegirPushSender({ settings, db: database.db, modoDev: devIdentity !== null, log: app.log });
+    const trabajos = new JobRunner(database.db, {
+      pollMs: settings.jobsPollMs,
+      now: reloj,
+      log: app.log,
+      ...opcionesTrabajos,
+    });
     const ctx: AppContext = {
       settings,
       db: database.db,
       motor: database.motor,
-      // In dev mode messages also reach the browser build through the dev push stream.
-      push: push ?? (devIdentity ? new DevPushSender() : new OutboxPushSender()),
+      push: pushSender,
       verifier: createTokenVerifier(
         { clientId: settings.googleClientId, jwksUrl: settings.googleJwksUrl, issuers: settings.googleIssuers },
         devIdentity,
@@ -104,10 +115,21 @@ export const contextPlugin = fp<ContextPluginOptions>(
           app.log.warn({ usuario: usuarioId, err: (err as Error).message }, 'No se pudo importar Google Calendar.');
         });
       },
+      trabajos,
+      recordatorios: new ServicioRecordatorios({
+        db: database.db,
+        push: pushSender,
+        zona: settings.timeZone,
+        trabajos,
+        log: app.log,
+      }),
       reloj,
       ahora: () => localText(reloj().getTime(), settings.timeZone),
     };
     app.decorate('zuno', ctx);
+    // Before the worker starts: reminders the process was down for are found at once.
+    app.addHook('onReady', () => ctx.recordatorios.iniciar());
+    attachToApp(app, trabajos);
     await ctx.cambios.iniciar();
     app.addHook('onClose', async () => {
       await ctx.cambios.cerrar();

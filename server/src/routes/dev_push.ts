@@ -3,7 +3,8 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { RouteModule } from '../context.ts';
 import { tokensDe } from '../db/dispositivos.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
-import { DevPushSender, toWire } from '../push/dev_sender.ts';
+import { toWire } from '../push/dev_sender.ts';
+import { flujoDev } from '../push/elegir.ts';
 import type { DevPushDelivery } from '../push/dev_sender.ts';
 import { OutboxPushSender } from '../push/sender.ts';
 import { Id } from './campos.ts';
@@ -31,7 +32,7 @@ const SendBody = Type.Object({
  */
 export const devPushRoutes: RouteModule = (app, ctx) => {
   if (ctx.devIdentity === null) return;
-  const sender = ctx.push instanceof DevPushSender ? ctx.push : null;
+  const sender = flujoDev(ctx.push);
   const open = new Set<ServerResponse>();
 
   // Streams never end by themselves; closing the server must end them or it would wait forever.
@@ -102,9 +103,10 @@ export const devPushRoutes: RouteModule = (app, ctx) => {
   });
 
   app.get('/dev/push/outbox', { schema: { querystring: OutboxQuery } }, async (req) => {
-    if (!(ctx.push instanceof OutboxPushSender)) return [];
+    const outbox = ctx.push instanceof OutboxPushSender ? ctx.push : sender;
+    if (outbox === null) return [];
     const token = req.query.fcm_token;
-    return ctx.push.outbox
+    return outbox.outbox
       .filter((e) => token === undefined || e.token === token)
       .map((e) => ({ ...toWire(e), token: e.token, sentAt: e.sentAt }));
   });

@@ -96,6 +96,7 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
         creado_en: ahora,
         actualizado_en: ahora,
       });
+      await ctx.recordatorios.trasCambio({ eventos: [id] });
       return eventoJson((await findEvento(ctx.db, yo.grupo_id, id))!);
     },
   );
@@ -118,6 +119,7 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
       }
       cambios.actualizado_en = ctx.ahora();
       if (!(await updateEvento(ctx.db, yo.grupo_id, b.id, cambios))) throw notFound(NO_EXISTE);
+      await ctx.recordatorios.trasCambio({ eventos: [b.id] });
       return eventoJson((await findEvento(ctx.db, yo.grupo_id, b.id))!);
     },
   );
@@ -128,6 +130,7 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
     async (req) => {
       const yo = callerOf(req);
       if (!(await deleteEvento(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+      await ctx.recordatorios.trasCambio({ eventos: [req.body.id] });
       return { id: req.body.id };
     },
   );

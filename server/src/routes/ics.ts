@@ -124,6 +124,7 @@ export const icsRoutes: RouteModule = async (app, ctx) => {
         ? await importarArchivoSubido(ctx, req)
         : await importarUrl(ctx, req, (req.body as { ics_url?: unknown } | undefined)?.ics_url);
       const omitidos = totalOmitidos(r.omitidos);
+      await ctx.recordatorios.trasImportar();
       req.log.info({ eventos: r.eventos, omitidos, motivos: r.omitidos }, 'Calendario importado');
       return { eventos_importados: r.eventos, componentes_omitidos: omitidos, omitidos_por_motivo: r.omitidos };
     },

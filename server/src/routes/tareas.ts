@@ -78,6 +78,7 @@ export const tareasRoutes: RouteModule = (app, ctx) => {
       },
       ctx.ahora(),
     );
+    await ctx.recordatorios.trasCambio({ tareas: [id] });
     return tareaJson((await findTarea(ctx.db, yo.grupo_id, id))!);
   });
 
@@ -94,6 +95,7 @@ export const tareasRoutes: RouteModule = (app, ctx) => {
       if (b.completada !== undefined) cambios.completada = flag(b.completada);
       if (b.fecha_limite !== undefined) cambios.fecha_limite = limite(b.fecha_limite);
       if (!(await updateTarea(ctx.db, yo.grupo_id, b.id, cambios, yo.id, ctx.ahora()))) throw notFound(NO_EXISTE);
+      await ctx.recordatorios.trasCambio({ tareas: [b.id] });
       return tareaJson((await findTarea(ctx.db, yo.grupo_id, b.id))!);
     },
   );
@@ -104,6 +106,7 @@ export const tareasRoutes: RouteModule = (app, ctx) => {
     async (req) => {
       const yo = callerOf(req);
       if (!(await deleteTarea(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+      await ctx.recordatorios.trasCambio({ tareas: [req.body.id] });
       return { id: req.body.id };
     },
   );
