@@ -83,6 +83,8 @@ export class ApiServer {
         ZUNO_WEB_DIR: join(root, 'app', 'dist'),
         // The line that reports the address is an info line.
         ZUNO_LOG_LEVEL: 'info',
+        // Due reminders go out within a tenth of a second rather than a second.
+        ZUNO_JOBS_POLL_MS: '100',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

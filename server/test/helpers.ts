@@ -104,11 +104,18 @@ export interface TestServer {
 const TABLES = ['grupos', 'usuarios', 'eventos', 'tareas', 'items_compra', 'dispositivos', 'ics_suscripciones', 'google_conexiones'];
 
 /** Starts a server on a new temporary database, listening on 127.0.0.1 at a free port. */
-export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions & {
+    /** Let the app pick its push sender from the settings (FCM with a key file) instead of a test outbox. */
+    pushDeLaApp?: boolean;
+  } = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-test-'));
   const settings = testSettings(dir, overrides);
+  const { pushDeLaApp, ...buildOptions } = options;
   const push = options.push instanceof OutboxPushSender ? options.push : new OutboxPushSender();
-  const app = await buildApp(settings, { push, ...options });
+  const app = await buildApp(settings, pushDeLaApp ? buildOptions : { push, ...buildOptions });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('sin dirección');

@@ -1,0 +1,74 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { newPage, signInThroughUi, useStack, type ApiServer } from '../harness.ts';
+
+/** Local "YYYY-MM-DD HH:MM" in the server's zone, `minutes` from now, to the minute. */
+function madridIn(minutes: number): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Madrid',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(new Date(Date.now() + minutes * 60_000));
+  const f = Object.fromEntries(parts.map((p) => [p.type, p.value]));
+  return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}`;
+}
+
+/** Pushes a probe until the member's device is registered, so what follows reaches it. */
+async function waitForDevice(api: ApiServer, email: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const r = await fetch(`${api.url}/dev/push/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, title: 'Prueba', body: 'Conectado' }),
+    });
+    const { enviados } = (await r.json()) as { enviados: number };
+    if (enviados > 0) return;
+    if (Date.now() > end) throw new Error('the device was never registered');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('event reminders in the browser', () => {
+  const stack = useStack();
+
+  it('an event member A makes a few minutes ahead reminds member B with a banner whose tap opens the calendar', async () => {
+    const { context, page } = await newPage(stack.browser, stack.front.url);
+    await signInThroughUi(page, 'Beto', 'beto@example.com');
+    await page.getByLabel('Nuevo evento').first().waitFor();
+    await waitForDevice(stack.api, 'beto@example.com');
+    const banner = page.locator('[data-testid="zuno-banner"]');
+    await banner.waitFor();
+    await page.getByLabel('Cerrar aviso').click();
+    await banner.waitFor({ state: 'detached' });
+
+    const ana = await stack.api.signIn('Ana', 'ana@example.com');
+    const beto = await stack.api.signIn('Beto', 'beto@example.com');
+    await stack.api.call(beto.token, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion });
+
+    // Leave the calendar, so that the tap has somewhere to bring Beto back from.
+    await page.getByText('Tareas', { exact: true }).first().click();
+    await page.getByLabel('Nueva tarea').first().waitFor();
+
+    // Starting in 3 minutes with "5 min antes": its reminder time has just passed, so it goes out now.
+    await stack.api.call(ana.token, 'add_evento.php', {
+      titulo: 'Cena con Marta',
+      lugar: 'Casa',
+      fecha_inicio: madridIn(3),
+      todo_el_dia: false,
+      recordatorio: '5_min',
+    });
+    await banner.getByText('Cena con Marta').waitFor();
+    const body = await banner.textContent();
+    assert.match(body ?? '', /(Hoy|Mañana) a las \d\d:\d\d · Casa/);
+    await banner.getByText('Cena con Marta').click();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByLabel('Nuevo evento').first().waitFor();
+    assert.equal(await page.getByLabel('Nueva tarea').count(), 0);
+    await context.close();
+  });
+});
