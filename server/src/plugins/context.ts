@@ -67,8 +67,12 @@ export const contextPlugin = fp<ContextPluginOptions>(
       app.log,
       devIdentity !== null,
       () => app.server.address(),
-      // A background import changes the calendar without a request: open pages still hear of it.
-      (grupoId, usuarioId) => ctx.cambios.publicar(grupoId, { usuarioId, dispositivo: null }),
+      // A background import changes the calendar without a request: open pages still hear of
+      // it, and its events' reminders are brought in line.
+      (grupoId, usuarioId) => {
+        ctx.cambios.publicar(grupoId, { usuarioId, dispositivo: null });
+        void ctx.recordatorios.trasImportar();
+      },
     );
     const pushSender =
       push ?? elegirPushSender({ settings, db: database.db, modoDev: devIdentity !== null, log: app.log });
