@@ -113,6 +113,14 @@ describe('FCM sender', () => {
     assert.deepEqual(waits.sort((a, b) => a - b), [50, 100, 200, 7000]);
   });
 
+  it('sends a data-only message without a visible part, with its collapse key', async () => {
+    const { s } = sender();
+    await s.enviar(['dev-a'], { title: '', body: '', data: { tipo: 'sincronizar' }, soloDatos: true, claveColapso: 'grupo-3' });
+    assert.deepEqual(fcm.sends.at(-1)!.body, {
+      message: { token: 'dev-a', data: { tipo: 'sincronizar' }, android: { priority: 'NORMAL', collapse_key: 'grupo-3' } },
+    });
+  });
+
   it('retries a network failure and counts it failed once the retries are spent', async () => {
     const { s, waits } = sender({ fcmUrl: 'http://127.0.0.1:9', reintentos: 2, esperaBaseMs: 10 });
     assert.deepEqual(await s.enviar(['dev-a'], reminder), { enviados: 0, eliminados: 0, fallidos: 1 });

@@ -88,15 +88,21 @@ function retryAfterMs(valor: string | null, ahora: number): number | null {
 
 /**
  * The message of one device in FCM HTTP v1 form: the visible part, the data the app routes on
- * (texts only), high priority on Android and the app's channel.
+ * (texts only), high priority on Android and the app's channel. A data-only message has no
+ * visible part and normal priority (it only wakes the app, which shows nothing).
  */
 export function mensajeFcm(token: string, mensaje: PushMessage): object {
+  const data = Object.fromEntries(Object.entries(mensaje.data).map(([k, v]) => [k, String(v)]));
+  const colapso = mensaje.claveColapso === undefined ? {} : { collapse_key: mensaje.claveColapso };
+  if (mensaje.soloDatos) {
+    return { message: { token, data, android: { priority: 'NORMAL', ...colapso } } };
+  }
   return {
     message: {
       token,
       notification: { title: mensaje.title, body: mensaje.body },
-      data: Object.fromEntries(Object.entries(mensaje.data).map(([k, v]) => [k, String(v)])),
-      android: { priority: 'HIGH', notification: { channel_id: CANAL_ANDROID } },
+      data,
+      android: { priority: 'HIGH', ...colapso, notification: { channel_id: CANAL_ANDROID } },
     },
   };
 }

@@ -4,6 +4,10 @@ export interface PushMessage {
   body: string;
   /** Data keys, such as "tipo" and "referencia_id"; values are always text. */
   data: Record<string, string>;
+  /** Data only: no notification is shown (title and body are not sent). */
+  soloDatos?: boolean;
+  /** Messages with the same key replace one another while waiting for an offline device. */
+  claveColapso?: string;
 }
 
 /** Delivers push notifications to device tokens. */
