@@ -1,0 +1,94 @@
+/**
+ * Reminder delivery: 10,000 event reminders across 2,000 groups (two members with one phone
+ * each), all falling due at the same moment (or spread over BENCH_SPREAD_S seconds), drained by one job worker with its production
+ * settings through the real FCM sender into a local stand-in of Google's token endpoint and FCM.
+ * Reports the time to drain, sends per second, and the latency the worker adds (due → received
+ * by the stand-in) at the median and p99.
+ *
+ *   npm run bench -w server      (BENCH_REMINDERS=10000, BENCH_GROUPS=2000, BENCH_SPREAD_S=0)
+ *
+ * Only loopback traffic; a run is bounded by the drain.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../src/db/database.ts';
+import { JobRunner } from '../src/jobs/runner.ts';
+import { localText } from '../src/local_time.ts';
+import { leerCredencialesFcm } from '../src/push/fcm_credentials.ts';
+import { FcmPushSender } from '../src/push/fcm_sender.ts';
+import { conciliarRecordatorios } from '../src/recordatorios/conciliar.ts';
+import { definirRecordatorios } from '../src/recordatorios/envio.ts';
+import { startStandIn } from '../test/fcm_standin.ts';
+
+const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 10_000);
+const GROUPS = Number(process.env.BENCH_GROUPS ?? 2_000);
+const SPREAD_S = Number(process.env.BENCH_SPREAD_S ?? 0);
+const ZONE = 'Europe/Madrid';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-avisos-'));
+const fcm = await startStandIn();
+const { db, sqlite, close } = await openDatabase(path.join(dir, 'zuno.sqlite'));
+try {
+  // Seed: groups, two members each with a phone, events starting one to SPREAD_S seconds ahead.
+  const stamp = localText(Date.now(), ZONE);
+  const start = Date.now() + 3_000;
+  sqlite.exec('begin');
+  const grupo = sqlite.prepare("insert into grupos (nombre, codigo_invitacion, creado_en) values (?, ?, ?)");
+  const usuario = sqlite.prepare(
+    "insert into usuarios (proveedor, sub, email, nombre, grupo_id, creado_en) values ('dev', ?, ?, ?, ?, ?)",
+  );
+  const dispositivo = sqlite.prepare(
+    "insert into dispositivos (fcm_token, usuario_id, plataforma, creado_en, actualizado_en) values (?, ?, 'android', ?, ?)",
+  );
+  const evento = sqlite.prepare(
+    "insert into eventos (grupo_id, titulo, lugar, fecha_inicio, todo_el_dia, recordatorio, creado_en, actualizado_en) values (?, ?, 'Casa', ?, 0, 'a_la_hora', ?, ?)",
+  );
+  for (let g = 1; g <= GROUPS; g++) {
+    const gid = Number(grupo.run(`Grupo ${g}`, `G${g}`, stamp).lastInsertRowid);
+    for (const who of ['a', 'b']) {
+      const uid = Number(usuario.run(`${who}${g}`, `${who}${g}@example.com`, `${who}${g}`, gid, stamp).lastInsertRowid);
+      dispositivo.run(`tel-${who}${g}`, uid, stamp, stamp);
+    }
+  }
+  for (let i = 0; i < REMINDERS; i++) {
+    const at = start + Math.floor((i / REMINDERS) * SPREAD_S) * 1000;
+    evento.run((i % GROUPS) + 1, `Evento ${i}`, localText(at, ZONE), stamp, stamp);
+  }
+  sqlite.exec('commit');
+
+  const scheduled = await conciliarRecordatorios(db, ZONE, new Date());
+  if (scheduled.programados !== REMINDERS) throw new Error(`scheduled ${scheduled.programados}, expected ${REMINDERS}`);
+  const dueOf = new Map<string, number>(
+    (await db.selectFrom('trabajos').select(['clave', 'vence_en']).where('tipo', '=', 'recordatorio_evento').execute()).map(
+      (r) => [r.clave, Date.parse(r.vence_en)],
+    ),
+  );
+
+  const push = new FcmPushSender({ credenciales: leerCredencialesFcm(fcm.credentialsFile), fcmUrl: fcm.fcmUrl });
+  const runner = new JobRunner(db);
+  definirRecordatorios(runner, { db, push, zona: ZONE });
+  runner.start();
+  const expected = REMINDERS * 2;
+  while (fcm.sends.length < expected) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (Date.now() > start + SPREAD_S * 1000 + 300_000) throw new Error(`only ${fcm.sends.length} of ${expected} sends arrived`);
+  }
+  await runner.stop();
+
+  const latencies = fcm.sends
+    .map((s) => s.at - dueOf.get((s.body as { message: { data: { referencia_id: string } } }).message.data.referencia_id)!)
+    .sort((a, b) => a - b);
+  const firstDue = Math.min(...dueOf.values());
+  const lastSent = Math.max(...fcm.sends.map((s) => s.at));
+  const drainS = (lastSent - firstDue) / 1000;
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]!;
+  const ok = fcm.sends.filter((s) => s.status === 200).length;
+  console.log(`reminders: ${REMINDERS} across ${GROUPS} groups, due over ${SPREAD_S} s; ${fcm.sends.length} sends (${ok} accepted)`);
+  console.log(`drain: ${drainS.toFixed(2)} s from the first due to the last send; ${(fcm.sends.length / drainS).toFixed(0)} sends/s`);
+  console.log(`added latency due → sent: p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${latencies.at(-1)} ms`);
+} finally {
+  await close();
+  await fcm.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
