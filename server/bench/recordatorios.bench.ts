@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.ts';
 import { JobRunner } from '../src/jobs/runner.ts';
 import { localText } from '../src/local_time.ts';
@@ -28,7 +29,10 @@ const ZONE = 'Europe/Madrid';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-avisos-'));
 const fcm = await startStandIn();
-const { db, sqlite, close } = await openDatabase(path.join(dir, 'zuno.sqlite'));
+const file = path.join(dir, 'zuno.sqlite');
+const { db, close } = await openDatabase({ databaseUrl: null, dbPath: file });
+// Seeding goes straight through the driver, on a connection of its own.
+const sqlite = new BetterSqlite3(file);
 try {
   // Seed: groups, two members each with a phone, events starting one to SPREAD_S seconds ahead.
   const stamp = localText(Date.now(), ZONE);
@@ -56,6 +60,7 @@ try {
     evento.run((i % GROUPS) + 1, `Evento ${i}`, localText(at, ZONE), stamp, stamp);
   }
   sqlite.exec('commit');
+  sqlite.close();
 
   const scheduled = await conciliarRecordatorios(db, ZONE, new Date());
   if (scheduled.programados !== REMINDERS) throw new Error(`scheduled ${scheduled.programados}, expected ${REMINDERS}`);

@@ -35,7 +35,7 @@ before(async () => {
   const fcmSettings = { fcmCredentials: fcm.credentialsFile, fcmUrl: fcm.fcmUrl };
   // The test's own sender is not given: each server builds its FCM sender from the settings.
   a = await startServer(fcmSettings, { pushDeLaApp: true, trabajos: { ...clock, workerId: 'a' } });
-  b = await startServer({ ...fcmSettings, dbPath: a.settings.dbPath }, { pushDeLaApp: true, trabajos: { ...clock, workerId: 'b' } });
+  b = await startServer({ ...fcmSettings, dbPath: a.settings.dbPath, databaseUrl: a.settings.databaseUrl }, { pushDeLaApp: true, trabajos: { ...clock, workerId: 'b' } });
   ana = await a.signIn('Ana', 'ana@example.com');
   beto = await a.signIn('Beto', 'beto@example.com');
   await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion });
