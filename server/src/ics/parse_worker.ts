@@ -66,11 +66,18 @@ export default async function parseTask(task: ParseTask): Promise<ParseAnswer> {
   avisar('leido');
   task.avisos.close();
   if (!task.escritura) return { ok: true, calendario };
-  try {
-    await escribirCalendario(conexionA(task.escritura.dbPath), calendario, task.escritura.destino);
-  } catch (error) {
-    if (error instanceof IcsFormatError) return { ok: false, code: error.code, mensaje: error.message };
-    throw error;
+  for (let intento = 1; ; intento++) {
+    try {
+      await escribirCalendario(conexionA(task.escritura.dbPath), calendario, task.escritura.destino);
+      break;
+    } catch (error) {
+      if (error instanceof IcsFormatError) return { ok: false, code: error.code, mensaje: error.message };
+      // Another connection (the main thread's requests, the job worker) wrote between this
+      // transaction's first read and its first write: SQLite refuses the upgrade at once
+      // rather than wait, and has rolled the whole transaction back, so it can simply run again.
+      if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY') && intento < 5) continue;
+      throw error;
+    }
   }
   return { ok: true, calendario: null, eventos: calendario.eventos.length, omitidos: calendario.omitidos };
 }
