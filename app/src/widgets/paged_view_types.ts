@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Easing, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 /** Drives a paged view from outside, like a page controller. */
 export interface PagedViewHandle {
@@ -19,5 +19,29 @@ export interface PagedViewProps {
   testID?: string;
 }
 
-/** Flutter's and CSS's ease-out, cubic-bezier(0, 0, 0.58, 1): progress for time t in [0, 1]. */
-export const easeOut: (t: number) => number = Easing.bezier(0, 0, 0.58, 1);
+/** Flutter's and CSS's ease-out, cubic-bezier(0, 0, 0.58, 1), as progress for time t in [0, 1]. */
+export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x(s) = 3(1-s)s²·0.58 + s³ and y(s) = 3(1-s)²s + 3(1-s)s² + s³; solve x(s) = t for s.
+  const x1 = 0;
+  const x2 = 0.58;
+  const bx = (s: number) => 3 * (1 - s) * (1 - s) * s * x1 + 3 * (1 - s) * s * s * x2 + s * s * s;
+  const dbx = (s: number) => 3 * (1 - s) * (1 - s) * x1 + 6 * (1 - s) * s * (x2 - x1) + 3 * s * s * (1 - x2);
+  let s = t;
+  for (let i = 0; i < 8; i++) {
+    const d = dbx(s);
+    if (Math.abs(d) < 1e-6) break;
+    s -= (bx(s) - t) / d;
+    s = Math.min(1, Math.max(0, s));
+  }
+  // Bisection finishes off the rare case where Newton's steps stall near s = 0.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 20 && Math.abs(bx(s) - t) > 1e-5; i++) {
+    s = (lo + hi) / 2;
+    if (bx(s) < t) lo = s;
+    else hi = s;
+  }
+  return 3 * (1 - s) * (1 - s) * s + 3 * (1 - s) * s * s + s * s * s;
+}
