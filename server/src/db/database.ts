@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
 import { PostgresDdlPlugin } from './postgres_ddl.ts';
 import type { Database } from './schema.ts';
+import { sqliteDialect } from './sqlite_dialect.ts';
 
 /** The query builder over the whole schema; every repository function takes one. */
 export type Db = Kysely<Database>;
@@ -91,7 +92,7 @@ export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase>
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
     opened = { db, motor: 'sqlite', pool: null, sqliteFile: sqlite.memory ? null : sqlite.name, close: () => db.destroy() };
   }
   try {

@@ -1,8 +1,9 @@
 import type { MessagePort } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { sqliteDialect } from '../db/sqlite_dialect.ts';
 import { escribirCalendario, type DestinoImportacion } from './import.ts';
 import { IcsFormatError, parseCalendar } from './parse.ts';
 import type { ExpandOptions, IcsCalendario, IcsFormatErrorCode } from './parse.ts';
@@ -42,7 +43,7 @@ function conexionA(dbPath: string): Db {
     const sqlite = new BetterSqlite3(dbPath, { fileMustExist: true });
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    conexion = { dbPath, db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) };
+    conexion = { dbPath, db: new Kysely<Database>({ dialect: sqliteDialect(sqlite) }) };
   }
   return conexion.db;
 }
@@ -66,18 +67,13 @@ export default async function parseTask(task: ParseTask): Promise<ParseAnswer> {
   avisar('leido');
   task.avisos.close();
   if (!task.escritura) return { ok: true, calendario };
-  for (let intento = 1; ; intento++) {
-    try {
-      await escribirCalendario(conexionA(task.escritura.dbPath), calendario, task.escritura.destino);
-      break;
-    } catch (error) {
-      if (error instanceof IcsFormatError) return { ok: false, code: error.code, mensaje: error.message };
-      // Another connection (the main thread's requests, the job worker) wrote between this
-      // transaction's first read and its first write: SQLite refuses the upgrade at once
-      // rather than wait, and has rolled the whole transaction back, so it can simply run again.
-      if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY') && intento < 5) continue;
-      throw error;
-    }
+  try {
+    // The transaction takes the write lock as it begins, so another writer makes it wait
+    // (up to the busy timeout) instead of failing it halfway.
+    await escribirCalendario(conexionA(task.escritura.dbPath), calendario, task.escritura.destino);
+  } catch (error) {
+    if (error instanceof IcsFormatError) return { ok: false, code: error.code, mensaje: error.message };
+    throw error;
   }
   return { ok: true, calendario: null, eventos: calendario.eventos.length, omitidos: calendario.omitidos };
 }
