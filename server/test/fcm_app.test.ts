@@ -22,6 +22,13 @@ async function post(who: SignedIn, endpoint: string, body: unknown): Promise<Rec
   return res.json<Record<string, unknown>>();
 }
 
+/** The sends that were notifications (change signals to the group's phones travel too). */
+function avisos(): typeof fcm.sends {
+  return fcm.sends.filter(
+    (s) => (s.body as { message: { data?: { tipo?: string } } }).message.data?.tipo !== 'sincronizar',
+  );
+}
+
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (!(await condition())) {
@@ -35,7 +42,10 @@ before(async () => {
   const fcmSettings = { fcmCredentials: fcm.credentialsFile, fcmUrl: fcm.fcmUrl };
   // The test's own sender is not given: each server builds its FCM sender from the settings.
   a = await startServer(fcmSettings, { pushDeLaApp: true, trabajos: { ...clock, workerId: 'a' } });
-  b = await startServer({ ...fcmSettings, dbPath: a.settings.dbPath, databaseUrl: a.settings.databaseUrl }, { pushDeLaApp: true, trabajos: { ...clock, workerId: 'b' } });
+  b = await startServer(
+    { ...fcmSettings, dbPath: a.settings.dbPath, databaseUrl: a.settings.databaseUrl },
+    { pushDeLaApp: true, trabajos: { ...clock, workerId: 'b' } },
+  );
   ana = await a.signIn('Ana', 'ana@example.com');
   beto = await a.signIn('Beto', 'beto@example.com');
   await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion });
@@ -75,7 +85,7 @@ describe('reminders through FCM', () => {
       return pending.length === 0;
     }, 'every reminder to be sent');
 
-    const delivered = fcm.sends.filter((s) => s.status === 200);
+    const delivered = avisos().filter((s) => s.status === 200);
     const pairs = delivered.map((s) => {
       const m = (s.body as { message: { token: string; data: { referencia_id: string } } }).message;
       return `${m.data.referencia_id}:${m.token}`;
@@ -85,7 +95,11 @@ describe('reminders through FCM', () => {
     for (const id of ids) {
       assert.ok(pairs.includes(`${id}:tel-ana`) && pairs.includes(`${id}:tel-beto`));
     }
-    const workers = await a.db.selectFrom('trabajos').select('estado').where('tipo', '=', 'recordatorio_evento').execute();
+    const workers = await a.db
+      .selectFrom('trabajos')
+      .select('estado')
+      .where('tipo', '=', 'recordatorio_evento')
+      .execute();
     assert.ok(workers.every((w) => w.estado === 'hecho'));
 
     // The dead token was tried once, then forgotten: later reminders do not try it again.
@@ -101,8 +115,8 @@ describe('reminders through FCM', () => {
       body: { destinatarios: [beto.usuario.id], mensaje: 'Compra pan' },
     });
     assert.equal(res.status, 200, res.text);
-    assert.equal(fcm.sends.length, 1);
-    const m = (fcm.sends[0]!.body as { message: Record<string, unknown> }).message;
+    assert.equal(avisos().length, 1);
+    const m = (avisos()[0]!.body as { message: Record<string, unknown> }).message;
     assert.equal(m.token, 'tel-beto');
     assert.deepEqual(m.notification, { title: 'Ana', body: 'Compra pan' });
     assert.deepEqual(m.android, { priority: 'HIGH', notification: { channel_id: 'zuno_avisos' } });

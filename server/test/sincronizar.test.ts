@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { EntregaCambio } from '../src/sync/cambios.ts';
+import { startStandIn } from './fcm_standin.ts';
 import { startServer } from './helpers.ts';
 import { usePostgres } from './test_database.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
@@ -30,10 +31,11 @@ async function abrirFlujo(srv: TestServer, token: string | null, dispositivo?: s
   let terminar!: () => void;
   const terminado = new Promise<void>((r) => (terminar = r));
   const revisar = (): void => {
-    for (const e of [...esperas]) if (cuenta >= e.n) {
-      esperas.splice(esperas.indexOf(e), 1);
-      e.resolver();
-    }
+    for (const e of [...esperas])
+      if (cuenta >= e.n) {
+        esperas.splice(esperas.indexOf(e), 1);
+        e.resolver();
+      }
   };
   if (res.body && res.status === 200) {
     const lector = res.body.getReader();
@@ -131,7 +133,10 @@ describe('change signals of a group', () => {
     assert.equal(r.status, 200, r.text);
     await otro.hasta(1);
     // A later write from elsewhere reaches both: the first one had nothing pending before it.
-    await srv.request('POST', '/backend/add_item_compra.php', { token: beto.token, body: { nombre: 'sal', cantidad: null } });
+    await srv.request('POST', '/backend/add_item_compra.php', {
+      token: beto.token,
+      body: { nombre: 'sal', cantidad: null },
+    });
     await mismo.hasta(1);
     await otro.hasta(2);
     assert.equal(mismo.cambios(), 1);
@@ -148,7 +153,10 @@ describe('change signals of a group', () => {
       const antes = entregas.length;
       await srv.request(metodo, ruta, { token: ana.token, body: cuerpo });
       // An accepted write afterwards is the barrier.
-      await srv.request('POST', '/backend/add_item_compra.php', { token: carla.token, body: { nombre: 'x', cantidad: null } });
+      await srv.request('POST', '/backend/add_item_compra.php', {
+        token: carla.token,
+        body: { nombre: 'x', cantidad: null },
+      });
       assert.equal(entregas.length, antes + 1);
       assert.equal(entregas.at(-1)?.grupoId, carla.grupo.id);
     });
@@ -163,10 +171,16 @@ describe('change signals of a group', () => {
     });
     assert.equal(r.status, 200, r.text);
     await deCarla.terminado;
-    const grupos = entregas.slice(antes).map((e) => e.grupoId).sort();
+    const grupos = entregas
+      .slice(antes)
+      .map((e) => e.grupoId)
+      .sort();
     assert.deepEqual(grupos, [ana.grupo.id, carla.grupo.id].sort());
     const nuevo = await flujo(carla.token, 'telefono-carla-3');
-    await srv.request('POST', '/backend/add_item_compra.php', { token: ana.token, body: { nombre: 'uvas', cantidad: null } });
+    await srv.request('POST', '/backend/add_item_compra.php', {
+      token: ana.token,
+      body: { nombre: 'uvas', cantidad: null },
+    });
     await nuevo.hasta(1);
   });
 });
@@ -177,7 +191,10 @@ describe('coalescing', () => {
   after(async () => srv.close());
 
   it('ten writes in a row give at most two signals, the window kept between them', async () => {
-    srv = await startServer({}, { cambios: { intervaloMs: 1500, alEntregar: async () => void entregas.push(Date.now()) } });
+    srv = await startServer(
+      {},
+      { cambios: { intervaloMs: 1500, alEntregar: async () => void entregas.push(Date.now()) } },
+    );
     const ana = await srv.signIn('Ana', 'ana@example.com');
     const dev = await abrirFlujo(srv, ana.token, 'otro');
     const respuestas = await Promise.all(
@@ -189,7 +206,10 @@ describe('coalescing', () => {
         }),
       ),
     );
-    assert.deepEqual(respuestas.map((r) => r.status), Array(10).fill(200));
+    assert.deepEqual(
+      respuestas.map((r) => r.status),
+      Array(10).fill(200),
+    );
     await dev.hasta(2);
     dev.cerrar();
     assert.equal(entregas.length, 2);
@@ -197,34 +217,113 @@ describe('coalescing', () => {
   });
 });
 
-describe('across server processes on one PostgreSQL database', { skip: !usePostgres && 'needs the PostgreSQL pass' }, () => {
-  it('a write through one process reaches a stream held by another, once', async () => {
-    const uno = await startServer({}, { cambios: { intervaloMs: 0 } });
-    const dos = await startServer({ databaseUrl: uno.settings.databaseUrl }, { cambios: { intervaloMs: 0 } });
+describe(
+  'across server processes on one PostgreSQL database',
+  { skip: !usePostgres && 'needs the PostgreSQL pass' },
+  () => {
+    it('a write through one process reaches a stream held by another, once', async () => {
+      const uno = await startServer({}, { cambios: { intervaloMs: 0 } });
+      const dos = await startServer({ databaseUrl: uno.settings.databaseUrl }, { cambios: { intervaloMs: 0 } });
+      try {
+        // Each server signs its own dev tokens; the accounts live in the one database.
+        const ana = await uno.signIn('Ana', 'ana@example.com');
+        const beto = await dos.signIn('Beto', 'beto@example.com');
+        const union = await dos.request('POST', '/backend/unirse_grupo.php', {
+          token: beto.token,
+          body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+        });
+        assert.equal(union.status, 200, union.text);
+        const deBeto = await abrirFlujo(dos, beto.token, 'telefono-beto');
+        const r = await uno.request('POST', '/backend/add_item_compra.php', {
+          token: ana.token,
+          body: { nombre: 'leche', cantidad: null },
+        });
+        assert.equal(r.status, 200, r.text);
+        await deBeto.hasta(1);
+        // A second write is the barrier: had the first arrived twice, the count would pass 2.
+        await uno.request('POST', '/backend/add_item_compra.php', {
+          token: ana.token,
+          body: { nombre: 'pan', cantidad: null },
+        });
+        await deBeto.hasta(2);
+        assert.equal(deBeto.cambios(), 2);
+        deBeto.cerrar();
+      } finally {
+        await dos.close();
+        await uno.close();
+      }
+    });
+  },
+);
+
+describe('to phones, through FCM', () => {
+  it('a data-only message collapsed per group, to every device but the writer’s own', async () => {
+    const fcm = await startStandIn();
+    const srv = await startServer(
+      { fcmCredentials: fcm.credentialsFile, fcmUrl: fcm.fcmUrl },
+      { pushDeLaApp: true, cambios: { intervaloMs: 0 } },
+    );
     try {
-      // Each server signs its own dev tokens; the accounts live in the one database.
-      const ana = await uno.signIn('Ana', 'ana@example.com');
-      const beto = await dos.signIn('Beto', 'beto@example.com');
-      const union = await dos.request('POST', '/backend/unirse_grupo.php', {
+      const ana = await srv.signIn('Ana', 'ana@example.com');
+      const beto = await srv.signIn('Beto', 'beto@example.com');
+      const otroGrupo = await srv.signIn('Carla', 'carla@example.com');
+      await srv.request('POST', '/backend/unirse_grupo.php', {
         token: beto.token,
         body: { codigo_invitacion: ana.grupo.codigo_invitacion },
       });
-      assert.equal(union.status, 200, union.text);
-      const deBeto = await abrirFlujo(dos, beto.token, 'telefono-beto');
-      const r = await uno.request('POST', '/backend/add_item_compra.php', {
+      for (const [quien, token] of [
+        [ana, 'tel-ana'],
+        [beto, 'tel-beto'],
+        [beto, 'tablet-beto'],
+        [otroGrupo, 'tel-carla'],
+      ] as const) {
+        const r = await srv.request('POST', '/backend/registrar_dispositivo.php', {
+          token: quien.token,
+          body: { fcm_token: token, plataforma: 'android' },
+        });
+        assert.equal(r.status, 200, r.text);
+      }
+      const hasta = async (n: number) => {
+        while (fcm.sends.length < n) await new Promise((r) => setTimeout(r, 5));
+      };
+
+      await srv.request('POST', '/backend/add_item_compra.php', {
         token: ana.token,
         body: { nombre: 'leche', cantidad: null },
+        headers: { 'X-Zuno-Dispositivo': 'tel-ana' },
       });
-      assert.equal(r.status, 200, r.text);
-      await deBeto.hasta(1);
-      // A second write is the barrier: had the first arrived twice, the count would pass 2.
-      await uno.request('POST', '/backend/add_item_compra.php', { token: ana.token, body: { nombre: 'pan', cantidad: null } });
-      await deBeto.hasta(2);
-      assert.equal(deBeto.cambios(), 2);
-      deBeto.cerrar();
+      await hasta(2);
+      // Naming somebody else's phone does not keep the signal from it.
+      await srv.request('POST', '/backend/add_item_compra.php', {
+        token: ana.token,
+        body: { nombre: 'pan', cantidad: null },
+        headers: { 'X-Zuno-Dispositivo': 'tel-beto' },
+      });
+      await hasta(5);
+      // Carla's own write is the barrier: her group's phones are told only of it.
+      await srv.request('POST', '/backend/add_tarea.php', {
+        token: otroGrupo.token,
+        body: { titulo: 'Regar', prioritaria: false, fecha_limite: null },
+        headers: { 'X-Zuno-Dispositivo': 'tel-otro' },
+      });
+      await hasta(6);
+
+      const porEnvio = (desde: number, hastaN: number) =>
+        fcm.sends
+          .slice(desde, hastaN)
+          .map((s) => s.token)
+          .sort();
+      assert.deepEqual(porEnvio(0, 2), ['tablet-beto', 'tel-beto']);
+      assert.deepEqual(porEnvio(2, 5), ['tablet-beto', 'tel-ana', 'tel-beto']);
+      assert.deepEqual(porEnvio(5, 6), ['tel-carla']);
+      assert.deepEqual((fcm.sends[0]!.body as { message: unknown }).message, {
+        token: fcm.sends[0]!.token,
+        data: { tipo: 'sincronizar' },
+        android: { priority: 'NORMAL', collapse_key: `grupo-${ana.grupo.id}` },
+      });
     } finally {
-      await dos.close();
-      await uno.close();
+      await srv.close();
+      await fcm.close();
     }
   });
 });

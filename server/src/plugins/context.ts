@@ -14,6 +14,7 @@ import type { PushSender } from '../push/sender.ts';
 import { ServicioRecordatorios } from '../recordatorios/servicio.ts';
 import { SettingError } from '../settings.ts';
 import type { Settings } from '../settings.ts';
+import { enviarCambioPorPush } from '../sync/push_cambios.ts';
 import { TransportePostgres } from '../sync/transporte_postgres.ts';
 import { CambiosGrupo } from '../sync/cambios.ts';
 import type { OpcionesCambios } from '../sync/cambios.ts';
@@ -100,6 +101,11 @@ export const contextPlugin = fp<ContextPluginOptions>(
           ),
         }),
         ...cambios,
+        // The phones hear of a change through a data-only push; open pages through their stream.
+        alEntregar: async (entrega) => {
+          await enviarCambioPorPush(database.db, pushSender, entrega);
+          await cambios?.alEntregar?.(entrega);
+        },
         alFallar: (error) => app.log.warn({ err: error }, 'No se pudo difundir un cambio'),
       }),
       icsParser: createParserPool({
