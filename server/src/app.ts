@@ -8,6 +8,7 @@ import { connectionLimits, connectionTimeoutOptions } from './plugins/connection
 import { contextPlugin } from './plugins/context.ts';
 import { devGuardPlugin } from './plugins/dev_guard.ts';
 import { errorsPlugin, frameworkErrors } from './plugins/errors.ts';
+import { healthPlugin } from './plugins/health.ts';
 import { jsonBodyPlugin } from './plugins/json_body.ts';
 import { quotas } from './plugins/quotas.ts';
 import { rateLimitsPlugin } from './plugins/rate_limits.ts';
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(quotas, { limits: settings.limits, db: app.zuno.db });
   publicarCambiosTrasEscrituras(app, app.zuno);
   await app.register(errorsPlugin);
+  await app.register(healthPlugin);
   await app.register(webAppPlugin, { webDir: settings.webDir });
 
   for (const mod of [...routeModules, ...(options.extraRoutes ?? [])]) {

@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
+import { runPrimary, tellPrimaryListening } from './cluster.ts';
 import type { ZunoApp } from './context.ts';
 import { loadSettings, prepareFolders, SettingError } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -38,38 +40,53 @@ try {
   fail(messageOf(e));
 }
 
-let app: ZunoApp;
-try {
-  app = await buildApp(settings, { prettyLogs: process.stdout.isTTY === true });
-} catch (e) {
-  fail(e instanceof SettingError ? e.message : `No se pudo arrancar el servidor: ${messageOf(e)}`);
+/** One server process: build, listen, and close gracefully on SIGTERM or SIGINT. */
+async function serve(): Promise<void> {
+  let app: ZunoApp;
+  try {
+    app = await buildApp(settings, { prettyLogs: process.stdout.isTTY === true });
+  } catch (e) {
+    fail(e instanceof SettingError ? e.message : `No se pudo arrancar el servidor: ${messageOf(e)}`);
+  }
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      // Closing stops accepting, answers 503 to new requests on open connections, lets the
+      // requests under way finish and then closes the database; a request that hangs must
+      // not keep the process (and a deploy) waiting forever.
+      app.log.info(`Señal ${signal}: cerrando el servidor.`);
+      setTimeout(() => {
+        app.log.error(`El servidor no cerró en ${settings.shutdownTimeoutMs} ms; se termina.`);
+        process.exit(1);
+      }, settings.shutdownTimeoutMs).unref();
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    await app.close();
+    fail(listenFailure(e, settings));
+  }
+
+  // Printed only once the port is open, with the port really taken (ZUNO_PORT=0 picks one).
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${shownHost}:${port}/`;
+  // A terminal gets a plain line; anything else (a log collector, a test) keeps to JSON lines.
+  if (tellPrimaryListening(url)) app.log.debug({ url }, 'Proceso del servidor escuchando.');
+  else if (process.stdout.isTTY) process.stdout.write(`\nZuno To Do: ${url}  (Ctrl+C para parar)\n\n`);
+  else app.log.info({ url }, `Zuno To Do: ${url}`);
 }
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`Señal ${signal}: cerrando el servidor.`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
-
-try {
-  await app.listen({ host: settings.host, port: settings.port });
-} catch (e) {
-  await app.close();
-  fail(listenFailure(e, settings));
-}
-
-// Printed only once the port is open, with the port really taken (ZUNO_PORT=0 picks one).
-const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-const url = `http://${shownHost}:${port}/`;
-// A terminal gets a plain line; anything else (a log collector, a test) keeps to JSON lines.
-if (process.stdout.isTTY) process.stdout.write(`\nZuno To Do: ${url}  (Ctrl+C para parar)\n\n`);
-else app.log.info({ url }, `Zuno To Do: ${url}`);
+// Cluster mode: this process only starts and watches the server processes.
+if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings, fail);
+else await serve();

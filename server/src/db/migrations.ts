@@ -202,6 +202,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_avisos_desarrollo': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Dev push messages, so that one sent through any server process reaches a browser
+      // whose stream is open on another, and a reconnecting stream gets what it missed.
+      await db.schema
+        .createTable('avisos_desarrollo')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('mensaje', 'text', (c) => c.notNull())
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Hands Kysely's migrator the migrations above. */

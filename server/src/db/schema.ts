@@ -174,8 +174,18 @@ export interface GoogleConexionesTable {
   actualizado_en: string;
 }
 
+/** A dev push message to one token, kept for the streams of every server process. */
+export interface AvisosDesarrolloTable {
+  id: Generated<number>;
+  token: string;
+  /** The outbox entry as JSON. */
+  mensaje: string;
+  creado_en: string;
+}
+
 /** The whole database. */
 export interface Database {
+  avisos_desarrollo: AvisosDesarrolloTable;
   google_conexiones: GoogleConexionesTable;
   grupos: GruposTable;
   usuarios: UsuariosTable;

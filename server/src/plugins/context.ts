@@ -3,6 +3,7 @@ import { DevIdentityProvider } from '../auth/dev_identity.ts';
 import { isDevSigninActive } from '../auth/identity.ts';
 import { createTokenVerifier } from '../auth/verifier.ts';
 import type { AppContext } from '../context.ts';
+import { CanalPostgres } from '../db/canal_postgres.ts';
 import { openDatabase } from '../db/database.ts';
 import { setUpGoogle } from '../google/setup.ts';
 import { createParserPool } from '../ics/parse_pool.ts';
@@ -10,6 +11,8 @@ import { localText } from '../local_time.ts';
 import { JobRunner, attachToApp } from '../jobs/runner.ts';
 import type { RunnerOptions } from '../jobs/runner.ts';
 import { elegirPushSender } from '../push/elegir.ts';
+import { DevPushSender } from '../push/dev_sender.ts';
+import { PostgresDevPushRelay } from '../push/dev_relay_postgres.ts';
 import type { PushSender } from '../push/sender.ts';
 import { ServicioRecordatorios } from '../recordatorios/servicio.ts';
 import { SettingError } from '../settings.ts';
@@ -62,6 +65,8 @@ export const contextPlugin = fp<ContextPluginOptions>(
       }
       throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" (${motivo})`, { cause: e });
     });
+    // Notifications between the server processes that share a PostgreSQL database.
+    const canal = database.motor === 'postgres' && settings.databaseUrl !== null ? new CanalPostgres(settings.databaseUrl) : null;
     const google = await setUpGoogle(
       settings,
       database.db,
@@ -141,8 +146,15 @@ export const contextPlugin = fp<ContextPluginOptions>(
     app.addHook('onReady', () => ctx.recordatorios.iniciar());
     attachToApp(app, trabajos);
     await ctx.cambios.iniciar();
+    const relay =
+      canal !== null && database.pool !== null && ctx.push instanceof DevPushSender
+        ? new PostgresDevPushRelay(database.db, database.pool, canal)
+        : null;
+    if (relay !== null) await (ctx.push as DevPushSender).useRelay(relay);
     app.addHook('onClose', async () => {
       await ctx.cambios.cerrar();
+      await relay?.close();
+      await canal?.close();
       await ctx.icsParser.close();
       await google.service?.settled();
       await database.close();

@@ -16,6 +16,20 @@ export interface DevPushDelivery {
 
 type Listener = (delivery: DevPushDelivery) => void;
 
+/**
+ * Carries dev push messages between the server processes that share a database: every
+ * message published by any of them is handed to `deliver` in each, numbered the same way.
+ */
+export interface DevPushRelay {
+  /** Starts handing on messages (and the last `replay` ones sent before). */
+  start(deliver: (seq: number, entry: OutboxEntry) => void, replay: number): Promise<void>;
+  /** Publishes messages; resolves once they are delivered in this process too. */
+  publish(entries: readonly OutboxEntry[]): Promise<void>;
+  /** Hands on whatever was published and not yet delivered here. */
+  catchUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** Options of the dev sender. */
 export interface DevPushOptions {
   /** Entries kept for the outbox and for replay to reconnecting streams. */
@@ -45,6 +59,8 @@ export class DevPushSender extends OutboxPushSender {
   private readonly recent: DevPushDelivery[] = [];
   private readonly keep: number;
   private seq = 0;
+  private relay: DevPushRelay | null = null;
+  private relayed = 0;
 
   constructor(options: DevPushOptions = {}) {
     const capacity = options.capacity ?? 1000;
@@ -53,7 +69,40 @@ export class DevPushSender extends OutboxPushSender {
     this.heartbeatMs = options.heartbeatMs ?? 15_000;
   }
 
+  /**
+   * From now on, messages go through `relay` so that streams open on any server process get
+   * them; the outbox and the replay then hold every process's messages.
+   */
+  async useRelay(relay: DevPushRelay): Promise<void> {
+    this.relay = relay;
+    await relay.start((seq, entry) => this.deliver(seq, entry), this.keep);
+  }
+
+  private deliver(seq: number, entry: OutboxEntry): void {
+    this.outbox.push(entry);
+    if (this.outbox.length > this.keep) this.outbox.splice(0, this.outbox.length - this.keep);
+    const delivery = { seq, entry };
+    this.recent.push(delivery);
+    if (this.recent.length > this.keep) this.recent.splice(0, this.recent.length - this.keep);
+    for (const listener of [...(this.listeners.get(entry.token) ?? [])]) listener(delivery);
+  }
+
   override async send(tokens: readonly string[], message: PushMessage): Promise<void> {
+    if (this.relay !== null) {
+      const sentAt = new Date().toISOString();
+      const entries = tokens.map((token) => ({
+        // Unique across processes: the relay numbers messages only once stored.
+        messageId: `dev-${process.pid}-${++this.relayed}`,
+        token,
+        title: message.title,
+        body: message.body,
+        data: { ...message.data },
+        sentAt,
+      }));
+      await this.relay.publish(entries);
+      await this.relay.catchUp();
+      return;
+    }
     const handed = super.send(tokens, message);
     // The parent appends one entry per token, synchronously, and trims only from the front;
     // read them before awaiting, or a send that runs meanwhile would be taken for this one.

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { syncReader, testDatabase, usePostgres } from './test_database.ts';
+import type { SyncReader } from './test_database.ts';
+
+const mainTs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+const skip = !usePostgres && 'several server processes share a PostgreSQL database (npm run test:postgres)';
+
+/** A server started as in production (`src/main.ts`), and how it ended. */
+interface Proceso {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+async function arrancar(dir: string, env: Record<string, string> = {}): Promise<Proceso> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
+    env: {
+      ...process.env,
+      ZUNO_DATABASE_URL: testDatabase.urlFor(dir)!,
+      ZUNO_DATA_DIR: dir,
+      ZUNO_HOST: '127.0.0.1',
+      ZUNO_PORT: '0',
+      ZUNO_DEV_SIGNIN: '1',
+      ZUNO_WEB_DIR: 'off',
+      ZUNO_LOG_LEVEL: 'info',
+      ZUNO_WRITES_PER_MINUTE: '100000',
+      ZUNO_SIGNIN_RATE_LIMIT: '1000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /"url":"([^"]+)"/.exec(out);
+      if (m) resolve(m[1]!.replace(/\/$/, ''));
+    });
+    void exited.then((code) => reject(new Error(`the server ended (${code}) before listening: ${stderr}`)));
+  });
+  return { child, url, exited };
+}
+
+/** One request on a connection of its own: answered (status and text) or refused. */
+function pedir(url: string, metodo: string, ruta: string, token: string | null, body?: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      `${url}${ruta}`,
+      {
+        method: metodo,
+        agent: false,
+        headers: {
+          ...(data !== undefined && { 'Content-Type': 'application/json' }),
+          ...(token && { Authorization: `Bearer ${token}` }),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function entrar(url: string, nombre: string, email: string): Promise<string> {
+  const idToken = JSON.parse((await pedir(url, 'POST', '/dev/id-token', null, { nombre, email })).text) as { id_token: string };
+  const auth = await pedir(url, 'POST', '/backend/auth_google.php', null, { id_token: idToken.id_token });
+  assert.equal(auth.status, 200, auth.text);
+  return idToken.id_token;
+}
+
+const dirs: string[] = [];
+function carpeta(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-cluster-'));
+  dirs.push(dir);
+  return dir;
+}
+after(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('three server processes on one PostgreSQL', { skip }, () => {
+  let procesos: Proceso[] = [];
+  let dir: string;
+  let raw: SyncReader;
+
+  before(async () => {
+    dir = carpeta();
+    // The first migrates; the other two start together and find nothing left to do.
+    procesos = [await arrancar(dir)];
+    procesos.push(...(await Promise.all([arrancar(dir), arrancar(dir)])));
+    raw = syncReader({ databaseUrl: testDatabase.urlFor(dir), dbPath: '' });
+  });
+  after(async () => {
+    for (const p of procesos) p.child.kill('SIGTERM');
+    assert.deepEqual(await Promise.all(procesos.map((p) => p.exited)), [0, 0, 0]);
+  });
+
+  it('a dev push sent through the first reaches a stream open on the third', async () => {
+    const [p1, , p3] = procesos as [Proceso, Proceso, Proceso];
+    const token = await entrar(p1.url, 'Ana', 'ana@example.com');
+    const reg = await pedir(p1.url, 'POST', '/backend/registrar_dispositivo.php', token, { fcm_token: 'web-ana', plataforma: 'web' });
+    assert.equal(reg.status, 200, reg.text);
+
+    const controller = new AbortController();
+    const stream = await fetch(`${p3.url}/dev/push/stream?fcm_token=web-ana`, { signal: controller.signal });
+    assert.equal(stream.status, 200);
+    const reader = stream.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    // The stream's greeting: it listens from here on.
+    while (!text.includes(': conectado')) text += decoder.decode((await reader.read()).value, { stream: true });
+
+    const sent = await pedir(p1.url, 'POST', '/dev/push/send', null, { email: 'ana@example.com', title: 'Hola', body: 'Desde el primero' });
+    assert.equal(sent.status, 200, sent.text);
+    while (!/^data: /m.test(text)) text += decoder.decode((await reader.read()).value, { stream: true });
+    controller.abort();
+    const message = JSON.parse(/^data: (.*)$/m.exec(text)![1]!) as { notification: { title: string; body: string } };
+    assert.deepEqual(message.notification, { title: 'Hola', body: 'Desde el primero' });
+    // Every process lists it in the outbox, under the same event number.
+    const outbox = await pedir(procesos[1]!.url, 'GET', '/dev/push/outbox?fcm_token=web-ana', null);
+    assert.equal((JSON.parse(outbox.text) as unknown[]).length, 1);
+  });
+
+  it('concurrent writes through all three lose nothing', async () => {
+    const tokens = await Promise.all(procesos.map((p, i) => entrar(p.url, `Miembro ${i}`, `miembro${i}@example.com`)));
+    const answers = await Promise.all(
+      procesos.flatMap((p, i) =>
+        Array.from({ length: 40 }, (_, k) =>
+          pedir(p.url, 'POST', '/backend/add_tarea.php', tokens[i]!, { titulo: `p${i}-t${k}` }),
+        ),
+      ),
+    );
+    const ids = answers.map((a) => {
+      assert.equal(a.status, 200, a.text);
+      return (JSON.parse(a.text) as { id: number }).id;
+    });
+    assert.equal(new Set(ids).size, 120);
+    const stored = raw.all<{ id: number; titulo: string }>("select id, titulo from tareas where titulo like 'p%-t%' order by id");
+    assert.deepEqual(stored.map((r) => r.id).sort((a, b) => a - b), [...ids].sort((a, b) => a - b));
+  });
+});
+
+describe('cluster mode (ZUNO_WORKERS=3) and graceful shutdown', { skip }, () => {
+  it('SIGTERM during a burst of writes answers every accepted request and loses none', async () => {
+    const dir = carpeta();
+    const p = await arrancar(dir, { ZUNO_WORKERS: '3', ZUNO_SHUTDOWN_TIMEOUT_MS: '8000' });
+    const token = await entrar(p.url, 'Ana', 'ana@example.com');
+    const health = await pedir(p.url, 'GET', '/healthz', null);
+    assert.deepEqual([health.status, health.text], [200, 'ok']);
+
+    const acknowledged: string[] = [];
+    const refused: string[] = [];
+    let sent = 0;
+    let signalled = false;
+    const started = Date.now();
+    // Eight writers, one request at a time each, until the port is closed (or 20 s pass).
+    const writer = async (w: number): Promise<void> => {
+      for (let k = 0; Date.now() - started < 20_000; k++) {
+        const titulo = `w${w}-${k}`;
+        sent++;
+        if (sent === 80 && !signalled) {
+          signalled = true;
+          p.child.kill('SIGTERM');
+        }
+        try {
+          const a = await pedir(p.url, 'POST', '/backend/add_tarea.php', token, { titulo });
+          if (a.status === 200) acknowledged.push(titulo);
+          else {
+            assert.equal(a.status, 503, a.text);
+            refused.push(titulo);
+          }
+        } catch (e) {
+          // Nothing listens any more: the request was never accepted.
+          assert.match((e as NodeJS.ErrnoException).code ?? '', /^(ECONNREFUSED|ECONNRESET)$/);
+          refused.push(titulo);
+          if ((e as NodeJS.ErrnoException).code === 'ECONNREFUSED') return;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+    assert.equal(await p.exited, 0);
+    assert.ok(signalled && acknowledged.length >= 60, `only ${acknowledged.length} writes answered`);
+
+    const raw = syncReader({ databaseUrl: testDatabase.urlFor(dir), dbPath: '' });
+    const stored = raw.all<{ titulo: string }>('select titulo from tareas').map((r) => r.titulo);
+    // Every answered write is stored, and nothing that was not answered as stored.
+    assert.deepEqual([...stored].sort(), [...acknowledged].sort());
+  });
+});
