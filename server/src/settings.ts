@@ -158,13 +158,18 @@ export function loadSettings(env: Env = process.env): Settings {
         : path.resolve(webDirRaw.trim());
   const host = text(env.ZUNO_HOST) ?? '127.0.0.1';
   const port = portNumber('ZUNO_PORT', env.ZUNO_PORT, 8080);
+  const workers = positive('ZUNO_WORKERS', env.ZUNO_WORKERS, 1);
+  // Per-minute and per-hour counters live in each process; in cluster mode each process gets
+  // its share of a limit so that the processes together allow about what one would (0 stays off).
+  const share = (n: number): number => (n === 0 ? 0 : Math.max(1, Math.ceil(n / workers)));
+  const limits = loadLimits(env);
   return {
     host,
     port,
     dbPath,
     databaseUrl: databaseUrl(env.ZUNO_DATABASE_URL),
     dbPoolSize: positive('ZUNO_DB_POOL', env.ZUNO_DB_POOL, 10),
-    workers: positive('ZUNO_WORKERS', env.ZUNO_WORKERS, 1),
+    workers,
     shutdownTimeoutMs: positive('ZUNO_SHUTDOWN_TIMEOUT_MS', env.ZUNO_SHUTDOWN_TIMEOUT_MS, 10_000),
     dataDir: path.resolve(text(env.ZUNO_DATA_DIR) ?? path.dirname(dbPath)),
     googleClientId: text(env.GOOGLE_CLIENT_ID),
@@ -178,11 +183,11 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteSite: (text(env.ZUNO_INVITE_SITE) ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     webDir,
     icsAllowLoopback: flag(env.ZUNO_ICS_ALLOW_LOOPBACK, false),
-    icsRateLimit: integer('ZUNO_ICS_RATE_LIMIT', env.ZUNO_ICS_RATE_LIMIT, 10),
+    icsRateLimit: share(integer('ZUNO_ICS_RATE_LIMIT', env.ZUNO_ICS_RATE_LIMIT, 10)),
     icsParseThreads: integer('ZUNO_ICS_PARSE_THREADS', env.ZUNO_ICS_PARSE_THREADS, 2),
     icsParseTimeoutMs: integer('ZUNO_ICS_PARSE_TIMEOUT_MS', env.ZUNO_ICS_PARSE_TIMEOUT_MS, 20_000),
     icsParseMemoryMb: integer('ZUNO_ICS_PARSE_MEMORY_MB', env.ZUNO_ICS_PARSE_MEMORY_MB, 512),
-    signinRateLimit: integer('ZUNO_SIGNIN_RATE_LIMIT', env.ZUNO_SIGNIN_RATE_LIMIT, 30),
+    signinRateLimit: share(integer('ZUNO_SIGNIN_RATE_LIMIT', env.ZUNO_SIGNIN_RATE_LIMIT, 30)),
     logLevel: text(env.ZUNO_LOG_LEVEL) ?? 'info',
     googleClientSecret: text(env.GOOGLE_CLIENT_SECRET),
     googleTokenUrl: text(env.GOOGLE_TOKEN_URL) ?? 'https://oauth2.googleapis.com/token',
@@ -192,7 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devGoogleSample: flag(env.ZUNO_DEV_GOOGLE_SAMPLE, false),
     googleSyncMinutes: positive('ZUNO_GOOGLE_SYNC_MINUTES', env.ZUNO_GOOGLE_SYNC_MINUTES, 15),
     icsRefreshMinutes: positive('ZUNO_ICS_REFRESH_MINUTES', env.ZUNO_ICS_REFRESH_MINUTES, 360),
-    limits: loadLimits(env),
+    limits: { ...limits, writesPerMinute: share(limits.writesPerMinute), remindersPerHour: share(limits.remindersPerHour) },
     fcmCredentials: text(env.ZUNO_FCM_CREDENTIALS) === null ? null : path.resolve(text(env.ZUNO_FCM_CREDENTIALS)!),
     fcmUrl: (text(env.ZUNO_FCM_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     jobsPollMs: Math.max(1, integer('ZUNO_JOBS_POLL_MS', env.ZUNO_JOBS_POLL_MS, 1000)),

@@ -44,3 +44,13 @@ describe('ajustes del entorno', () => {
     assert.throws(() => loadSettings({ ZUNO_TZ: 'Marte/Olympus' }), /ZUNO_TZ/);
   });
 });
+
+it('cluster mode gives each process its share of the per-minute limits', () => {
+  const s = loadSettings({ ZUNO_WORKERS: '4', ZUNO_SIGNIN_RATE_LIMIT: '30', ZUNO_WRITES_PER_MINUTE: '0', ZUNO_REMINDERS_PER_HOUR: '2' });
+  assert.deepEqual(
+    [s.workers, s.signinRateLimit, s.icsRateLimit, s.limits.writesPerMinute, s.limits.remindersPerHour],
+    [4, 8, 3, 0, 1],
+  );
+  assert.throws(() => loadSettings({ ZUNO_WORKERS: '0' }), /ZUNO_WORKERS debe ser al menos 1/);
+  assert.throws(() => loadSettings({ ZUNO_DATABASE_URL: 'mysql://x' }), /ZUNO_DATABASE_URL debe ser una dirección postgres/);
+});
