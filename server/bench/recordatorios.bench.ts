@@ -9,9 +9,11 @@
  *
  * Only loopback traffic; a run is bounded by the drain.
  */
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.ts';
 import { JobRunner } from '../src/jobs/runner.ts';
@@ -20,15 +22,30 @@ import { leerCredencialesFcm } from '../src/push/fcm_credentials.ts';
 import { FcmPushSender } from '../src/push/fcm_sender.ts';
 import { conciliarRecordatorios } from '../src/recordatorios/conciliar.ts';
 import { definirRecordatorios } from '../src/recordatorios/envio.ts';
-import { startStandIn } from '../test/fcm_standin.ts';
 
 const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 10_000);
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 2_000);
 const SPREAD_S = Number(process.env.BENCH_SPREAD_S ?? 0);
 const ZONE = 'Europe/Madrid';
 
+interface Llegada {
+  at: number;
+  status: number;
+  referencia: string;
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-avisos-'));
-const fcm = await startStandIn();
+const standIn = fork(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fcm_standin_process.ts'), {
+  execArgv: ['--import', 'tsx'],
+});
+const fcm = await new Promise<{ fcmUrl: string; credentialsFile: string }>((resolve) =>
+  standIn.once('message', (m) => resolve(m as never)),
+);
+const registro = () =>
+  new Promise<Llegada[]>((resolve) => {
+    standIn.once('message', (m) => resolve(m as Llegada[]));
+    standIn.send('registro');
+  });
 const file = path.join(dir, 'zuno.sqlite');
 const { db, close } = await openDatabase({ databaseUrl: null, dbPath: file });
 // Seeding goes straight through the driver, on a connection of its own.
@@ -38,7 +55,7 @@ try {
   const stamp = localText(Date.now(), ZONE);
   const start = Date.now() + 3_000;
   sqlite.exec('begin');
-  const grupo = sqlite.prepare("insert into grupos (nombre, codigo_invitacion, creado_en) values (?, ?, ?)");
+  const grupo = sqlite.prepare('insert into grupos (nombre, codigo_invitacion, creado_en) values (?, ?, ?)');
   const usuario = sqlite.prepare(
     "insert into usuarios (proveedor, sub, email, nombre, grupo_id, creado_en) values ('dev', ?, ?, ?, ?, ?)",
   );
@@ -65,9 +82,9 @@ try {
   const scheduled = await conciliarRecordatorios(db, ZONE, new Date());
   if (scheduled.programados !== REMINDERS) throw new Error(`scheduled ${scheduled.programados}, expected ${REMINDERS}`);
   const dueOf = new Map<string, number>(
-    (await db.selectFrom('trabajos').select(['clave', 'vence_en']).where('tipo', '=', 'recordatorio_evento').execute()).map(
-      (r) => [r.clave, Date.parse(r.vence_en)],
-    ),
+    (
+      await db.selectFrom('trabajos').select(['clave', 'vence_en']).where('tipo', '=', 'recordatorio_evento').execute()
+    ).map((r) => [r.clave, Date.parse(r.vence_en)]),
   );
 
   const push = new FcmPushSender({ credenciales: leerCredencialesFcm(fcm.credentialsFile), fcmUrl: fcm.fcmUrl });
@@ -75,25 +92,37 @@ try {
   definirRecordatorios(runner, { db, push, zona: ZONE });
   runner.start();
   const expected = REMINDERS * 2;
-  while (fcm.sends.length < expected) {
+  // The worker's own count of finished reminders; the stand-in is asked only at the end.
+  const pendientes = () =>
+    db
+      .selectFrom('trabajos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('tipo', '=', 'recordatorio_evento')
+      .where('estado', '=', 'pendiente')
+      .executeTakeFirstOrThrow();
+  while (Number((await pendientes()).n) > 0) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    if (Date.now() > start + SPREAD_S * 1000 + 300_000) throw new Error(`only ${fcm.sends.length} of ${expected} sends arrived`);
+    if (Date.now() > start + SPREAD_S * 1000 + 300_000) throw new Error('the reminders did not drain in five minutes');
   }
   await runner.stop();
+  const sends = await registro();
+  if (sends.length !== expected) throw new Error(`${sends.length} sends arrived, expected ${expected}`);
 
-  const latencies = fcm.sends
-    .map((s) => s.at - dueOf.get((s.body as { message: { data: { referencia_id: string } } }).message.data.referencia_id)!)
-    .sort((a, b) => a - b);
+  const latencies = sends.map((s) => s.at - dueOf.get(s.referencia)!).sort((a, b) => a - b);
   const firstDue = Math.min(...dueOf.values());
-  const lastSent = Math.max(...fcm.sends.map((s) => s.at));
+  const lastSent = Math.max(...sends.map((s) => s.at));
   const drainS = (lastSent - firstDue) / 1000;
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]!;
-  const ok = fcm.sends.filter((s) => s.status === 200).length;
-  console.log(`reminders: ${REMINDERS} across ${GROUPS} groups, due over ${SPREAD_S} s; ${fcm.sends.length} sends (${ok} accepted)`);
-  console.log(`drain: ${drainS.toFixed(2)} s from the first due to the last send; ${(fcm.sends.length / drainS).toFixed(0)} sends/s`);
+  const ok = sends.filter((s) => s.status === 200).length;
+  console.log(
+    `reminders: ${REMINDERS} across ${GROUPS} groups, due over ${SPREAD_S} s; ${sends.length} sends (${ok} accepted)`,
+  );
+  console.log(
+    `drain: ${drainS.toFixed(2)} s from the first due to the last send; ${(sends.length / drainS).toFixed(0)} sends/s`,
+  );
   console.log(`added latency due → sent: p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${latencies.at(-1)} ms`);
 } finally {
   await close();
-  await fcm.close();
+  standIn.send('fin');
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -101,23 +101,41 @@ describe('FCM sender', () => {
     fcm.script('caido', [answers.unavailable()]);
     fcm.script('pausa_larga', [answers.quota('3600')]);
     const { s, waits, dropped } = sender({ reintentos: 3, esperaBaseMs: 100, esperaMaximaMs: 60_000, concurrencia: 2 });
-    const result = await s.enviar(['ok-1', 'muerto', 'invalido', 'mal_mensaje', 'cupo', 'caido', 'pausa_larga', 'ok-2'], reminder);
+    const result = await s.enviar(
+      ['ok-1', 'muerto', 'invalido', 'mal_mensaje', 'cupo', 'caido', 'pausa_larga', 'ok-2'],
+      reminder,
+    );
     assert.deepEqual(result, { enviados: 3, eliminados: 2, fallidos: 3 });
     assert.deepEqual(dropped.sort(), ['invalido', 'muerto']);
     const tries = (token: string) => fcm.sends.filter((e) => e.token === token).length;
     assert.deepEqual(
-      Object.fromEntries(['ok-1', 'muerto', 'invalido', 'mal_mensaje', 'cupo', 'caido', 'pausa_larga', 'ok-2'].map((t) => [t, tries(t)])),
+      Object.fromEntries(
+        ['ok-1', 'muerto', 'invalido', 'mal_mensaje', 'cupo', 'caido', 'pausa_larga', 'ok-2'].map((t) => [t, tries(t)]),
+      ),
       { 'ok-1': 1, muerto: 1, invalido: 1, mal_mensaje: 1, cupo: 2, caido: 4, pausa_larga: 1, 'ok-2': 1 },
     );
     // Retry-After 7 s outweighs the first backoff; the outage doubles 50/100/200 (jitter at its low end).
-    assert.deepEqual(waits.sort((a, b) => a - b), [50, 100, 200, 7000]);
+    assert.deepEqual(
+      waits.sort((a, b) => a - b),
+      [50, 100, 200, 7000],
+    );
   });
 
   it('sends a data-only message without a visible part, with its collapse key', async () => {
     const { s } = sender();
-    await s.enviar(['dev-a'], { title: '', body: '', data: { tipo: 'sincronizar' }, soloDatos: true, claveColapso: 'grupo-3' });
+    await s.enviar(['dev-a'], {
+      title: '',
+      body: '',
+      data: { tipo: 'sincronizar' },
+      soloDatos: true,
+      claveColapso: 'grupo-3',
+    });
     assert.deepEqual(fcm.sends.at(-1)!.body, {
-      message: { token: 'dev-a', data: { tipo: 'sincronizar' }, android: { priority: 'NORMAL', collapse_key: 'grupo-3' } },
+      message: {
+        token: 'dev-a',
+        data: { tipo: 'sincronizar' },
+        android: { priority: 'NORMAL', collapse_key: 'grupo-3' },
+      },
     });
   });
 
@@ -147,7 +165,10 @@ describe('FCM key file', () => {
     const path = await import('node:path');
     const file = path.join(path.dirname(fcm.credentialsFile), 'sin-proyecto.json');
     fs.writeFileSync(file, JSON.stringify({ client_email: 'x@y', private_key: 'SECRETO' }));
-    assert.throws(() => leerCredencialesFcm(file), (e: Error) => /"project_id"/.test(e.message) && !e.message.includes('SECRETO'));
+    assert.throws(
+      () => leerCredencialesFcm(file),
+      (e: Error) => /"project_id"/.test(e.message) && !e.message.includes('SECRETO'),
+    );
     assert.equal(leerCredencialesFcm(fcm.credentialsFile).tokenUri, fcm.tokenUri);
   });
 });

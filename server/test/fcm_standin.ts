@@ -59,21 +59,34 @@ function fcmError(status: number, estado: string, extra: object[] = []): Respues
 /** The FCM answers the tests use. */
 export const answers = {
   unregistered: (): Respuesta =>
-    fcmError(404, 'NOT_FOUND', [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }]),
+    fcmError(404, 'NOT_FOUND', [
+      { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+    ]),
   invalidToken: (): Respuesta =>
     fcmError(400, 'INVALID_ARGUMENT', [
-      { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
+      {
+        '@type': 'type.googleapis.com/google.rpc.BadRequest',
+        fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
+      },
       { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
     ]),
   badMessage: (): Respuesta =>
     fcmError(400, 'INVALID_ARGUMENT', [
-      { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.data', description: 'bad' }] },
+      {
+        '@type': 'type.googleapis.com/google.rpc.BadRequest',
+        fieldViolations: [{ field: 'message.data', description: 'bad' }],
+      },
     ]),
   quota: (retryAfter: string): Respuesta => ({
-    ...fcmError(429, 'RESOURCE_EXHAUSTED', [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'QUOTA_EXCEEDED' }]),
+    ...fcmError(429, 'RESOURCE_EXHAUSTED', [
+      { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'QUOTA_EXCEEDED' },
+    ]),
     headers: { 'Retry-After': retryAfter },
   }),
-  unavailable: (): Respuesta => fcmError(503, 'UNAVAILABLE', [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNAVAILABLE' }]),
+  unavailable: (): Respuesta =>
+    fcmError(503, 'UNAVAILABLE', [
+      { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNAVAILABLE' },
+    ]),
 };
 
 async function readBody(req: http.IncomingMessage): Promise<string> {

@@ -73,7 +73,10 @@ async function scheduleMany(n: number, due: Date): Promise<void> {
 }
 
 /** A worker process on the test database, started and polling. */
-async function workerProcess(id: string, dieOn?: number): Promise<{ child: ChildProcess; exited: Promise<string | null> }> {
+async function workerProcess(
+  id: string,
+  dieOn?: number,
+): Promise<{ child: ChildProcess; exited: Promise<string | null> }> {
   const args = ['--import', 'tsx', path.join(here, 'fixtures/job_worker.ts'), JSON.stringify(destino), id];
   if (dieOn !== undefined) args.push(String(dieOn));
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -99,7 +102,10 @@ describe('job runner: exactly once across workers', () => {
     try {
       await scheduleMany(300, new Date(Date.now() - 1000));
       await until(() => effects().length >= 300, 'all jobs to run');
-      await until(() => raw.get<{ n: number }>("select count(*) n from trabajos where estado = 'hecho'")!.n === 300, 'all recorded');
+      await until(
+        () => raw.get<{ n: number }>("select count(*) n from trabajos where estado = 'hecho'")!.n === 300,
+        'all recorded',
+      );
       const done = effects();
       assert.equal(done.length, 300);
       assert.equal(new Set(done.map((e) => e.trabajo_id)).size, 300);
@@ -116,7 +122,10 @@ describe('job runner: exactly once across workers', () => {
     await scheduleMany(5, new Date(Date.now() - 1000));
     const dying = await workerProcess('muere', 3);
     assert.equal(await dying.exited, 'SIGKILL');
-    assert.deepEqual(effects().map((e) => e.clave), ['k1', 'k2']);
+    assert.deepEqual(
+      effects().map((e) => e.clave),
+      ['k1', 'k2'],
+    );
     assert.equal(row('k3')!.reservado_por, 'muere');
     assert.equal(row('k1')!.estado, 'hecho');
 
@@ -135,7 +144,10 @@ describe('job runner: exactly once across workers', () => {
     assert.deepEqual(runs, ['k3', 'k4', 'k5']);
     assert.equal(await heir.runOnce(), 0);
     const done = effects();
-    assert.deepEqual(done.map((e) => e.clave), ['k1', 'k2', 'k3', 'k4', 'k5']);
+    assert.deepEqual(
+      done.map((e) => e.clave),
+      ['k1', 'k2', 'k3', 'k4', 'k5'],
+    );
     assert.equal(row('k3')!.intentos, 2, 'the crashed run counts as an attempt');
     assert.equal(row('k5')!.estado, 'hecho');
   });
@@ -159,7 +171,12 @@ describe('job runner: failures', () => {
     assert.equal(row('k1')!.estado, 'hecho');
     assert.equal(row('k3')!.estado, 'hecho');
     assert.deepEqual(
-      { estado: row('k2')!.estado, intentos: row('k2')!.intentos, vence: row('k2')!.vence_en, error: row('k2')!.ultimo_error },
+      {
+        estado: row('k2')!.estado,
+        intentos: row('k2')!.intentos,
+        vence: row('k2')!.vence_en,
+        error: row('k2')!.ultimo_error,
+      },
       { estado: 'pendiente', intentos: 1, vence: at(2_500).toISOString(), error: 'Error: servicio caído' },
     );
     assert.equal(row('k2')!.reservado_por, null);
@@ -178,8 +195,18 @@ describe('job runner: failures', () => {
   });
 
   const giveUp: [string, JobDefinition, number, string][] = [
-    ['after maxAttempts', { maxAttempts: 2, retryDelayMs: () => 10, run: () => Promise.reject(new Error('no')) }, 2, 'fallido'],
-    ['at once on a PermanentJobError', { run: () => Promise.reject(new PermanentJobError('token inválido')) }, 1, 'fallido'],
+    [
+      'after maxAttempts',
+      { maxAttempts: 2, retryDelayMs: () => 10, run: () => Promise.reject(new Error('no')) },
+      2,
+      'fallido',
+    ],
+    [
+      'at once on a PermanentJobError',
+      { run: () => Promise.reject(new PermanentJobError('token inválido')) },
+      1,
+      'fallido',
+    ],
   ];
   for (const [name, definition, runs, estado] of giveUp) {
     it(`gives up ${name}`, async () => {
@@ -237,11 +264,17 @@ describe('job runner: schedule', () => {
     });
     await programarTrabajo(opened.db, { tipo: 'prueba', clave: 'r', venceEn: T0, cadaMs: 60_000 }, T0);
     await runner.runOnce();
-    assert.deepEqual([row('r')!.estado, row('r')!.vence_en, row('r')!.intentos], ['pendiente', at(60_000).toISOString(), 0]);
+    assert.deepEqual(
+      [row('r')!.estado, row('r')!.vence_en, row('r')!.intentos],
+      ['pendiente', at(60_000).toISOString(), 0],
+    );
     fail = true;
     c.set(at(60_000));
     await runner.runOnce();
-    assert.deepEqual([row('r')!.estado, row('r')!.vence_en, row('r')!.ultimo_error], ['pendiente', at(120_000).toISOString(), 'Error: feed caído']);
+    assert.deepEqual(
+      [row('r')!.estado, row('r')!.vence_en, row('r')!.ultimo_error],
+      ['pendiente', at(120_000).toISOString(), 'Error: feed caído'],
+    );
   });
 
   it('lets a handler name its next run, or end a recurring job', async () => {
@@ -249,8 +282,16 @@ describe('job runner: schedule', () => {
     const runner = new JobRunner(opened.db, { now: c.now }).define<{ fin: boolean }>('prueba', {
       run: async (job) => ({ nextDueAt: job.payload.fin ? null : at(5_000) }),
     });
-    await programarTrabajo(opened.db, { tipo: 'prueba', clave: 'sigue', venceEn: T0, datos: { fin: false }, cadaMs: 60_000 }, T0);
-    await programarTrabajo(opened.db, { tipo: 'prueba', clave: 'acaba', venceEn: T0, datos: { fin: true }, cadaMs: 60_000 }, T0);
+    await programarTrabajo(
+      opened.db,
+      { tipo: 'prueba', clave: 'sigue', venceEn: T0, datos: { fin: false }, cadaMs: 60_000 },
+      T0,
+    );
+    await programarTrabajo(
+      opened.db,
+      { tipo: 'prueba', clave: 'acaba', venceEn: T0, datos: { fin: true }, cadaMs: 60_000 },
+      T0,
+    );
     await runner.runOnce();
     assert.deepEqual([row('sigue')!.estado, row('sigue')!.vence_en], ['pendiente', at(5_000).toISOString()]);
     assert.equal(row('acaba')!.estado, 'hecho');
@@ -278,7 +319,11 @@ describe('job runner: schedule', () => {
 
   it('leaves an existing job alone when asked to schedule it only if missing, and cancels by key', async () => {
     await programarTrabajo(opened.db, { tipo: 'prueba', clave: 'r', venceEn: at(10), cadaMs: 10 }, T0);
-    await programarTrabajo(opened.db, { tipo: 'prueba', clave: 'r', venceEn: at(99), cadaMs: 99, soloSiFalta: true }, T0);
+    await programarTrabajo(
+      opened.db,
+      { tipo: 'prueba', clave: 'r', venceEn: at(99), cadaMs: 99, soloSiFalta: true },
+      T0,
+    );
     assert.deepEqual([row('r')!.vence_en, row('r')!.cada_ms], [at(10).toISOString(), 10]);
     assert.equal(await cancelarTrabajos(opened.db, 'prueba', ['r', 'otro']), 1);
     assert.equal(await findTrabajo(opened.db, 'prueba', 'r'), undefined);
@@ -302,7 +347,10 @@ describe('job runner: schedule', () => {
     await programarTrabajo(opened.db, { tipo: 'prueba', clave: 'm', venceEn: at(3_600_000) }, T0);
     release();
     await cycle;
-    assert.deepEqual([row('m')!.estado, row('m')!.vence_en, row('m')!.reservado_por], ['pendiente', at(3_600_000).toISOString(), null]);
+    assert.deepEqual(
+      [row('m')!.estado, row('m')!.vence_en, row('m')!.reservado_por],
+      ['pendiente', at(3_600_000).toISOString(), null],
+    );
   });
 
   it('only claims the kinds it has handlers for', async () => {

@@ -147,7 +147,12 @@ async function pollTwice(): Promise<void> {
 
 describe('event reminders are sent at their time', () => {
   it('sends once to every device of the group, read when it is sent, with the title, start and place', async () => {
-    const id = await addEvento({ titulo: 'Cena con Marta', fecha_inicio: '2027-06-11 18:30', lugar: 'Casa', recordatorio: '1_dia_antes' });
+    const id = await addEvento({
+      titulo: 'Cena con Marta',
+      fecha_inicio: '2027-06-11 18:30',
+      lugar: 'Casa',
+      recordatorio: '1_dia_antes',
+    });
     const key = `recordatorio_evento:${id}`;
     // A device registered after the reminder was scheduled gets it too.
     await post(beto, 'registrar_dispositivo.php', { fcm_token: 'tablet-beto', plataforma: 'android' });
@@ -186,7 +191,10 @@ describe('event reminders are sent at their time', () => {
   it('still sends one up to 30 minutes late', async () => {
     const id = await addEvento({ fecha_inicio: '2027-06-10 11:30', lugar: ' ', recordatorio: '30_min' });
     assert.equal(await fireAt('2027-06-10T09:29:00.000Z', `recordatorio_evento:${id}`), 'hecho');
-    assert.deepEqual(sentFor(String(id)).map((e) => e.body), ['Hoy a las 11:30', 'Hoy a las 11:30']);
+    assert.deepEqual(
+      sentFor(String(id)).map((e) => e.body),
+      ['Hoy a las 11:30', 'Hoy a las 11:30'],
+    );
   });
 
   it('schedules imported events, and a re-import does not repeat a sent reminder', async () => {
@@ -218,7 +226,11 @@ describe('event reminders are sent at their time', () => {
       assert.equal(res.status, 200, await res.text());
     };
     await upload();
-    const evento = await server.db.selectFrom('eventos').select(['id']).where('ics_uid', '=', 'dentista-1@pruebas').executeTakeFirstOrThrow();
+    const evento = await server.db
+      .selectFrom('eventos')
+      .select(['id'])
+      .where('ics_uid', '=', 'dentista-1@pruebas')
+      .executeTakeFirstOrThrow();
     const key = `recordatorio_evento:${evento.id}`;
     await until(async () => (await job(key)) !== undefined, 'the imported event to be scheduled');
     assert.equal((await job(key))?.vence_en, '2027-06-11T16:15:00.000Z');
@@ -226,7 +238,11 @@ describe('event reminders are sent at their time', () => {
     assert.equal(sentFor(String(evento.id)).length, 2);
     await upload();
     await until(async () => {
-      const r = await server.db.selectFrom('trabajos').select('estado').where('tipo', '=', 'recordatorios_conciliar').executeTakeFirst();
+      const r = await server.db
+        .selectFrom('trabajos')
+        .select('estado')
+        .where('tipo', '=', 'recordatorios_conciliar')
+        .executeTakeFirst();
       return r?.estado === 'pendiente';
     }, 'the reconciliation');
     await pollTwice();
@@ -247,7 +263,9 @@ describe('task reminders', () => {
 
     assert.equal(await fireAt('2027-06-10T07:00:00.000Z', vispera), 'hecho');
     assert.deepEqual(
-      sentFor(String(id)).map((e) => [e.token, e.title, e.body, e.data.tipo]).sort(),
+      sentFor(String(id))
+        .map((e) => [e.token, e.title, e.body, e.data.tipo])
+        .sort(),
       [
         ['tel-ana', 'Pagar el alquiler', 'Vence mañana', 'recordatorio_tarea'],
         ['tel-beto', 'Pagar el alquiler', 'Vence mañana', 'recordatorio_tarea'],
@@ -273,7 +291,8 @@ describe('task reminders', () => {
 
   it('does not remind a task closed by the time its reminder is due', async () => {
     setNow('2027-06-10T06:00:00.000Z');
-    const id = (await post(ana, 'add_tarea.php', { titulo: 'Llamar al fontanero', fecha_limite: '2027-06-10' })).id as number;
+    const id = (await post(ana, 'add_tarea.php', { titulo: 'Llamar al fontanero', fecha_limite: '2027-06-10' }))
+      .id as number;
     // Closed by a writer that does not go through the routes (another server version, a script).
     await server.db.updateTable('tareas').set({ completada: 1 }).where('id', '=', id).execute();
     assert.equal(await fireAt('2027-06-10T07:00:00.000Z', `recordatorio_tarea:${id}:dia`), 'hecho');

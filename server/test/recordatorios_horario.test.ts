@@ -48,7 +48,10 @@ describe('reminder times', () => {
   ];
   for (const [inicio, todoElDia, codigo, esperado] of table) {
     it(`${inicio}${todoElDia ? ' (all day)' : ''} ${codigo} → ${esperado ?? 'none'}`, () => {
-      assert.equal(iso(momentoDelEvento({ fecha_inicio: inicio, todo_el_dia: todoElDia, recordatorio: codigo }, TZ)), esperado);
+      assert.equal(
+        iso(momentoDelEvento({ fecha_inicio: inicio, todo_el_dia: todoElDia, recordatorio: codigo }, TZ)),
+        esperado,
+      );
     });
   }
 
@@ -86,7 +89,10 @@ describe('reminder texts', () => {
   ];
   for (const [inicio, todoElDia, lugar, esperado] of table) {
     it(esperado, () => {
-      assert.equal(cuerpoDelEvento({ fecha_inicio: inicio, todo_el_dia: todoElDia, recordatorio: '1_dia_antes', lugar }, TZ, now), esperado);
+      assert.equal(
+        cuerpoDelEvento({ fecha_inicio: inicio, todo_el_dia: todoElDia, recordatorio: '1_dia_antes', lugar }, TZ, now),
+        esperado,
+      );
     });
   }
 });

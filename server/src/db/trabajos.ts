@@ -112,6 +112,10 @@ export async function reclamarTrabajos(db: Db, r: Reclamo): Promise<Trabajo[]> {
     .orderBy('vence_en')
     .orderBy('id')
     .limit(r.limite);
+  // A read first: an idle poll must not ask for the write lock. On SQLite the driver is
+  // synchronous, so waiting for a lock another connection holds (a long calendar import in
+  // its thread) would stop the whole process, not just this poll.
+  if ((await candidatos.limit(1).execute()).length === 0) return [];
   if (r.skipLocked) candidatos = candidatos.forUpdate().skipLocked();
   const filas = await db
     .updateTable('trabajos')
@@ -180,6 +184,14 @@ export async function terminarTrabajo(
 
 /** Removes finished jobs (sent, given up, too late) last touched before `antes`; gives how many. */
 export async function purgarTrabajos(db: Db, antes: Date): Promise<number> {
+  const viejo = await db
+    .selectFrom('trabajos')
+    .select('id')
+    .where('estado', '<>', 'pendiente')
+    .where('actualizado_en', '<', instante(antes))
+    .limit(1)
+    .execute();
+  if (viejo.length === 0) return 0;
   const r = await db
     .deleteFrom('trabajos')
     .where('estado', '<>', 'pendiente')

@@ -169,8 +169,7 @@ export class JobRunner {
     private readonly db: Db,
     options: RunnerOptions = {},
   ) {
-    this.workerId =
-      options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+    this.workerId = options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
     this.now = options.now ?? (() => new Date());
     this.pollMs = options.pollMs ?? 1000;
     this.leaseMs = options.leaseMs ?? 60_000;
@@ -288,7 +287,10 @@ export class JobRunner {
           await this.execute(row);
         } catch (error) {
           // Only recording the outcome can fail here; the lease will run out and the job be retried.
-          this.log.error({ trabajo: row.id, err: shortError(error) }, 'No se pudo registrar el resultado de un trabajo.');
+          this.log.error(
+            { trabajo: row.id, err: shortError(error) },
+            'No se pudo registrar el resultado de un trabajo.',
+          );
         } finally {
           this.inFlight.delete(row.id);
         }
@@ -346,7 +348,8 @@ export class JobRunner {
       return { estado: 'pendiente', venceEn: new Date(now + wait), error: message };
     }
     // A recurring job gives up on this round only.
-    if (row.cada_ms !== null) return { estado: 'pendiente', venceEn: new Date(now + row.cada_ms), intentos: 0, error: message };
+    if (row.cada_ms !== null)
+      return { estado: 'pendiente', venceEn: new Date(now + row.cada_ms), intentos: 0, error: message };
     return { estado: 'fallido', error: message };
   }
 

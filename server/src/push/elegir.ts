@@ -56,9 +56,13 @@ export function elegirPushSender({ settings, db, modoDev, log }: EleccionPush): 
   try {
     credenciales = leerCredencialesFcm(settings.fcmCredentials);
   } catch (error) {
-    throw new SettingError('ZUNO_FCM_CREDENTIALS', `ZUNO_FCM_CREDENTIALS no se puede usar: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw new SettingError(
+      'ZUNO_FCM_CREDENTIALS',
+      `ZUNO_FCM_CREDENTIALS no se puede usar: ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
   }
   const fcm = new FcmPushSender({
     credenciales,

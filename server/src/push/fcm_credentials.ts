@@ -36,7 +36,8 @@ export function leerCredencialesFcm(archivo: string): CredencialesFcm {
     throw new Error(`El archivo de credenciales de FCM ${archivo} no es un objeto JSON.`);
   }
   const datos = json as Record<string, unknown>;
-  const tokenUri = typeof datos.token_uri === 'string' && datos.token_uri.trim() !== '' ? datos.token_uri : GOOGLE_TOKEN_URI;
+  const tokenUri =
+    typeof datos.token_uri === 'string' && datos.token_uri.trim() !== '' ? datos.token_uri : GOOGLE_TOKEN_URI;
   return {
     projectId: campo(datos, 'project_id', archivo),
     clientEmail: campo(datos, 'client_email', archivo),

@@ -65,12 +65,17 @@ export function idCorto(token: string): string {
 function leerError(texto: string): ErrorFcm {
   try {
     const json = JSON.parse(texto) as {
-      error?: { status?: string; details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[] };
+      error?: {
+        status?: string;
+        details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
+      };
     };
     const detalles = json.error?.details ?? [];
     const fcm = detalles.find((d) => d['@type']?.endsWith('google.firebase.fcm.v1.FcmError'));
     const tokenInvalido = detalles.some(
-      (d) => d['@type']?.endsWith('google.rpc.BadRequest') && (d.fieldViolations ?? []).some((v) => v.field === 'message.token'),
+      (d) =>
+        d['@type']?.endsWith('google.rpc.BadRequest') &&
+        (d.fieldViolations ?? []).some((v) => v.field === 'message.token'),
     );
     return { status: json.error?.status, errorCode: fcm?.errorCode, tokenInvalido };
   } catch {
@@ -159,7 +164,10 @@ export class FcmPushSender implements PushSender {
         try {
           resultado = await this.enviarUno(token, message);
         } catch (error) {
-          this.log?.warn({ dispositivo: idCorto(token), err: (error as Error).message?.slice(0, 200) }, 'Aviso no enviado.');
+          this.log?.warn(
+            { dispositivo: idCorto(token), err: (error as Error).message?.slice(0, 200) },
+            'Aviso no enviado.',
+          );
           resultado = 'fallido';
         }
         if (resultado === 'enviado') resumen.enviados++;

@@ -71,7 +71,12 @@ export interface Conciliacion {
  * already started is never reminded. Idempotent: a reminder already sent at the same time is
  * not scheduled again, so saving or re-importing an event does not repeat it.
  */
-export async function conciliarRecordatorios(db: Db, zona: string, ahora: Date, alcance?: Alcance): Promise<Conciliacion> {
+export async function conciliarRecordatorios(
+  db: Db,
+  zona: string,
+  ahora: Date,
+  alcance?: Alcance,
+): Promise<Conciliacion> {
   const t = ahora.getTime();
   const deseados = new Map<string, Deseado>();
   const clave = (tipo: string, c: string) => `${tipo}\u0000${c}`;
@@ -105,7 +110,12 @@ export async function conciliarRecordatorios(db: Db, zona: string, ahora: Date, 
         const cuando = momentoDeTarea(tarea.fecha_limite!, momento, zona);
         if (!vigente(cuando, t)) continue;
         const c = claveDeTarea(tarea.id, momento);
-        deseados.set(clave(TIPO_TAREA, c), { tipo: TIPO_TAREA, clave: c, momento: cuando, datos: { tareaId: tarea.id, momento } });
+        deseados.set(clave(TIPO_TAREA, c), {
+          tipo: TIPO_TAREA,
+          clave: c,
+          momento: cuando,
+          datos: { tareaId: tarea.id, momento },
+        });
       }
     }
   }

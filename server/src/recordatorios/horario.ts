@@ -92,7 +92,8 @@ export function momentoDelEvento(evento: EventoRecordable, zona: string): number
 
 /** Whether the event is over for reminding: a timed one once it started, an all-day one once its day ended. */
 export function eventoPasado(evento: EventoRecordable, zona: string, ahora: number): boolean {
-  if (evento.todo_el_dia) return instanteLocal(`${otroDia(evento.fecha_inicio.slice(0, 10), 1)} 00:00:00`, zona) <= ahora;
+  if (evento.todo_el_dia)
+    return instanteLocal(`${otroDia(evento.fecha_inicio.slice(0, 10), 1)} 00:00:00`, zona) <= ahora;
   return instanteLocal(evento.fecha_inicio, zona) <= ahora;
 }
 
@@ -103,7 +104,20 @@ export function momentoDeTarea(fechaLimite: string, momento: MomentoTarea, zona:
 }
 
 const DIAS_SEMANA = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
-const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
 
 /**
  * The body of an event's reminder: when it starts, said from the day the reminder goes out
