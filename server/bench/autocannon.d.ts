@@ -8,6 +8,8 @@ declare module 'autocannon' {
     /** Requests per second over all connections. */
     overallRate?: number;
     headers?: Record<string, string>;
+    /** Requests sent in turn on each connection. */
+    requests?: Array<{ method?: string; path: string; headers?: Record<string, string> }>;
   }
   interface Histogram {
     average: number;

@@ -1,0 +1,265 @@
+/**
+ * The home screen's load (get_grupo, get_eventos for three months, get_tareas,
+ * get_lista_compra, in turn on each connection) for one member of a database of 5,000 groups
+ * of 150 events in the window, 60 tasks and 40 items: on SQLite with one process, and on
+ * PostgreSQL with 1, 2, 4 and 8 processes (ZUNO_WORKERS), each beside a bare node:http handler
+ * making the same four queries on the same database with as many processes (no framework, no
+ * token check). PostgreSQL rows need a server: `npm run bench:home -w server` starts a
+ * throwaway cluster. Only loopback traffic; every run is bounded by its duration.
+ *
+ *   BENCH_SECONDS=5 BENCH_CONNECTIONS=32
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import type { Result } from 'autocannon';
+import { sql } from 'kysely';
+import { DevIdentityProvider } from '../src/auth/dev_identity.ts';
+import { openDatabase } from '../src/db/database.ts';
+import type { DestinoDatos, Motor } from '../src/db/database.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const GRUPOS = 5000;
+const GRUPO = 2500;
+const DESDE = '2026-03-01';
+const HASTA = '2026-05-31';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Seeds every group in a few statements the database runs itself. */
+async function seed(destino: DestinoDatos): Promise<Motor> {
+  const { db, motor, close } = await openDatabase(destino);
+  const n = (max: number) => sql.raw(`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${max})`);
+  const dia =
+    motor === 'postgres'
+      ? sql.raw(`to_char(date '${DESDE}' + (e.i % 91), 'YYYY-MM-DD')`)
+      : sql.raw(`date('${DESDE}', '+' || (e.i % 91) || ' days')`);
+  await sql`${n(GRUPOS)} insert into grupos (id, nombre, codigo_invitacion, creado_en) select i, 'Grupo ' || i, 'B' || i, '2026-01-01 00:00:00' from n`.execute(db);
+  await sql`${n(GRUPOS)} insert into usuarios (id, proveedor, sub, email, nombre, grupo_id, creado_en)
+    select i, 'dev', 'dev:u' || i || '@bench.test', 'u' || i || '@bench.test', 'Miembro ' || i, i, '2026-01-01 00:00:00' from n`.execute(db);
+  await sql`${n(GRUPOS)}, e(i) as (select 1 union all select i + 1 from e where i < 150)
+    insert into eventos (grupo_id, titulo, descripcion, lugar, fecha_inicio, todo_el_dia, recordatorio, origen, creado_por, creado_en, actualizado_en)
+    select n.i, 'Evento ' || e.i, case when e.i % 3 = 0 then 'Descripción del evento' end, case when e.i % 4 = 0 then 'Casa' end,
+      ${dia} || ' 1' || (e.i % 10) || ':30:00', 0, '1_dia_antes', 'zuno', n.i, '2026-01-01 00:00:00', '2026-01-01 00:00:00'
+    from n cross join e`.execute(db);
+  await sql`${n(GRUPOS)}, e(i) as (select 1 union all select i + 1 from e where i < 60)
+    insert into tareas (grupo_id, titulo, prioritaria, fecha_limite, completada, creado_por, creado_en)
+    select n.i, 'Tarea ' || e.i, case when e.i % 10 = 0 then 1 else 0 end, case when e.i % 4 = 0 then null else ${dia} end,
+      case when e.i % 3 = 0 then 1 else 0 end, n.i, '2026-01-01 00:00:00'
+    from n cross join e`.execute(db);
+  await sql`${n(GRUPOS)}, e(i) as (select 1 union all select i + 1 from e where i < 40)
+    insert into items_compra (grupo_id, nombre, cantidad, comprado, anadido_por, creado_en)
+    select n.i, 'Producto ' || e.i, case when e.i % 2 = 0 then '2' end, case when e.i % 5 = 0 then 1 else 0 end, n.i, '2026-01-01 00:00:00'
+    from n cross join e`.execute(db);
+  if (motor === 'postgres') {
+    // Rows inserted with explicit ids leave the identity behind; and fresh statistics.
+    await sql`select setval(pg_get_serial_sequence('grupos', 'id'), ${GRUPOS})`.execute(db);
+    await sql`select setval(pg_get_serial_sequence('usuarios', 'id'), ${GRUPOS})`.execute(db);
+    await sql`analyze`.execute(db);
+  } else {
+    await sql`analyze`.execute(db);
+  }
+  await close();
+  return motor;
+}
+
+/** The bare handler: the same four reads, answered as JSON, in one process of a cluster. */
+async function rawWorker(destino: DestinoDatos): Promise<void> {
+  const { db } = await openDatabase({ ...destino, dbPoolSize: 10 });
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://raw');
+    let q;
+    if (url.pathname === '/grupo') {
+      q = db.selectFrom('grupos').selectAll().where('id', '=', GRUPO).execute().then(async (g) => ({
+        grupo: g[0],
+        miembros: await db.selectFrom('usuarios').select(['id', 'nombre', 'email', 'foto_url']).where('grupo_id', '=', GRUPO).execute(),
+      }));
+    } else if (url.pathname === '/eventos') {
+      q = db
+        .selectFrom('eventos as e')
+        .leftJoin('usuarios as u', 'u.id', 'e.creado_por')
+        .select(['e.id', 'e.titulo', 'e.descripcion', 'e.lugar', 'e.fecha_inicio', 'e.fecha_fin', 'e.todo_el_dia', 'e.recordatorio', 'e.origen', 'u.nombre as creado_por_nombre'])
+        .where('e.grupo_id', '=', GRUPO)
+        .where('e.fecha_inicio', '>=', DESDE)
+        .where('e.fecha_inicio', '<', `${HASTA}~`)
+        .orderBy('e.fecha_inicio')
+        .orderBy('e.id')
+        .execute();
+    } else if (url.pathname === '/tareas') {
+      q = db
+        .selectFrom('tareas as t')
+        .leftJoin('usuarios as c', 'c.id', 't.creado_por')
+        .leftJoin('usuarios as k', 'k.id', 't.cerrado_por')
+        .select(['t.id', 't.titulo', 't.descripcion', 't.prioritaria', 't.fecha_limite', 't.completada', 'c.nombre as creado_por_nombre', 'k.nombre as cerrado_por_nombre', 't.cerrado_en'])
+        .where('t.grupo_id', '=', GRUPO)
+        .orderBy('t.prioritaria', 'desc')
+        .orderBy((eb) => eb('t.fecha_limite', 'is', null))
+        .orderBy('t.fecha_limite')
+        .orderBy('t.id')
+        .execute();
+    } else {
+      q = db
+        .selectFrom('items_compra as i')
+        .leftJoin('usuarios as a', 'a.id', 'i.anadido_por')
+        .leftJoin('usuarios as b', 'b.id', 'i.comprado_por')
+        .select(['i.id', 'i.nombre', 'i.cantidad', 'i.comprado', 'a.nombre as anadido_por_nombre', 'b.nombre as comprado_por_nombre'])
+        .where('i.grupo_id', '=', GRUPO)
+        .orderBy('i.id')
+        .execute();
+    }
+    q.then(
+      (rows) => res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(rows)),
+      () => res.writeHead(500).end(),
+    );
+  });
+  server.listen(Number(process.env.BENCH_RAW_PORT), '127.0.0.1', () => process.send?.('listo'));
+}
+
+/** Starts `n` processes of the app (src/main.ts) or of the bare handler; gives the address. */
+async function arrancar(kind: 'app' | 'raw', n: number, destino: DestinoDatos, dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const env = {
+    ...process.env,
+    ZUNO_DATABASE_URL: destino.databaseUrl ?? '',
+    ZUNO_DB: destino.dbPath,
+    ZUNO_DATA_DIR: dir,
+    ZUNO_HOST: '127.0.0.1',
+    ZUNO_PORT: '0',
+    ZUNO_DEV_SIGNIN: '1',
+    ZUNO_WEB_DIR: 'off',
+    ZUNO_LOG_LEVEL: 'info',
+    ZUNO_WORKERS: String(n),
+    ZUNO_WRITES_PER_MINUTE: '0',
+    ZUNO_CONNECTIONS_PER_CLIENT: '0',
+    BENCH_WORKERS: String(n),
+    BENCH_DESTINO: JSON.stringify(destino),
+  };
+  const args = kind === 'app' ? ['--import', 'tsx', path.join(here, '../src/main.ts')] : ['--import', 'tsx', fileURLToPath(import.meta.url), '--raw'];
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /"url":"(http[^"]+?)\/?"/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`${kind} ended (${code})`)));
+  });
+  return { url, child };
+}
+
+interface Fila {
+  motor: string;
+  procesos: number;
+  app: Result;
+  raw: Result;
+}
+
+async function medir(url: string, requests: Array<{ path: string; headers?: Record<string, string> }>): Promise<Result> {
+  for (const r of requests) {
+    const res = await fetch(url + r.path, { headers: r.headers });
+    if (res.status !== 200) throw new Error(`${r.path}: ${res.status} ${await res.text()}`);
+  }
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result;
+}
+
+async function parar(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function main(): Promise<void> {
+  const filas: Fila[] = [];
+  const pgBase = process.env.ZUNO_TEST_DATABASE_URL;
+  const casos: Array<{ motor: Motor; procesos: number[] }> = [{ motor: 'sqlite', procesos: [1] }];
+  if (pgBase) casos.push({ motor: 'postgres', procesos: [1, 2, 4, 8] });
+  else console.log('No PostgreSQL (ZUNO_TEST_DATABASE_URL): SQLite only. `npm run bench:home -w server` starts one.');
+  for (const caso of casos) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-home-'));
+    const destino: DestinoDatos = {
+      dbPath: path.join(dir, 'zuno.sqlite'),
+      databaseUrl: caso.motor === 'postgres' ? pgBase! : null,
+    };
+    const t0 = Date.now();
+    await seed(destino);
+    console.log(`${caso.motor}: seeded ${GRUPOS} groups in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const token = await DevIdentityProvider.open(dir).issue(`Miembro ${GRUPO}`, `u${GRUPO}@bench.test`);
+    const auth = { Authorization: `Bearer ${token}` };
+    const appRequests = [
+      { path: '/backend/get_grupo.php', headers: auth },
+      { path: `/backend/get_eventos.php?desde=${DESDE}&hasta=${HASTA}`, headers: auth },
+      { path: '/backend/get_tareas.php', headers: auth },
+      { path: '/backend/get_lista_compra.php', headers: auth },
+    ];
+    const rawRequests = [{ path: '/grupo' }, { path: '/eventos' }, { path: '/tareas' }, { path: '/compra' }];
+    for (const n of caso.procesos) {
+      const app = await arrancar('app', n, destino, dir);
+      const appResult = await medir(app.url, appRequests);
+      await parar(app.child);
+      const raw = await arrancar('raw', n, destino, dir);
+      const rawResult = await medir(raw.url, rawRequests);
+      await parar(raw.child);
+      filas.push({ motor: caso.motor, procesos: n, app: appResult, raw: rawResult });
+      console.log(`${caso.motor} ×${n}: app ${appResult.requests.average.toFixed(0)} req/s, raw ${rawResult.requests.average.toFixed(0)} req/s`);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  console.log(`\nHome load, ${CONNECTIONS} connections, ${SECONDS} s per run, ${os.cpus().length} cores (requests per second; latencies in ms)`);
+  const line = (c: string[]) => c.map((x, i) => (i < 2 ? x.padEnd(10) : x.padStart(11))).join('');
+  console.log(line(['database', 'procs', 'app req/s', 'app p50', 'app p99', 'raw req/s', 'raw p50', 'raw p99', 'app/raw', '×/process']));
+  for (const f of filas) {
+    const base = filas.find((g) => g.motor === f.motor && g.procesos === 1)!;
+    const scaling = f.procesos === 1 ? '—' : (f.app.requests.average / base.app.requests.average) ** (1 / Math.log2(f.procesos));
+    console.log(
+      line([
+        f.motor,
+        String(f.procesos),
+        f.app.requests.average.toFixed(0),
+        f.app.latency.p50.toFixed(1),
+        f.app.latency.p99.toFixed(1),
+        f.raw.requests.average.toFixed(0),
+        f.raw.latency.p50.toFixed(1),
+        f.raw.latency.p99.toFixed(1),
+        `${((100 * f.app.requests.average) / f.raw.requests.average).toFixed(0)} %`,
+        typeof scaling === 'number' ? `${scaling.toFixed(2)}×` : scaling,
+      ]),
+    );
+  }
+  console.log('×/process: throughput gained per doubling of the processes, against one process.');
+}
+
+if (process.argv.includes('--raw')) {
+  const n = Number(process.env.BENCH_WORKERS ?? 1);
+  const destino = JSON.parse(process.env.BENCH_DESTINO!) as DestinoDatos;
+  if (cluster.isPrimary) {
+    // The primary picks a free port for all of them, as the app's cluster does.
+    const probe = http.createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => probe.once('listening', r));
+    const port = (probe.address() as { port: number }).port;
+    probe.close();
+    let ready = 0;
+    for (let i = 0; i < n; i++) {
+      cluster.fork({ BENCH_RAW_PORT: String(port) }).on('message', () => {
+        if (++ready === n) process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
+      });
+    }
+    process.on('SIGTERM', () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      process.exit(0);
+    });
+  } else {
+    process.on('SIGTERM', () => process.exit(0));
+    await rawWorker(destino);
+  }
+} else {
+  await main();
+}
