@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { EntregaCambio } from '../src/sync/cambios.ts';
+import { TransporteLocal } from '../src/sync/cambios.ts';
 import { startStandIn } from './fcm_standin.ts';
 import { startServer } from './helpers.ts';
 import { usePostgres } from './test_database.ts';
@@ -261,7 +262,9 @@ describe('to phones, through FCM', () => {
     const fcm = await startStandIn();
     const srv = await startServer(
       { fcmCredentials: fcm.credentialsFile, fcmUrl: fcm.fcmUrl },
-      { pushDeLaApp: true, cambios: { intervaloMs: 0 } },
+      // In-process signals: through PostgreSQL the join's own signal could arrive after the
+      // phones below register and be counted as the first write's.
+      { pushDeLaApp: true, cambios: { intervaloMs: 0, transporte: new TransporteLocal() } },
     );
     try {
       const ana = await srv.signIn('Ana', 'ana@example.com');
