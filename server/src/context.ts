@@ -31,8 +31,8 @@ export interface AppContext {
   icsParser: CalendarParser;
   /** Google Calendar import, or null when this server has no Google project set up. */
   google: GoogleCalendarService | null;
-  /** Starts a member's Google Calendar import in the background; the request does not wait. */
-  pedirSincronizacionGoogle(usuarioId: number): void;
+  /** Schedules a member's Google Calendar import to run now, in the background, and every period after. */
+  pedirSincronizacionGoogle(usuarioId: number): Promise<void>;
   /** The dev stand-in for Google (dev sign-in without a Google project), else null. */
   devGoogle: DevGoogle | null;
   /** The current instant (what `ahora` reads, and what calendar imports expand around). */

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SettingError } from './settings.ts';
 
 /** File in the data folder that holds the keys when no setting gives them. */
 export const KEY_FILE = 'secret_keys';
@@ -23,21 +24,27 @@ export interface SealedSecret {
 
 /**
  * Parses "id:base64" pairs separated by commas or new lines (the first is the current key).
- * @throws Error naming the setting for a malformed entry.
+ * `origen` names where they came from (the setting, or the key file).
+ * @throws SettingError naming it for a malformed entry.
  */
 export function parseKeys(text: string, origen: string): SecretKey[] {
+  const fail = (mensaje: string): SettingError =>
+    new SettingError(origen.includes(path.sep) ? 'ZUNO_DATA_DIR' : origen, `${origen}: ${mensaje}`);
   const keys: SecretKey[] = [];
-  for (const entry of text.split(/[,\n]/).map((e) => e.trim()).filter((e) => e !== '' && !e.startsWith('#'))) {
+  for (const entry of text
+    .split(/[,\n]/)
+    .map((e) => e.trim())
+    .filter((e) => e !== '' && !e.startsWith('#'))) {
     const sep = entry.indexOf(':');
     const id = sep > 0 ? entry.slice(0, sep).trim() : '';
     const key = Buffer.from(sep > 0 ? entry.slice(sep + 1).trim() : '', 'base64');
     if (!/^[A-Za-z0-9_.-]{1,40}$/.test(id) || key.length !== KEY_BYTES) {
-      throw new Error(`${origen}: cada clave debe ser "id:clave" con una clave de 32 bytes en base64.`);
+      throw fail('cada clave debe ser "id:clave" con una clave de 32 bytes en base64.');
     }
-    if (keys.some((k) => k.id === id)) throw new Error(`${origen}: la clave "${id}" está repetida.`);
+    if (keys.some((k) => k.id === id)) throw fail(`la clave "${id}" está repetida.`);
     keys.push({ id, key });
   }
-  if (keys.length === 0) throw new Error(`${origen}: no contiene ninguna clave.`);
+  if (keys.length === 0) throw fail('no contiene ninguna clave.');
   return keys;
 }
 

@@ -4,7 +4,8 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { GoogleStandIn, STANDIN_CLIENT } from './google_standin.ts';
 import type { StandInEvent } from './google_standin.ts';
-import { startServer } from './helpers.ts';
+import { loadLimits } from '../src/limits.ts';
+import { settle, startServer } from './helpers.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 
 /** Next year always lies inside the import window (three months back, eighteen ahead). */
@@ -83,8 +84,18 @@ describe('conectar_google_calendar.php y la importación', () => {
     });
     google.put({ id: 'playa', summary: 'Playa', start: { date: `${Y}-07-10` }, end: { date: `${Y}-07-13` } });
     google.put({ id: 'santo', summary: 'Santo', start: { date: `${Y}-03-19` }, end: { date: `${Y}-03-20` } });
-    google.put({ id: 'sin-titulo', start: { dateTime: `${Y}-06-01T08:00:00Z` }, end: { dateTime: `${Y}-06-01T09:00:00Z` } });
-    google.put({ id: 'oficina', eventType: 'workingLocation', summary: 'Oficina', start: { date: `${Y}-02-02` }, end: { date: `${Y}-02-03` } });
+    google.put({
+      id: 'sin-titulo',
+      start: { dateTime: `${Y}-06-01T08:00:00Z` },
+      end: { dateTime: `${Y}-06-01T09:00:00Z` },
+    });
+    google.put({
+      id: 'oficina',
+      eventType: 'workingLocation',
+      summary: 'Oficina',
+      start: { date: `${Y}-02-02` },
+      end: { date: `${Y}-02-03` },
+    });
     for (const day of [`${Y}-04-06`, `${Y}-04-13`, `${Y}-04-20`]) google.put(occurrence(day));
   });
 
@@ -96,15 +107,21 @@ describe('conectar_google_calendar.php y la importación', () => {
     const [exchange] = google.requestsTo('/token');
     assert.match(String(exchange!.headers['content-type']), /^application\/x-www-form-urlencoded/);
     const form = new URLSearchParams(exchange!.body);
-    assert.deepEqual(
-      Object.fromEntries(form),
-      { grant_type: 'authorization_code', code: '4/codigo-1', redirect_uri: '', client_id: STANDIN_CLIENT.id, client_secret: STANDIN_CLIENT.secret },
-    );
+    assert.deepEqual(Object.fromEntries(form), {
+      grant_type: 'authorization_code',
+      code: '4/codigo-1',
+      redirect_uri: '',
+      client_id: STANDIN_CLIENT.id,
+      client_secret: STANDIN_CLIENT.secret,
+    });
 
-    await service().settled();
+    await settle(server.app);
     const lists = google.requestsTo('/events');
     // 8 listable events at 2 a page: four pages, each after the one before.
-    assert.deepEqual(lists.map((r) => r.query.get('pageToken')), [null, 'pagina-2', 'pagina-4', 'pagina-6']);
+    assert.deepEqual(
+      lists.map((r) => r.query.get('pageToken')),
+      [null, 'pagina-2', 'pagina-4', 'pagina-6'],
+    );
     for (const r of lists) {
       assert.equal(r.query.get('singleEvents'), 'true');
       assert.ok(r.query.get('timeMin') && r.query.get('timeMax'));
@@ -114,23 +131,81 @@ describe('conectar_google_calendar.php y la importación', () => {
     assert.equal(google.requestsTo('/token').length, 1);
 
     const rows = googleRows(ana.usuario.id);
-    assert.deepEqual([...rows.keys()].sort(), ['cena', 'playa', 'santo', 'sin-titulo', 'yoga_' + `${Y}0406T170000Z`, `yoga_${Y}0413T170000Z`, `yoga_${Y}0420T170000Z`].sort());
+    assert.deepEqual(
+      [...rows.keys()].sort(),
+      [
+        'cena',
+        'playa',
+        'santo',
+        'sin-titulo',
+        'yoga_' + `${Y}0406T170000Z`,
+        `yoga_${Y}0413T170000Z`,
+        `yoga_${Y}0420T170000Z`,
+      ].sort(),
+    );
     const pick = (id: string) => {
       const r = rows.get(id)!;
       return [r.titulo, r.fecha_inicio, r.fecha_fin, r.todo_el_dia, r.recordatorio, r.origen, r.grupo_id, r.creado_por];
     };
     const g = ana.grupo.id;
-    assert.deepEqual(pick('cena'), ['Cena', `${Y}-01-16 02:30:00`, `${Y}-01-16 04:00:00`, 0, 'ninguno', 'google', g, null]);
-    assert.deepEqual(pick('playa'), ['Playa', `${Y}-07-10 00:00:00`, `${Y}-07-12 23:59:59`, 1, 'ninguno', 'google', g, null]);
-    assert.deepEqual(pick('santo'), ['Santo', `${Y}-03-19 00:00:00`, `${Y}-03-19 23:59:59`, 1, 'ninguno', 'google', g, null]);
+    assert.deepEqual(pick('cena'), [
+      'Cena',
+      `${Y}-01-16 02:30:00`,
+      `${Y}-01-16 04:00:00`,
+      0,
+      'ninguno',
+      'google',
+      g,
+      null,
+    ]);
+    assert.deepEqual(pick('playa'), [
+      'Playa',
+      `${Y}-07-10 00:00:00`,
+      `${Y}-07-12 23:59:59`,
+      1,
+      'ninguno',
+      'google',
+      g,
+      null,
+    ]);
+    assert.deepEqual(pick('santo'), [
+      'Santo',
+      `${Y}-03-19 00:00:00`,
+      `${Y}-03-19 23:59:59`,
+      1,
+      'ninguno',
+      'google',
+      g,
+      null,
+    ]);
     // Summer: Madrid is UTC+2.
-    assert.deepEqual(pick('sin-titulo'), ['(Sin título)', `${Y}-06-01 10:00:00`, `${Y}-06-01 11:00:00`, 0, 'ninguno', 'google', g, null]);
-    assert.deepEqual(pick(`yoga_${Y}0413T170000Z`), ['Yoga', `${Y}-04-13 19:00:00`, `${Y}-04-13 20:00:00`, 0, 'ninguno', 'google', g, null]);
+    assert.deepEqual(pick('sin-titulo'), [
+      '(Sin título)',
+      `${Y}-06-01 10:00:00`,
+      `${Y}-06-01 11:00:00`,
+      0,
+      'ninguno',
+      'google',
+      g,
+      null,
+    ]);
+    assert.deepEqual(pick(`yoga_${Y}0413T170000Z`), [
+      'Yoga',
+      `${Y}-04-13 19:00:00`,
+      `${Y}-04-13 20:00:00`,
+      0,
+      'ninguno',
+      'google',
+      g,
+      null,
+    ]);
     assert.equal(rows.get('cena')!.lugar, 'Casa');
     assert.equal(rows.get('cena')!.descripcion, 'Traer postre');
 
     // The app lists them with their origin.
-    const listed = await server.request('GET', `/backend/get_eventos.php?desde=${Y}-01-01&hasta=${Y}-01-31`, { token: ana.token });
+    const listed = await server.request('GET', `/backend/get_eventos.php?desde=${Y}-01-01&hasta=${Y}-01-31`, {
+      token: ana.token,
+    });
     const cena = listed.json<{ titulo: string; origen: string }[]>().find((e) => e.titulo === 'Cena');
     assert.equal(cena?.origen, 'google');
 
@@ -167,10 +242,25 @@ describe('conectar_google_calendar.php y la importación', () => {
     });
     assert.equal(upd.status, 200, upd.text);
 
-    google.put(occurrence(`${Y}-04-06`, { start: { dateTime: `${Y}-04-07T16:00:00Z` }, end: { dateTime: `${Y}-04-07T17:00:00Z` } }));
+    google.put(
+      occurrence(`${Y}-04-06`, {
+        start: { dateTime: `${Y}-04-07T16:00:00Z` },
+        end: { dateTime: `${Y}-04-07T17:00:00Z` },
+      }),
+    );
     google.cancel(`yoga_${Y}0413T170000Z`);
-    google.put({ id: 'cena', summary: 'Cena de cumpleaños', start: { dateTime: `${Y}-01-15T20:30:00-05:00` }, end: { dateTime: `${Y}-01-15T22:00:00-05:00` } });
-    google.put({ id: 'dentista', summary: 'Dentista', start: { dateTime: `${Y}-05-05T07:00:00Z` }, end: { dateTime: `${Y}-05-05T07:30:00Z` } });
+    google.put({
+      id: 'cena',
+      summary: 'Cena de cumpleaños',
+      start: { dateTime: `${Y}-01-15T20:30:00-05:00` },
+      end: { dateTime: `${Y}-01-15T22:00:00-05:00` },
+    });
+    google.put({
+      id: 'dentista',
+      summary: 'Dentista',
+      start: { dateTime: `${Y}-05-05T07:00:00Z` },
+      end: { dateTime: `${Y}-05-05T07:30:00Z` },
+    });
     const before = google.requestsTo('/events').length;
     const tokensBefore = google.requestsTo('/token').length;
 
@@ -195,7 +285,10 @@ describe('conectar_google_calendar.php y la importación', () => {
   it('a cancelled series removes all its occurrences', async () => {
     google.cancel('yoga');
     await service().sincronizar(ana.usuario.id);
-    assert.deepEqual([...googleRows(ana.usuario.id).keys()].filter((k) => k.startsWith('yoga')), []);
+    assert.deepEqual(
+      [...googleRows(ana.usuario.id).keys()].filter((k) => k.startsWith('yoga')),
+      [],
+    );
   });
 
   it('an unchanged resync writes nothing', async () => {
@@ -250,7 +343,7 @@ describe('conectar_google_calendar.php y la importación', () => {
 
     // Signing in again with a new code mends it.
     assert.equal((await connect(ana, google.issueCode('1//otro-refresco'))).status, 200);
-    await service().settled();
+    await settle(server.app);
     assert.equal(conexion(ana.usuario.id)!.estado, 'activa');
     assert.equal((await service().sincronizar(ana.usuario.id)).estado, 'hecha');
   });
@@ -272,7 +365,7 @@ describe('conectar_google_calendar.php y la importación', () => {
   it('a repeated sign-in whose code brings no refresh token keeps the stored one', async () => {
     const before = conexion(ana.usuario.id)!;
     assert.equal((await connect(ana, google.issueCode(null))).status, 200);
-    await service().settled();
+    await settle(server.app);
     const now = conexion(ana.usuario.id)!;
     assert.equal(now.refresh_token_cifrado, before.refresh_token_cifrado);
     assert.equal(now.estado, 'activa');
@@ -282,17 +375,33 @@ describe('conectar_google_calendar.php y la importación', () => {
     const beto = await server.signIn('Beto', 'beto@example.com');
     const carla = await server.signIn('Carla', 'carla@example.com');
     // Ana and Carla share a group; then Ana leaves for Beto's.
-    assert.equal((await server.request('POST', '/backend/unirse_grupo.php', { token: ana.token, body: { codigo_invitacion: carla.grupo.codigo_invitacion } })).status, 200);
+    assert.equal(
+      (
+        await server.request('POST', '/backend/unirse_grupo.php', {
+          token: ana.token,
+          body: { codigo_invitacion: carla.grupo.codigo_invitacion },
+        })
+      ).status,
+      200,
+    );
     const carlaRefresh = '1//refresco-de-carla';
     google.put({ id: 'carla-evento', summary: 'De Carla', start: { date: `${Y}-09-09` }, end: { date: `${Y}-09-10` } });
     assert.equal((await connect(carla, google.issueCode(carlaRefresh))).status, 200);
-    await service().settled();
+    await settle(server.app);
     await service().sincronizar(ana.usuario.id);
     assert.ok([...googleRows(ana.usuario.id).values()].every((r) => r.grupo_id === carla.grupo.id));
     const carlaRows = googleRows(carla.usuario.id).size;
     assert.ok(carlaRows > 0);
 
-    assert.equal((await server.request('POST', '/backend/unirse_grupo.php', { token: ana.token, body: { codigo_invitacion: beto.grupo.codigo_invitacion } })).status, 200);
+    assert.equal(
+      (
+        await server.request('POST', '/backend/unirse_grupo.php', {
+          token: ana.token,
+          body: { codigo_invitacion: beto.grupo.codigo_invitacion },
+        })
+      ).status,
+      200,
+    );
     const anas = [...googleRows(ana.usuario.id).values()];
     assert.ok(anas.length > 0);
     assert.ok(anas.every((r) => r.grupo_id === beto.grupo.id));
@@ -303,5 +412,26 @@ describe('conectar_google_calendar.php y la importación', () => {
     google.put({ id: 'nuevo-de-ana', summary: 'Nuevo', start: { date: `${Y}-10-01` }, end: { date: `${Y}-10-02` } });
     await service().sincronizar(ana.usuario.id);
     assert.equal(googleRows(ana.usuario.id).get('nuevo-de-ana')?.grupo_id, beto.grupo.id);
+  });
+});
+
+describe('el máximo de eventos del grupo', () => {
+  it('a listing that would take the group past its cap writes nothing and says why', async () => {
+    const capped = await startServer({ ...google.settings(), limits: { ...loadLimits({}), eventsPerGroup: 2 } });
+    try {
+      const eva = await capped.signIn('Eva', 'eva@example.com');
+      const res = await capped.request('POST', '/backend/conectar_google_calendar.php', {
+        token: eva.token,
+        body: { server_auth_code: google.issueCode('1//eva'), nombre_calendario: 'Google Calendar' },
+      });
+      assert.equal(res.status, 200, res.text);
+      await settle(capped.app);
+      assert.deepEqual(capped.rows('eventos'), []);
+      const c = capped.rows('google_conexiones')[0]!;
+      assert.match(String(c.ultimo_error), /máximo/);
+      assert.equal(c.sync_token, null);
+    } finally {
+      await capped.close();
+    }
   });
 });

@@ -11,9 +11,10 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { buildApp } from '../src/app.ts';
 import type { ZunoApp } from '../src/context.ts';
 import { KEY_FILE, SecretBox, parseKeys } from '../src/secrets.ts';
+import { SettingError } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
 import { GoogleStandIn } from './google_standin.ts';
-import { testSettings } from './helpers.ts';
+import { settle, testSettings } from './helpers.ts';
 
 const key = () => crypto.randomBytes(32).toString('base64');
 
@@ -66,7 +67,11 @@ describe('el cofre de secretos', () => {
     ['nothing', ' , '],
   ] as const) {
     it(`refuses a setting with ${name}, naming it`, () => {
-      assert.throws(() => SecretBox.open({ secretKeys: value, dataDir: tempDir() }), /ZUNO_SECRET_KEYS/);
+      assert.throws(
+        () => SecretBox.open({ secretKeys: value, dataDir: tempDir() }),
+        (e: unknown) =>
+          e instanceof SettingError && e.setting === 'ZUNO_SECRET_KEYS' && /^ZUNO_SECRET_KEYS: /.test(e.message),
+      );
     });
   }
 
@@ -97,15 +102,25 @@ describe('rotación de la clave', () => {
     const claveIds = (app: ZunoApp) => app.zuno.db.selectFrom('google_conexiones').select('clave_id').execute();
 
     let s = await start(settings(viejo));
-    const { id_token: token } = (await (await fetch(`${s.url}/dev/id-token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ nombre: 'Ana', email: 'ana@example.com' }),
-    })).json()) as { id_token: string };
+    const { id_token: token } = (await (
+      await fetch(`${s.url}/dev/id-token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ nombre: 'Ana', email: 'ana@example.com' }),
+      })
+    ).json()) as { id_token: string };
     assert.equal((await post(`${s.url}/backend/auth_google.php`, null, { id_token: token })).status, 200);
     const code = google.issueCode('1//refresco-rotado');
-    assert.equal((await post(`${s.url}/backend/conectar_google_calendar.php`, token, { server_auth_code: code, nombre_calendario: 'Google Calendar' })).status, 200);
-    await s.app.zuno.google!.settled();
+    assert.equal(
+      (
+        await post(`${s.url}/backend/conectar_google_calendar.php`, token, {
+          server_auth_code: code,
+          nombre_calendario: 'Google Calendar',
+        })
+      ).status,
+      200,
+    );
+    await settle(s.app);
     assert.deepEqual(await claveIds(s.app), [{ clave_id: 'viejo' }]);
     await s.app.close();
 
@@ -129,7 +144,9 @@ describe('sin ajustes de Google', () => {
     const dir = tempDir();
     const pair = await generateKeyPair('RS256');
     const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k', alg: 'RS256', use: 'sig' };
-    const jwks = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })));
+    const jwks = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })),
+    );
     await new Promise<void>((r) => jwks.listen(0, '127.0.0.1', r));
     const clientId = 'solo-id.apps.googleusercontent.com';
     const s = await start(
@@ -152,7 +169,10 @@ describe('sin ajustes de Google', () => {
         .setExpirationTime('1h')
         .sign(pair.privateKey);
       assert.equal((await post(`${s.url}/backend/auth_google.php`, null, { id_token: idToken })).status, 200);
-      const res = await post(`${s.url}/backend/conectar_google_calendar.php`, idToken, { server_auth_code: '4/x', nombre_calendario: 'Google Calendar' });
+      const res = await post(`${s.url}/backend/conectar_google_calendar.php`, idToken, {
+        server_auth_code: '4/x',
+        nombre_calendario: 'Google Calendar',
+      });
       assert.equal(res.status, 501);
       assert.equal(res.text, 'Este servidor no tiene configurada la conexión con Google Calendar.');
       // No key file is made for a feature that is off.
@@ -171,21 +191,31 @@ describe('el Google de desarrollo', () => {
     const dir = tempDir();
     const s = await start(testSettings(dir, { devGoogleSample: true }));
     try {
-      const issued = (await (await fetch(`${s.url}/dev/id-token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ nombre: 'Ana', email: 'Ana@Example.com' }),
-      })).json()) as { id_token: string; server_auth_code: string };
+      const issued = (await (
+        await fetch(`${s.url}/dev/id-token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ nombre: 'Ana', email: 'Ana@Example.com' }),
+        })
+      ).json()) as { id_token: string; server_auth_code: string };
       assert.match(issued.server_auth_code, /^4\//);
       assert.equal((await post(`${s.url}/backend/auth_google.php`, null, { id_token: issued.id_token })).status, 200);
       const conectar = { server_auth_code: issued.server_auth_code, nombre_calendario: 'Google Calendar' };
-      assert.equal((await post(`${s.url}/backend/conectar_google_calendar.php`, issued.id_token, conectar)).status, 200);
+      assert.equal(
+        (await post(`${s.url}/backend/conectar_google_calendar.php`, issued.id_token, conectar)).status,
+        200,
+      );
       // A code is good once.
-      assert.equal((await post(`${s.url}/backend/conectar_google_calendar.php`, issued.id_token, conectar)).status, 400);
+      assert.equal(
+        (await post(`${s.url}/backend/conectar_google_calendar.php`, issued.id_token, conectar)).status,
+        400,
+      );
       const google = s.app.zuno.google!;
-      await google.settled();
+      await settle(s.app);
       const titulos = async () =>
-        (await s.app.zuno.db.selectFrom('eventos').select(['titulo', 'origen']).execute()).map((e) => `${e.titulo}|${e.origen}`);
+        (await s.app.zuno.db.selectFrom('eventos').select(['titulo', 'origen']).execute()).map(
+          (e) => `${e.titulo}|${e.origen}`,
+        );
       assert.ok((await titulos()).includes('Cena con los abuelos|google'));
 
       const dia = `${new Date().getFullYear() + 1}-02-02`;

@@ -70,7 +70,12 @@ export class GoogleStandIn {
   }
 
   /** Settings that point a test server at this stand-in. */
-  settings(): { googleClientId: string; googleClientSecret: string; googleTokenUrl: string; googleCalendarUrl: string } {
+  settings(): {
+    googleClientId: string;
+    googleClientSecret: string;
+    googleTokenUrl: string;
+    googleCalendarUrl: string;
+  } {
     return {
       googleClientId: STANDIN_CLIENT.id,
       googleClientSecret: STANDIN_CLIENT.secret,
@@ -131,9 +136,16 @@ export class GoogleStandIn {
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', this.base);
-      this.received.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers: req.headers, body });
+      this.received.push({
+        method: req.method ?? '',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+      });
       if (req.method === 'POST' && url.pathname === '/token') this.token(req, body, res);
-      else if (req.method === 'GET' && url.pathname === '/calendar/v3/calendars/primary/events') this.list(req, url.searchParams, res);
+      else if (req.method === 'GET' && url.pathname === '/calendar/v3/calendars/primary/events')
+        this.list(req, url.searchParams, res);
       else this.json(res, 404, { error: { code: 404, message: 'Not Found' } });
     });
   }
@@ -157,7 +169,8 @@ export class GoogleStandIn {
       const code = form.get('code') ?? '';
       const refresh = this.codes.get(code);
       this.codes.delete(code);
-      if (refresh === undefined) return this.json(res, 400, { error: 'invalid_grant', error_description: 'Malformed auth code.' });
+      if (refresh === undefined)
+        return this.json(res, 400, { error: 'invalid_grant', error_description: 'Malformed auth code.' });
       if (refresh !== '') this.refreshTokens.add(refresh);
       return this.json(res, 200, {
         access_token: this.newAccessToken(),
@@ -186,20 +199,25 @@ export class GoogleStandIn {
     if (!auth || !this.accessTokens.has(auth[1]!)) {
       return this.json(res, 401, { error: { code: 401, message: 'Invalid Credentials' } });
     }
-    if (q.get('singleEvents') !== 'true') return this.json(res, 400, { error: { code: 400, message: 'singleEvents expected' } });
+    if (q.get('singleEvents') !== 'true')
+      return this.json(res, 400, { error: { code: 400, message: 'singleEvents expected' } });
     const syncToken = q.get('syncToken');
     let items: StandInEvent[];
     if (syncToken !== null) {
-      if (q.has('timeMin') || q.has('timeMax')) return this.json(res, 400, { error: { code: 400, message: 'Invalid sync token use' } });
+      if (q.has('timeMin') || q.has('timeMax'))
+        return this.json(res, 400, { error: { code: 400, message: 'Invalid sync token use' } });
       const since = Number(syncToken.replace(/^sync-/, ''));
       if (!Number.isInteger(since) || since < this.oldestSyncToken) {
-        return this.json(res, 410, { error: { code: 410, message: 'Sync token is no longer valid, a full sync is required.' } });
+        return this.json(res, 410, {
+          error: { code: 410, message: 'Sync token is no longer valid, a full sync is required.' },
+        });
       }
       items = [...this.events.values()].filter((e) => e.version > since).map((e) => e.event);
     } else {
       const min = Date.parse(q.get('timeMin') ?? '');
       const max = Date.parse(q.get('timeMax') ?? '');
-      if (!Number.isFinite(min) || !Number.isFinite(max)) return this.json(res, 400, { error: { code: 400, message: 'window expected' } });
+      if (!Number.isFinite(min) || !Number.isFinite(max))
+        return this.json(res, 400, { error: { code: 400, message: 'window expected' } });
       items = [...this.events.values()]
         .map((e) => e.event)
         .filter((e) => e.status !== 'cancelled')

@@ -174,3 +174,13 @@ export async function startServer(
     },
   };
 }
+
+/**
+ * Waits until the jobs due now have run: a poll already under way may have claimed before they
+ * were scheduled, but the one after it cannot have.
+ */
+export async function settle(app: ZunoApp): Promise<void> {
+  await app.zuno.trabajos.runOnce();
+  await app.zuno.trabajos.runOnce();
+  await app.zuno.google?.settled();
+}

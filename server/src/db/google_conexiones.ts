@@ -22,7 +22,13 @@ export async function guardarConexion(
   o: { usuarioId: number; nombreCalendario: string; token: SealedSecret | null; ahora: string },
 ): Promise<GoogleConexion> {
   const conToken = o.token
-    ? { refresh_token_cifrado: o.token.cifrado, clave_id: o.token.claveId, sync_token: null, estado: 'activa' as const, ultimo_error: null }
+    ? {
+        refresh_token_cifrado: o.token.cifrado,
+        clave_id: o.token.claveId,
+        sync_token: null,
+        estado: 'activa' as const,
+        ultimo_error: null,
+      }
     : {};
   return db
     .insertInto('google_conexiones')
@@ -38,7 +44,9 @@ export async function guardarConexion(
       actualizado_en: o.ahora,
     })
     .onConflict((oc) =>
-      oc.column('usuario_id').doUpdateSet({ nombre_calendario: o.nombreCalendario, actualizado_en: o.ahora, ...conToken }),
+      oc
+        .column('usuario_id')
+        .doUpdateSet({ nombre_calendario: o.nombreCalendario, actualizado_en: o.ahora, ...conToken }),
     )
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -215,6 +215,14 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_suscripciones_fallos': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // A subscription that keeps failing is retried, and after long enough dropped from the
+      // refresh schedule, without losing its events.
+      await db.schema.alterTable('ics_suscripciones').addColumn('fallando_desde', 'text').execute();
+      await db.schema.alterTable('ics_suscripciones').addColumn('baja_en', 'text').execute();
+    },
+  },
 };
 
 /** Hands Kysely's migrator the migrations above. */

@@ -120,6 +120,10 @@ export interface IcsSuscripcionesTable {
   etag: string | null;
   last_modified: string | null;
   creado_en: string;
+  /** First failed refresh since the last good one (UTC instant); null while it works. */
+  fallando_desde: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When refreshing stopped after failing for too long (UTC instant); null while scheduled. */
+  baja_en: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Where a stored job stands. */

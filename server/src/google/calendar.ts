@@ -31,8 +31,7 @@ export interface GoogleListing {
 
 /** What to list: the whole window, or the changes since a sync token. */
 export type ListRequest =
-  | { kind: 'full'; timeMin: string; timeMax: string }
-  | { kind: 'incremental'; syncToken: string };
+  { kind: 'full'; timeMin: string; timeMax: string } | { kind: 'incremental'; syncToken: string };
 
 /** The sync token is too old (410): the client has to list everything again. */
 export class SyncTokenExpiredError extends Error {
@@ -61,7 +60,9 @@ function reasonOf(body: unknown): string | null {
 }
 
 function isEvent(v: unknown): v is GoogleEvent {
-  return typeof v === 'object' && v !== null && typeof (v as GoogleEvent).id === 'string' && (v as GoogleEvent).id !== '';
+  return (
+    typeof v === 'object' && v !== null && typeof (v as GoogleEvent).id === 'string' && (v as GoogleEvent).id !== ''
+  );
 }
 
 /**
@@ -118,7 +119,10 @@ export async function listEvents(
       pageToken = b.nextPageToken;
       continue;
     }
-    return { items, nextSyncToken: typeof b.nextSyncToken === 'string' && b.nextSyncToken !== '' ? b.nextSyncToken : null };
+    return {
+      items,
+      nextSyncToken: typeof b.nextSyncToken === 'string' && b.nextSyncToken !== '' ? b.nextSyncToken : null,
+    };
   }
   throw new GoogleUnavailableError('Google Calendar devolvió demasiadas páginas.');
 }

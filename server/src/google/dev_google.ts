@@ -33,7 +33,10 @@ export interface ListAnswer {
 const token = (prefix: string): string => `${prefix}${crypto.randomBytes(18).toString('base64url')}`;
 
 function compactUtc(d: Date): string {
-  return d.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return d
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 /**
@@ -83,7 +86,10 @@ export class DevGoogle {
     if (form.client_id !== DEV_GOOGLE_CLIENT.clientId || form.client_secret !== DEV_GOOGLE_CLIENT.clientSecret) {
       return { status: 401, body: { error: 'invalid_client', error_description: 'Unauthorized' } };
     }
-    const invalid = (d: string): TokenAnswer => ({ status: 400, body: { error: 'invalid_grant', error_description: d } });
+    const invalid = (d: string): TokenAnswer => ({
+      status: 400,
+      body: { error: 'invalid_grant', error_description: d },
+    });
     let email: string;
     let refresh: string | null = null;
     if (form.grant_type === 'authorization_code') {
@@ -138,7 +144,10 @@ export class DevGoogle {
     if (q.syncToken !== undefined) {
       const since = Number(q.syncToken.replace(/^s/, ''));
       if (!Number.isInteger(since) || since > a.version) {
-        return { status: 410, body: { error: { code: 410, message: 'Sync token is no longer valid, a full sync is required.' } } };
+        return {
+          status: 410,
+          body: { error: { code: 410, message: 'Sync token is no longer valid, a full sync is required.' } },
+        };
       }
       items = [...a.events.values()].filter((s) => s.version > since);
     } else {

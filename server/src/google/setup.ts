@@ -63,6 +63,7 @@ export async function setUpGoogle(
     zone: settings.timeZone,
     now: () => new Date(),
     log,
+    maxEventosGrupo: settings.limits.eventsPerGroup,
     ...(alCambiar ? { alCambiar } : {}),
   });
   return { service, devGoogle };

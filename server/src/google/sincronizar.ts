@@ -1,15 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { fuenteDeGoogle } from '../db/eventos.ts';
-import {
-  anotarError,
-  contextoDeToken,
-  findConexion,
-  guardarConexion,
-  marcarRota,
-} from '../db/google_conexiones.ts';
+import { anotarError, contextoDeToken, findConexion, guardarConexion, marcarRota } from '../db/google_conexiones.ts';
 import { ventanaDeImportacion } from '../ics/import.ts';
 import { localText } from '../local_time.ts';
+import { contarFilas } from '../quotas/row_caps.ts';
 import type { SecretBox } from '../secrets.ts';
 import { CalendarAccessError, SyncTokenExpiredError, listEvents } from './calendar.ts';
 import type { GoogleListing, ListRequest } from './calendar.ts';
@@ -33,6 +28,8 @@ export interface GoogleServiceDeps {
   zone: string;
   now: () => Date;
   log: FastifyBaseLogger;
+  /** Most events a group may hold (0 or none: no cap); a listing that would pass it writes nothing. */
+  maxEventosGrupo?: number;
   /** Told after a resync changed a group's calendar (open pages reload). */
   alCambiar?: (grupoId: number, usuarioId: number) => void;
 }
@@ -159,7 +156,11 @@ export class GoogleCalendarService {
     let listado: GoogleListing;
     try {
       try {
-        listado = await listEvents(this.deps.endpoints().calendarUrl, accessToken, toca ? { kind: 'incremental', syncToken: conexion.sync_token! } : completa);
+        listado = await listEvents(
+          this.deps.endpoints().calendarUrl,
+          accessToken,
+          toca ? { kind: 'incremental', syncToken: conexion.sync_token! } : completa,
+        );
       } catch (error) {
         if (!(error instanceof SyncTokenExpiredError)) throw error;
         esCompleta = true;
@@ -169,7 +170,8 @@ export class GoogleCalendarService {
       if (error instanceof CalendarAccessError) {
         this.accessTokens.delete(usuarioId);
         // A refused access token from the cache gets one more chance with a fresh one.
-        if (error.status === 401 && vivo !== null && conexion.estado === 'activa') return this.sincronizarAhora(usuarioId);
+        if (error.status === 401 && vivo !== null && conexion.estado === 'activa')
+          return this.sincronizarAhora(usuarioId);
         await marcarRota(db, usuarioId, ROTA_SIN_ACCESO, this.ahora());
         return { estado: 'rota', ...nada };
       }
@@ -178,11 +180,27 @@ export class GoogleCalendarService {
     }
 
     const cambios = listado.items.map((item) => cambioDe(item, this.deps.zone));
-    const r = await this.aplicar(usuarioId, cambios, esCompleta ? ventana.desde : null, ventana, listado.nextSyncToken, conexion.estado === 'activa');
+    let r: Omit<ResultadoSincronizacion, 'estado' | 'completa'>;
+    try {
+      r = await this.aplicar(
+        usuarioId,
+        cambios,
+        esCompleta ? ventana.desde : null,
+        ventana,
+        listado.nextSyncToken,
+        conexion.estado === 'activa',
+      );
+    } catch (error) {
+      await anotarError(db, usuarioId, (error as Error).message, this.ahora());
+      throw error;
+    }
     return { estado: conexion.estado === 'activa' ? 'hecha' : 'rota', completa: esCompleta, ...r };
   }
 
-  private async renovar(usuarioId: number, conexion: { refresh_token_cifrado: string | null; clave_id: string | null }): Promise<string> {
+  private async renovar(
+    usuarioId: number,
+    conexion: { refresh_token_cifrado: string | null; clave_id: string | null },
+  ): Promise<string> {
     if (conexion.refresh_token_cifrado === null || conexion.clave_id === null) throw new SinTokenError();
     const refresh = this.deps.secrets.open(
       { cifrado: conexion.refresh_token_cifrado, claveId: conexion.clave_id },
@@ -213,7 +231,11 @@ export class GoogleCalendarService {
     const fuente = fuenteDeGoogle(usuarioId);
     let grupoCambiado: number | null = null;
     const r = await this.deps.db.transaction().execute(async (trx) => {
-      const usuario = await trx.selectFrom('usuarios').select('grupo_id').where('id', '=', usuarioId).executeTakeFirstOrThrow();
+      const usuario = await trx
+        .selectFrom('usuarios')
+        .select('grupo_id')
+        .where('id', '=', usuarioId)
+        .executeTakeFirstOrThrow();
       const filas = await trx
         .selectFrom('eventos')
         .select(['id', 'grupo_id', 'ics_uid', 'ics_recurrence_id', 'ics_hash', 'fecha_inicio'])
@@ -251,7 +273,11 @@ export class GoogleCalendarService {
         if (fila) {
           vistos.add(fila.id);
           if (fila.ics_hash === e.huella && fila.grupo_id === usuario.grupo_id) continue;
-          await trx.updateTable('eventos').set({ ...campos, actualizado_en: ahora }).where('id', '=', fila.id).execute();
+          await trx
+            .updateTable('eventos')
+            .set({ ...campos, actualizado_en: ahora })
+            .where('id', '=', fila.id)
+            .execute();
           porId.set(e.googleId, { ...fila, ...campos });
           r.actualizados++;
           continue;
@@ -278,13 +304,22 @@ export class GoogleCalendarService {
       }
 
       if (retirarDesde !== null) {
-        const ausentes = [...porId.values()].filter((f) => !vistos.has(f.id) && f.fecha_inicio >= retirarDesde).map((f) => f.id);
+        const ausentes = [...porId.values()]
+          .filter((f) => !vistos.has(f.id) && f.fecha_inicio >= retirarDesde)
+          .map((f) => f.id);
         for (let i = 0; i < ausentes.length; i += 500) {
-          const del = await trx.deleteFrom('eventos').where('id', 'in', ausentes.slice(i, i + 500)).executeTakeFirst();
+          const del = await trx
+            .deleteFrom('eventos')
+            .where('id', 'in', ausentes.slice(i, i + 500))
+            .executeTakeFirst();
           r.eliminados += Number(del.numDeletedRows);
         }
       }
 
+      const max = this.deps.maxEventosGrupo ?? 0;
+      if (max > 0 && r.insertados > 0 && (await contarFilas(trx, 'eventos', usuario.grupo_id)) > max) {
+        throw new Error(`El calendario del grupo pasaría de ${max} eventos, el máximo: no se importa Google Calendar.`);
+      }
       if (r.insertados + r.actualizados + r.eliminados > 0) grupoCambiado = usuario.grupo_id;
       await trx
         .updateTable('google_conexiones')

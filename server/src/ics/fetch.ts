@@ -38,6 +38,13 @@ export interface FetchCalendarOptions {
   resolve?: (hostname: string) => Promise<ResolvedAddress[]>;
   /** Certificates to trust instead of the system's (tests with a local HTTPS server). */
   tlsCa?: string | Buffer;
+  /** Validators of the copy already held, for a conditional request (a refresh). */
+  validators?: { etag: string | null; lastModified: string | null };
+}
+
+/** The server said the copy already held is current (304): there is nothing to read or write. */
+export class CalendarNotModifiedError extends Error {
+  override name = 'CalendarNotModifiedError';
 }
 
 /** What a download brought back. */
@@ -130,6 +137,7 @@ function requestOnce(
   pinned: ResolvedAddress,
   signal: AbortSignal,
   tlsCa: string | Buffer | undefined,
+  validators?: FetchCalendarOptions['validators'],
 ): Promise<OneResponse> {
   const isHttps = url.protocol === 'https:';
   const host = url.hostname.replace(/^\[|\]$/g, '');
@@ -143,6 +151,8 @@ function requestOnce(
       'User-Agent': 'ZunoToDo-Calendario/1.3',
       Accept: 'text/calendar, text/plain;q=0.9, */*;q=0.1',
       'Accept-Encoding': 'gzip, deflate, br',
+      ...(validators?.etag ? { 'If-None-Match': validators.etag } : {}),
+      ...(validators?.lastModified ? { 'If-Modified-Since': validators.lastModified } : {}),
     },
     lookup: pinnedLookup(pinned),
     agent: false,
@@ -228,7 +238,8 @@ function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal, late: () => Er
  * kept for the Host header and TLS), so a name cannot re-resolve elsewhere between check and
  * connect. Redirects are followed up to the limit, each checked again; the body is capped
  * while it streams; the whole download has one deadline.
- * @throws IcsFetchError with 400 for a refused address and 422 for a failed download.
+ * @throws IcsFetchError with 400 for a refused address and 422 for a failed download;
+ *   CalendarNotModifiedError when validators were given and the server answered 304.
  */
 export async function fetchCalendar(raw: string, options: FetchCalendarOptions): Promise<FetchedCalendar> {
   const controller = new AbortController();
@@ -242,7 +253,7 @@ export async function fetchCalendar(raw: string, options: FetchCalendarOptions):
       const pinned = await beforeDeadline(pinAddress(url, options), controller.signal, timeoutError);
       let one: OneResponse;
       try {
-        one = await requestOnce(url, pinned, controller.signal, options.tlsCa);
+        one = await requestOnce(url, pinned, controller.signal, options.tlsCa, options.validators);
       } catch {
         if (controller.signal.aborted) throw timeoutError();
         throw new IcsFetchError(422, 'No se pudo conectar con el servidor del calendario.');
@@ -260,6 +271,10 @@ export async function fetchCalendar(raw: string, options: FetchCalendarOptions):
         }
         url = normalizeCalendarUrl(next.href);
         continue;
+      }
+      if (one.status === 304 && options.validators !== undefined) {
+        one.response.destroy();
+        throw new CalendarNotModifiedError('El calendario no ha cambiado.');
       }
       if (one.status !== 200) {
         one.response.destroy();

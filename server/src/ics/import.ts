@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts';
 import { fuenteDeSuscripcion } from '../db/eventos.ts';
 import type { NuevoEvento } from '../db/schema.ts';
 import { DEFAULT_FETCH_LIMITS, fetchCalendar } from './fetch.ts';
+import type { FetchCalendarOptions } from './fetch.ts';
 import { expansionWindow, type LocalWindow } from '../local_time.ts';
 import { excesoTrasLote, mensajeDeExceso } from '../quotas/row_caps.ts';
 import { IcsFormatError } from './parse.ts';
@@ -255,6 +256,8 @@ export interface ImportarUrlOptions {
   now: Date;
   /** Most events the group may hold afterwards (0 or none given: no cap). */
   maxEventosGrupo?: number;
+  /** A refresh's validators of the copy held: an unchanged feed then ends in CalendarNotModifiedError. */
+  validators?: FetchCalendarOptions['validators'];
 }
 
 /** Where the events of one import go. */
@@ -340,10 +343,15 @@ async function guardarEn(trx: Db, calendario: IcsCalendario, destino: DestinoImp
  * Downloads a subscription, expands it and makes the group's copy of it match: the manual
  * import and the daily refresh both come through here. Nothing is written unless the
  * download and the parse succeed.
- * @throws IcsFetchError or IcsFormatError; the database is then unchanged.
+ * @throws IcsFetchError, IcsFormatError or (with validators) CalendarNotModifiedError; the
+ *   database is then unchanged.
  */
 export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promise<ResultadoImportacion> {
-  const descarga = await fetchCalendar(o.url, { ...DEFAULT_FETCH_LIMITS, allowLoopback: o.allowLoopback });
+  const descarga = await fetchCalendar(o.url, {
+    ...DEFAULT_FETCH_LIMITS,
+    allowLoopback: o.allowLoopback,
+    ...(o.validators ? { validators: o.validators } : {}),
+  });
   const ventana = ventanaDeImportacion(o.now, o.zone);
   return o.parser.importar(db, descarga.text, { zone: o.zone, window: ventana }, {
     tipo: 'suscripcion',

@@ -8,6 +8,9 @@ import { openDatabase } from '../db/database.ts';
 import { setUpGoogle } from '../google/setup.ts';
 import { createParserPool } from '../ics/parse_pool.ts';
 import { localText } from '../local_time.ts';
+import { definirProgramacionCalendarios } from '../jobs/calendarios.ts';
+import { definirResyncGoogle, programarResyncGoogle } from '../jobs/google_resync.ts';
+import { definirRefrescoIcs } from '../jobs/ics_refresh.ts';
 import { JobRunner, attachToApp } from '../jobs/runner.ts';
 import type { RunnerOptions } from '../jobs/runner.ts';
 import { elegirPushSender } from '../push/elegir.ts';
@@ -125,11 +128,8 @@ export const contextPlugin = fp<ContextPluginOptions>(
       }),
       google: google.service,
       devGoogle: google.devGoogle,
-      pedirSincronizacionGoogle: (usuarioId) => {
-        google.service?.sincronizar(usuarioId).catch((err: unknown) => {
-          app.log.warn({ usuario: usuarioId, err: (err as Error).message }, 'No se pudo importar Google Calendar.');
-        });
-      },
+      pedirSincronizacionGoogle: (usuarioId) =>
+        programarResyncGoogle(trabajos, usuarioId, settings.googleSyncMinutes * 60_000, reloj()),
       trabajos,
       recordatorios: new ServicioRecordatorios({
         db: database.db,
@@ -142,6 +142,25 @@ export const contextPlugin = fp<ContextPluginOptions>(
       ahora: () => localText(reloj().getTime(), settings.timeZone),
     };
     app.decorate('zuno', ctx);
+    if (google.service) definirResyncGoogle(trabajos, google.service);
+    definirRefrescoIcs(trabajos, {
+      db: database.db,
+      parser: ctx.icsParser,
+      zone: settings.timeZone,
+      allowLoopback: settings.icsAllowLoopback,
+      maxEventosGrupo: settings.limits.eventsPerGroup,
+      log: app.log,
+    });
+    await definirProgramacionCalendarios(
+      trabajos,
+      database.db,
+      {
+        googleMs: settings.googleSyncMinutes * 60_000,
+        icsMs: settings.icsRefreshMinutes * 60_000,
+        google: google.service !== null,
+      },
+      reloj(),
+    );
     // Before the worker starts: reminders the process was down for are found at once.
     app.addHook('onReady', () => ctx.recordatorios.iniciar());
     attachToApp(app, trabajos);

@@ -56,7 +56,7 @@ export const googleCalendarRoutes: RouteModule = (app, ctx) => {
         }
         throw error;
       }
-      ctx.pedirSincronizacionGoogle(yo.id);
+      await ctx.pedirSincronizacionGoogle(yo.id);
       return { ok: 1 as const };
     },
   );
