@@ -257,13 +257,12 @@ describe(
 );
 
 describe('to phones, through FCM', () => {
-  // On PostgreSQL the join's own signal reads the members' devices a moment later and, on a
-  // busy machine, after the phones below register, so the first sends are not the first write's.
-  it('a data-only message collapsed per group, to every device but the writer’s own', { skip: usePostgres && 'timing of the join signal on PostgreSQL; runs on SQLite' }, async () => {
+  it('a data-only message collapsed per group, to every device but the writer’s own', async () => {
+    let entregados = 0;
     const fcm = await startStandIn();
     const srv = await startServer(
       { fcmCredentials: fcm.credentialsFile, fcmUrl: fcm.fcmUrl },
-      { pushDeLaApp: true, cambios: { intervaloMs: 0 } },
+      { pushDeLaApp: true, cambios: { intervaloMs: 0, alEntregar: async () => void (entregados += 1) } },
     );
     try {
       const ana = await srv.signIn('Ana', 'ana@example.com');
@@ -273,6 +272,9 @@ describe('to phones, through FCM', () => {
         token: beto.token,
         body: { codigo_invitacion: ana.grupo.codigo_invitacion },
       });
+      // The join signals the group left and the group joined; both must have read their (still
+      // empty) phone lists before any phone registers, or they would count below.
+      while (entregados < 2) await new Promise((r) => setTimeout(r, 5));
       for (const [quien, token] of [
         [ana, 'tel-ana'],
         [beto, 'tel-beto'],
