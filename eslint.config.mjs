@@ -34,7 +34,12 @@ export default tseslint.config(
         // Type-aware rules: each file is checked with the tsconfig of its workspace; the
         // scripts, which belong to none, with a default one.
         projectService: {
-          allowDefaultProject: ['scripts/*.mjs', 'app/scripts/*.mjs', 'app/test/node_web.js', 'app/src/platform/__tests__/dom_env.js'],
+          allowDefaultProject: [
+            'scripts/*.mjs',
+            'app/scripts/*.mjs',
+            'app/test/node_web.js',
+            'app/src/platform/__tests__/dom_env.js',
+          ],
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -44,10 +49,12 @@ export default tseslint.config(
       'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
       'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.cts', '.mts'] },
-      'import-x/resolver-next': [createTypeScriptImportResolver({
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
           project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
           noWarnOnMultipleProjects: true,
-        })],
+        }),
+      ],
     },
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
@@ -59,7 +66,11 @@ export default tseslint.config(
         'error',
         {
           allowForKnownSafeCalls: [
-            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] },
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
           ],
         },
       ],
@@ -77,11 +88,23 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            zona(abajo, [...medio, ...arriba], 'Models and theme are the bottom layer: they import no control, service, platform facility or screen.'),
+            zona(
+              abajo,
+              [...medio, ...arriba],
+              'Models and theme are the bottom layer: they import no control, service, platform facility or screen.',
+            ),
             zona(medio, arriba, 'Controls, services and platform facilities are below the screens and the navigation.'),
-            zona(`${APP}/widgets`, `${APP}/services`, 'Controls show what they are given; the screen talks to the services.'),
+            zona(
+              `${APP}/widgets`,
+              `${APP}/services`,
+              'Controls show what they are given; the screen talks to the services.',
+            ),
             zona(`${APP}/services`, `${APP}/widgets`, 'Services draw nothing; controls belong to the screens.'),
-            zona(`${APP}/platform`, [`${APP}/widgets`, `${APP}/services`], 'A platform facility knows no control or service of the app.'),
+            zona(
+              `${APP}/platform`,
+              [`${APP}/widgets`, `${APP}/services`],
+              'A platform facility knows no control or service of the app.',
+            ),
           ],
         },
       ],

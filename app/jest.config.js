@@ -9,9 +9,7 @@ module.exports = {
   testTimeout: 60_000,
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/test/env.js',
-  setupFiles: [
-    '<rootDir>/../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
-  ],
+  setupFiles: ['<rootDir>/../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

@@ -23,7 +23,10 @@ try {
   }
   const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const checks = [
-    ['zuno:// intent filter', /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent-filter>)[\s\S])*android:scheme="zuno"/],
+    [
+      'zuno:// intent filter',
+      /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent-filter>)[\s\S])*android:scheme="zuno"/,
+    ],
     ['POST_NOTIFICATIONS permission', /uses-permission android:name="android\.permission\.POST_NOTIFICATIONS"/],
     ['ZunoWidgetProvider receiver', /<receiver[^>]*android:name="[^"]*ZunoWidgetProvider"/],
   ];

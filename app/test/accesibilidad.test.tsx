@@ -37,10 +37,54 @@ const casa = new Grupo({ id: 3, nombre: 'Casa', codigoInvitacion: 'AB12CD', esti
 
 describe('check boxes of the rows', () => {
   it.each([
-    ['an open task', <TaskRow key="t" tarea={tarea({ id: 1, titulo: 'Fregar' })} palette={paletaPastel} alMarcar={() => {}} alTocar={() => {}} />, 'Fregar', false],
-    ['a done task', <TaskRow key="t" tarea={tarea({ id: 1, titulo: 'Fregar', completada: 1 })} palette={paletaPastel} alMarcar={() => {}} alTocar={() => {}} />, 'Fregar', true],
-    ['an item to buy', <ShoppingRow key="i" item={item({ id: 1, nombre: 'Pan' })} palette={paletaPastel} alMarcar={() => {}} alTocar={() => {}} />, 'Pan', false],
-    ['a bought item', <ShoppingRow key="i" item={item({ id: 1, nombre: 'Pan', comprado: 1 })} palette={paletaPastel} alMarcar={() => {}} alTocar={() => {}} />, 'Pan', true],
+    [
+      'an open task',
+      <TaskRow
+        key="t"
+        tarea={tarea({ id: 1, titulo: 'Fregar' })}
+        palette={paletaPastel}
+        alMarcar={() => {}}
+        alTocar={() => {}}
+      />,
+      'Fregar',
+      false,
+    ],
+    [
+      'a done task',
+      <TaskRow
+        key="t"
+        tarea={tarea({ id: 1, titulo: 'Fregar', completada: 1 })}
+        palette={paletaPastel}
+        alMarcar={() => {}}
+        alTocar={() => {}}
+      />,
+      'Fregar',
+      true,
+    ],
+    [
+      'an item to buy',
+      <ShoppingRow
+        key="i"
+        item={item({ id: 1, nombre: 'Pan' })}
+        palette={paletaPastel}
+        alMarcar={() => {}}
+        alTocar={() => {}}
+      />,
+      'Pan',
+      false,
+    ],
+    [
+      'a bought item',
+      <ShoppingRow
+        key="i"
+        item={item({ id: 1, nombre: 'Pan', comprado: 1 })}
+        palette={paletaPastel}
+        alMarcar={() => {}}
+        alTocar={() => {}}
+      />,
+      'Pan',
+      true,
+    ],
   ])('%s is one check box named by its entry, with its state', (_caso, fila: ReactElement, nombre, marcada) => {
     render(fila);
     expect(screen.getAllByRole('checkbox')).toHaveLength(1);
@@ -51,7 +95,14 @@ describe('check boxes of the rows', () => {
 
   it('reports the new value when tapped, and the box itself does not change', () => {
     const alMarcar = jest.fn();
-    render(<TaskRow tarea={tarea({ id: 1, titulo: 'Fregar' })} palette={paletaNatural} alMarcar={alMarcar} alTocar={() => {}} />);
+    render(
+      <TaskRow
+        tarea={tarea({ id: 1, titulo: 'Fregar' })}
+        palette={paletaNatural}
+        alMarcar={alMarcar}
+        alTocar={() => {}}
+      />,
+    );
     fireEvent.press(screen.getByRole('checkbox', { name: 'Fregar' }));
     expect(alMarcar).toHaveBeenCalledWith(true);
     expect(screen.getByRole('checkbox', { name: 'Fregar', checked: false })).toBeTruthy();
@@ -173,7 +224,9 @@ describe('input limits', () => {
       'the settings screen',
       async () => {
         server = await startScriptedServer();
-        server.on('get_grupo.php', { body: { grupo: { id: 3, nombre: 'Casa', codigo_invitacion: 'AB12CD', estilo_color: 'pastel' }, miembros: [] } });
+        server.on('get_grupo.php', {
+          body: { grupo: { id: 3, nombre: 'Casa', codigo_invitacion: 'AB12CD', estilo_color: 'pastel' }, miembros: [] },
+        });
         abrirSobreOtra(() => <AdminScreen grupo={casa} />);
         await screen.findByText('Administración');
       },
@@ -196,9 +249,10 @@ describe('input limits', () => {
       },
       [['Mensaje', 'mensajeRecordatorio']],
     ],
-  ])('%s caps every text input at its field\'s limit', async (_pantalla, abrir, campos) => {
+  ])("%s caps every text input at its field's limit", async (_pantalla, abrir, campos) => {
     await abrir();
-    for (const [etiqueta, campo] of campos) expect([etiqueta, tope(etiqueta)]).toEqual([etiqueta, LIMITES_TEXTO[campo]]);
+    for (const [etiqueta, campo] of campos)
+      expect([etiqueta, tope(etiqueta)]).toEqual([etiqueta, LIMITES_TEXTO[campo]]);
   });
 });
 

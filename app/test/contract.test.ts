@@ -141,7 +141,9 @@ describe('against the reference server', () => {
     comoAna();
     const beaId = miembros.find((m) => m.nombre === 'Bea')!.id;
     await api.enviarRecordatorio([beaId], '¿Compras el pan? 🥖');
-    const enviados = (await (await fetch(`${origin}/dev/push/outbox?fcm_token=fcm-bea`)).json()) as { notification: { title: string; body: string } }[];
+    const enviados = (await (await fetch(`${origin}/dev/push/outbox?fcm_token=fcm-bea`)).json()) as {
+      notification: { title: string; body: string };
+    }[];
     expect(enviados.map((m) => m.notification)).toEqual([{ title: 'Ana', body: '¿Compras el pan? 🥖' }]);
 
     comoBea();
@@ -173,24 +175,42 @@ describe('against the reference server', () => {
     await api.crearEvento({ ...datos, titulo: 'Vacaciones', fecha_inicio: '2025-06-25 00:00:00', todo_el_dia: true });
     const junio = () => api.obtenerEventos(new Date(2025, 5, 1), new Date(2025, 5, 30));
     const [cena, vacaciones] = await junio();
-    expect(cena).toMatchObject({ titulo: 'Cena', lugar: 'Casa de Nuria', todoElDia: false, recordatorio: '1_hora_antes', origen: 'zuno', creadoPorNombre: 'Ana' });
+    expect(cena).toMatchObject({
+      titulo: 'Cena',
+      lugar: 'Casa de Nuria',
+      todoElDia: false,
+      recordatorio: '1_hora_antes',
+      origen: 'zuno',
+      creadoPorNombre: 'Ana',
+    });
     expect(cena!.fechaInicio.getTime()).toBe(new Date(2025, 5, 20, 21, 30).getTime());
     expect(vacaciones).toMatchObject({ titulo: 'Vacaciones', todoElDia: true });
 
     await api.actualizarEvento(cena!.id, { ...datos, titulo: 'Cena de verano', fecha_inicio: '2025-06-21 20:00:00' });
     await api.eliminarEvento(vacaciones!.id);
     const despues = await junio();
-    expect(despues.map((e) => [e.titulo, e.fechaInicio.getTime()])).toEqual([['Cena de verano', new Date(2025, 5, 21, 20).getTime()]]);
+    expect(despues.map((e) => [e.titulo, e.fechaInicio.getTime()])).toEqual([
+      ['Cena de verano', new Date(2025, 5, 21, 20).getTime()],
+    ]);
   });
 
   it('imports .ics calendars by URL and by file', async () => {
     comoAna();
     await expect(api.importarIcsUrl(icsUrl)).resolves.toBe(1);
-    const archivo = ICS.replace('contrato-url', 'contrato-archivo').replace('SUMMARY:Concierto', 'SUMMARY:Cumpleaños de Bea');
+    const archivo = ICS.replace('contrato-url', 'contrato-archivo').replace(
+      'SUMMARY:Concierto',
+      'SUMMARY:Cumpleaños de Bea',
+    );
     await expect(
-      api.importarIcsArchivo({ path: null, name: 'familia.ics', webFile: new Blob([archivo], { type: 'text/calendar' }) }),
+      api.importarIcsArchivo({
+        path: null,
+        name: 'familia.ics',
+        webFile: new Blob([archivo], { type: 'text/calendar' }),
+      }),
     ).resolves.toBe(1);
-    const titulos = (await api.obtenerEventos(new Date(2025, 5, 21), new Date(2025, 5, 21))).map((e) => e.titulo).sort();
+    const titulos = (await api.obtenerEventos(new Date(2025, 5, 21), new Date(2025, 5, 21)))
+      .map((e) => e.titulo)
+      .sort();
     expect(titulos).toEqual(['Cena de verano', 'Concierto', 'Cumpleaños de Bea']);
   });
 
@@ -201,9 +221,18 @@ describe('against the reference server', () => {
     manana.setHours(9, 5, 0, 0);
     const p = (n: number) => String(n).padStart(2, '0');
     const texto = `${manana.getFullYear()}-${p(manana.getMonth() + 1)}-${p(manana.getDate())} 09:05:00`;
-    await api.crearEvento({ titulo: 'Dentista', descripcion: '', lugar: '', fecha_inicio: texto, todo_el_dia: false, recordatorio: '1_dia_antes' });
+    await api.crearEvento({
+      titulo: 'Dentista',
+      descripcion: '',
+      lugar: '',
+      fecha_inicio: texto,
+      todo_el_dia: false,
+      recordatorio: '1_dia_antes',
+    });
     await HomeWidgetService.actualizar();
-    expect(fakeWidgetBridge.stored.get('zuno_evento_0')).toBe(`${manana.getDate()}/${manana.getMonth() + 1} · 09:05 — Dentista`);
+    expect(fakeWidgetBridge.stored.get('zuno_evento_0')).toBe(
+      `${manana.getDate()}/${manana.getMonth() + 1} · 09:05 — Dentista`,
+    );
     expect(fakeWidgetBridge.calls.at(-1)).toBe('update:ZunoWidgetProvider');
   });
 
@@ -214,21 +243,41 @@ describe('against the reference server', () => {
     const creadas = await api.obtenerTareas();
     const fontanero = creadas.find((t) => t.titulo === 'Llamar al fontanero');
     const dni = creadas.find((t) => t.titulo === 'Renovar el DNI');
-    expect(fontanero).toMatchObject({ titulo: 'Llamar al fontanero', prioritaria: false, completada: false, descripcion: null, creadoPorNombre: 'Ana' });
+    expect(fontanero).toMatchObject({
+      titulo: 'Llamar al fontanero',
+      prioritaria: false,
+      completada: false,
+      descripcion: null,
+      creadoPorNombre: 'Ana',
+    });
     expect(fontanero!.fechaLimite!.getTime()).toBe(new Date(2025, 5, 20).getTime());
     expect(dni).toMatchObject({ prioritaria: true, fechaLimite: null, esUrgente: true });
 
     comoBea();
     await api.actualizarTarea(fontanero!.id, { completada: true });
     let tareas = await api.obtenerTareas();
-    expect(tareas.find((t) => t.id === fontanero!.id)).toMatchObject({ titulo: 'Llamar al fontanero', completada: true, cerradoPorNombre: 'Bea' });
+    expect(tareas.find((t) => t.id === fontanero!.id)).toMatchObject({
+      titulo: 'Llamar al fontanero',
+      completada: true,
+      cerradoPorNombre: 'Bea',
+    });
     expect(tareas.find((t) => t.id === fontanero!.id)!.fechaLimite!.getTime()).toBe(new Date(2025, 5, 20).getTime());
 
-    await api.actualizarTarea(dni!.id, { titulo: 'Renovar el DNI de Ana', descripcion: 'Cita previa', prioritaria: false, completada: false, fecha_limite: '2025-07-01' });
+    await api.actualizarTarea(dni!.id, {
+      titulo: 'Renovar el DNI de Ana',
+      descripcion: 'Cita previa',
+      prioritaria: false,
+      completada: false,
+      fecha_limite: '2025-07-01',
+    });
     await api.eliminarTarea(fontanero!.id);
     tareas = await api.obtenerTareas();
     expect(tareas).toHaveLength(1);
-    expect(tareas[0]).toMatchObject({ titulo: 'Renovar el DNI de Ana', descripcion: 'Cita previa', prioritaria: false });
+    expect(tareas[0]).toMatchObject({
+      titulo: 'Renovar el DNI de Ana',
+      descripcion: 'Cita previa',
+      prioritaria: false,
+    });
     expect(tareas[0]!.fechaLimite!.getTime()).toBe(new Date(2025, 6, 1).getTime());
   });
 
@@ -248,7 +297,12 @@ describe('against the reference server', () => {
     await api.actualizarItemCompra(leche!.id, { comprado: true });
     await api.actualizarItemCompra(pan!.id, { nombre: 'Pan integral', cantidad: '1', comprado: false });
     let lista = await api.obtenerListaCompra();
-    expect(lista.find((i) => i.id === leche!.id)).toMatchObject({ nombre: 'Leche', cantidad: '2 l', comprado: true, compradoPorNombre: 'Bea' });
+    expect(lista.find((i) => i.id === leche!.id)).toMatchObject({
+      nombre: 'Leche',
+      cantidad: '2 l',
+      comprado: true,
+      compradoPorNombre: 'Bea',
+    });
 
     await api.limpiarComprados();
     await api.eliminarItemCompra(huevos!.id);

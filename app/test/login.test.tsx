@@ -31,7 +31,12 @@ function pulsarEntrar() {
 
 describe('LoginScreen', () => {
   it('signs in, hands over the calendar code and opens the keyed home screen of the group', async () => {
-    fakeGoogleSignIn.nextSignIn = { email: 'ana@example.com', displayName: 'Ana', idToken: 'tok-g', serverAuthCode: 'code-1' };
+    fakeGoogleSignIn.nextSignIn = {
+      email: 'ana@example.com',
+      displayName: 'Ana',
+      idToken: 'tok-g',
+      serverAuthCode: 'code-1',
+    };
     server.on('auth_google.php', { body: AUTH });
     server.on('conectar_google_calendar.php', { status: 501, body: 'Aún no disponible' });
     render(<RootNavigator first={<LoginScreen />} />);

@@ -140,14 +140,29 @@ describe('routing of taps and links', () => {
 
 describe('what launched the app reaches the keyed home screen once it is shown', () => {
   it.each<[string, () => void, number, { entregarPendientes(): void }]>([
-    ['an open-page link', () => (fakeIncomingLinks.initialLink = 'zuno://abrir?pagina=compra'), 2, InviteLinkService.instance],
-    ['a task reminder notification', () => (fakePushMessaging.initialMessage = {
-      messageId: 'm1',
-      notification: { title: 'Recordatorio', body: 'Pan' },
-      data: { tipo: 'recordatorio_tarea', referencia_id: '42' },
-    }), 1, NotificationService.instance],
-    ['an event reminder of the app\'s own', () => (fakeLocalNotifications.launchPayload = { payload: 'recordatorio_evento|5' }), 0,
-      NotificationService.instance],
+    [
+      'an open-page link',
+      () => (fakeIncomingLinks.initialLink = 'zuno://abrir?pagina=compra'),
+      2,
+      InviteLinkService.instance,
+    ],
+    [
+      'a task reminder notification',
+      () =>
+        (fakePushMessaging.initialMessage = {
+          messageId: 'm1',
+          notification: { title: 'Recordatorio', body: 'Pan' },
+          data: { tipo: 'recordatorio_tarea', referencia_id: '42' },
+        }),
+      1,
+      NotificationService.instance,
+    ],
+    [
+      "an event reminder of the app's own",
+      () => (fakeLocalNotifications.launchPayload = { payload: 'recordatorio_evento|5' }),
+      0,
+      NotificationService.instance,
+    ],
   ])('%s', async (_caso, lanzar, pagina, servicio) => {
     fakeSecureStore.values.set('id_token', 'tok-1');
     server.on('get_grupo.php', { body: GRUPO });

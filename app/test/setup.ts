@@ -20,9 +20,7 @@ jest.mock('../src/platform/clipboard', () => jest.requireActual('../src/platform
 jest.mock('../src/platform/file_picker', () => jest.requireActual('../src/platform/file_picker.fake'));
 jest.mock('../src/platform/google_sign_in', () => jest.requireActual('../src/platform/google_sign_in.fake'));
 jest.mock('../src/platform/incoming_links', () => jest.requireActual('../src/platform/incoming_links.fake'));
-jest.mock('../src/platform/local_notifications', () =>
-  jest.requireActual('../src/platform/local_notifications.fake'),
-);
+jest.mock('../src/platform/local_notifications', () => jest.requireActual('../src/platform/local_notifications.fake'));
 jest.mock('../src/platform/preferences', () => jest.requireActual('../src/platform/preferences.fake'));
 jest.mock('../src/platform/push_messaging', () => jest.requireActual('../src/platform/push_messaging.fake'));
 jest.mock('../src/platform/secure_storage', () => jest.requireActual('../src/platform/secure_storage.fake'));

@@ -117,11 +117,19 @@ describe('accessibility in the browser', () => {
       todo_el_dia: false,
       recordatorio: '1_hora',
     });
-    await stack.api.call(token, 'add_tarea.php', { titulo: 'Pagar luz', prioritaria: true, fecha_limite: dia(new Date()) });
-    const hecha = (await stack.api.call(token, 'add_tarea.php', { titulo: 'Regar', prioritaria: false })) as { id: number };
+    await stack.api.call(token, 'add_tarea.php', {
+      titulo: 'Pagar luz',
+      prioritaria: true,
+      fecha_limite: dia(new Date()),
+    });
+    const hecha = (await stack.api.call(token, 'add_tarea.php', { titulo: 'Regar', prioritaria: false })) as {
+      id: number;
+    };
     await stack.api.call(token, 'update_tarea.php', { id: hecha.id, completada: true });
     await stack.api.call(token, 'add_item_compra.php', { nombre: 'Pan', cantidad: '2' });
-    const leche = (await stack.api.call(token, 'add_item_compra.php', { nombre: 'Leche', cantidad: '' })) as { id: number };
+    const leche = (await stack.api.call(token, 'add_item_compra.php', { nombre: 'Leche', cantidad: '' })) as {
+      id: number;
+    };
     await stack.api.call(token, 'update_item_compra.php', { id: leche.id, comprado: true });
     return { nombre, email, token };
   }
@@ -160,7 +168,10 @@ describe('accessibility in the browser', () => {
         await page.keyboard.press('Escape');
         await page.getByRole('textbox', { name: '¿Qué hay que hacer?' }).waitFor({ state: 'detached' });
 
-        await page.getByTestId('pagina-tareas').getByRole('button', { name: /^Pagar luz/ }).click();
+        await page
+          .getByTestId('pagina-tareas')
+          .getByRole('button', { name: /^Pagar luz/ })
+          .click();
         await page.getByRole('heading', { name: 'Tarea', exact: true }).waitFor();
         await revisar(page, `the task editor (${estilo})`);
         await page.getByRole('button', { name: 'Borrar tarea' }).click();
@@ -229,10 +240,16 @@ describe('accessibility in the browser', () => {
       await tareas.getByRole('checkbox', { name: 'Regar', checked: true }).waitFor();
       await tareas.getByRole('checkbox', { name: 'Pagar luz', checked: false }).waitFor();
       for (const nombre of ['Administración', 'Calendario', 'Tareas', 'Compra', 'Mes anterior', 'Limpiar']) {
-        assert.ok(paradas.some((p) => p.nombre === nombre), `${nombre} in ${JSON.stringify(paradas)}`);
+        assert.ok(
+          paradas.some((p) => p.nombre === nombre),
+          `${nombre} in ${JSON.stringify(paradas)}`,
+        );
       }
 
-      await page.getByTestId('pagina-tareas').getByRole('button', { name: /^Pagar luz/ }).click();
+      await page
+        .getByTestId('pagina-tareas')
+        .getByRole('button', { name: /^Pagar luz/ })
+        .click();
       await page.getByRole('heading', { name: 'Tarea', exact: true }).waitFor();
       await visible(page.getByRole('switch', { name: 'Prioritaria', checked: true })).waitFor();
       await visible(page.getByRole('switch', { name: 'Completada', checked: false })).waitFor();
@@ -313,8 +330,14 @@ describe('accessibility in the browser', () => {
       await page.keyboard.type('12');
       await page.keyboard.press('Enter');
       await visible(page.getByRole('checkbox', { name: 'Huevos' })).waitFor();
-      const lista = (await stack.api.call(quien.token, 'get_lista_compra.php')) as { nombre: string; cantidad: string }[];
-      assert.ok(lista.some((i) => i.nombre === 'Huevos' && i.cantidad === '12'), JSON.stringify(lista));
+      const lista = (await stack.api.call(quien.token, 'get_lista_compra.php')) as {
+        nombre: string;
+        cantidad: string;
+      }[];
+      assert.ok(
+        lista.some((i) => i.nombre === 'Huevos' && i.cantidad === '12'),
+        JSON.stringify(lista),
+      );
 
       await page.getByRole('button', { name: 'Administración' }).click();
       const codigo = page.getByRole('textbox', { name: 'Código de invitación' });
@@ -349,11 +372,16 @@ describe('accessibility in the browser', () => {
       await page.keyboard.press('Escape');
       await titulo.waitFor({ state: 'detached' });
 
-      await page.getByTestId('pagina-tareas').getByRole('button', { name: /^Pagar luz/ }).click();
+      await page
+        .getByTestId('pagina-tareas')
+        .getByRole('button', { name: /^Pagar luz/ })
+        .click();
       await page.getByRole('button', { name: 'Borrar tarea' }).click();
       await page.getByTestId('confirmacion').waitFor();
       // Focus goes into the dialog, so the keys act on it.
-      await page.waitForFunction(() => document.querySelector('[data-testid="confirmacion"]')?.contains(document.activeElement));
+      await page.waitForFunction(() =>
+        document.querySelector('[data-testid="confirmacion"]')?.contains(document.activeElement),
+      );
       await page.keyboard.press('Escape');
       await page.getByTestId('confirmacion').waitFor({ state: 'detached' });
       await page.getByRole('heading', { name: 'Tarea', exact: true }).waitFor();
@@ -386,12 +414,14 @@ describe('accessibility in the browser', () => {
       const fab = visible(page.getByRole('button', { name: 'Nuevo evento' }));
       const relleno = await fab.evaluate((el) => {
         let n: Element | null = el;
-        while (n && ['rgba(0, 0, 0, 0)', 'transparent'].includes(getComputedStyle(n).backgroundColor)) n = n.parentElement;
+        while (n && ['rgba(0, 0, 0, 0)', 'transparent'].includes(getComputedStyle(n).backgroundColor))
+          n = n.parentElement;
         return n ? getComputedStyle(n).backgroundColor : '';
       });
       const pagina = await page.getByTestId('paginas').evaluate((el) => {
         let n: Element | null = el;
-        while (n && ['rgba(0, 0, 0, 0)', 'transparent'].includes(getComputedStyle(n).backgroundColor)) n = n.parentElement;
+        while (n && ['rgba(0, 0, 0, 0)', 'transparent'].includes(getComputedStyle(n).backgroundColor))
+          n = n.parentElement;
         return n ? getComputedStyle(n).backgroundColor : '';
       });
       assert.ok(contraste(relleno, pagina) >= 3, `${relleno} on ${pagina}: ${contraste(relleno, pagina).toFixed(2)}`);
@@ -424,7 +454,10 @@ describe('accessibility in the browser', () => {
       );
       assert.equal(izquierdas[0], izquierdas[1]);
 
-      await page.getByTestId('pagina-tareas').getByRole('button', { name: /^Pagar luz/ }).click();
+      await page
+        .getByTestId('pagina-tareas')
+        .getByRole('button', { name: /^Pagar luz/ })
+        .click();
       await page.getByRole('button', { name: 'Cancelar edición' }).click();
       for (const nombre of ['Atrás', 'Editar tarea', 'Borrar tarea']) {
         const b = await alto(visible(page.getByRole('button', { name: nombre })));

@@ -23,7 +23,12 @@ const MESES = [
 
 /** Today in the deployment's zone. */
 function hoy(): { y: number; m: number; d: number } {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: ZONA, year: 'numeric', month: '2-digit', day: '2-digit' })
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONA,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  })
     .format(new Date())
     .split('-')
     .map(Number) as [number, number, number];
@@ -107,7 +112,10 @@ describe('home screen in the browser', () => {
     await ana.mouse.click(caja.x + 3, caja.y + caja.height / 2);
     await tareas.getByText('COMPLETADAS').waitFor();
     await cargado(ana);
-    assert.ok((await arriba(tareas.getByText('Comprar pilas', { exact: true }))) > (await arriba(tareas.getByText('COMPLETADAS'))));
+    assert.ok(
+      (await arriba(tareas.getByText('Comprar pilas', { exact: true }))) >
+        (await arriba(tareas.getByText('COMPLETADAS'))),
+    );
     await tareas.getByText('Sin tareas pendientes. ¡Bien hecho!').waitFor();
 
     // A product, ticked under "YA COMPRADOS", then cleared.
@@ -125,7 +133,9 @@ describe('home screen in the browser', () => {
     await compra.getByText('YA COMPRADOS').waitFor();
     await compra.getByText('Comprado por Ana').waitFor();
     await cargado(ana);
-    assert.ok((await arriba(compra.getByText('Leche', { exact: true }))) > (await arriba(compra.getByText('YA COMPRADOS'))));
+    assert.ok(
+      (await arriba(compra.getByText('Leche', { exact: true }))) > (await arriba(compra.getByText('YA COMPRADOS'))),
+    );
     await compra.getByText('Limpiar', { exact: true }).click();
     await compra.getByText('YA COMPRADOS').waitFor({ state: 'detached' });
     await compra.getByText('Leche', { exact: true }).waitFor({ state: 'detached' });
@@ -225,8 +235,18 @@ describe('home screen in the browser', () => {
     await evento('Cena con amigos', '21:00:00', 'Casa de Marta');
     // A place left empty in the editor is saved as "".
     await evento('Yoga', '18:45:00', '');
-    await api.call(token, 'add_tarea.php', { titulo: 'Pagar el alquiler', descripcion: null, prioritaria: true, fecha_limite: dia });
-    await api.call(token, 'add_tarea.php', { titulo: 'Llamar al fontanero', descripcion: null, prioritaria: false, fecha_limite: '2020-01-05' });
+    await api.call(token, 'add_tarea.php', {
+      titulo: 'Pagar el alquiler',
+      descripcion: null,
+      prioritaria: true,
+      fecha_limite: dia,
+    });
+    await api.call(token, 'add_tarea.php', {
+      titulo: 'Llamar al fontanero',
+      descripcion: null,
+      prioritaria: false,
+      fecha_limite: '2020-01-05',
+    });
     await api.call(token, 'add_item_compra.php', { nombre: 'Tomates', cantidad: '1 kg' });
     await api.call(token, 'add_item_compra.php', { nombre: 'Café', cantidad: null });
     const ana = await abrir('Ana', 'ana@example.com');

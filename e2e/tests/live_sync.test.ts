@@ -95,4 +95,3 @@ describe('live changes between partners', () => {
     assert.ok(recargas >= 1 && recargas <= 3, `Beto's page loaded the list ${recargas} times`);
   });
 });
-

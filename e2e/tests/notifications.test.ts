@@ -61,7 +61,7 @@ describe('push notifications in the browser', () => {
     await page.getByLabel('Cerrar aviso').click();
     await banner.waitFor({ state: 'detached' });
     assert.equal(await bannerCount(page), 0);
-    assert.equal(await page.getByLabel('Nueva tarea').count() > 0, true);
+    assert.equal((await page.getByLabel('Nueva tarea').count()) > 0, true);
     await context.close();
   });
 });

@@ -75,7 +75,6 @@ describe('group settings in the browser, two members', () => {
     return page.evaluate(() => navigator.clipboard.readText());
   }
 
-
   it('lets the second member join through the code shown on the first one’s settings screen', async () => {
     ana = await abrir();
     await signInThroughUi(ana.page, 'Ana', 'ana@example.com');

@@ -147,7 +147,13 @@ async function main(): Promise<void> {
       `Seeded ${EVENTOS} events and ${TAREAS} tasks per group (2 groups); ${CONNECTIONS} connections, ${SECONDS} s per run.`,
     );
     const rows: Row[] = [];
-    rows.push(await measure('get_eventos.php (3 months)', `${baseUrl}/backend/get_eventos.php?desde=${DESDE}&hasta=${HASTA}`, auth));
+    rows.push(
+      await measure(
+        'get_eventos.php (3 months)',
+        `${baseUrl}/backend/get_eventos.php?desde=${DESDE}&hasta=${HASTA}`,
+        auth,
+      ),
+    );
     rows.push(await measure('raw eventos (3 months)', `${rawBase}/eventos?desde=${DESDE}&hasta=${HASTA}`, {}));
     rows.push(await measure('get_tareas.php', `${baseUrl}/backend/get_tareas.php`, auth));
     rows.push(await measure('raw tareas', `${rawBase}/tareas`, {}));

@@ -35,14 +35,19 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** Seeds every group in a few statements the database runs itself. */
 async function seed(destino: DestinoDatos): Promise<Motor> {
   const { db, motor, close } = await openDatabase(destino);
-  const n = (max: number) => sql.raw(`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${max})`);
+  const n = (max: number) =>
+    sql.raw(`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${max})`);
   const dia =
     motor === 'postgres'
       ? sql.raw(`to_char(date '${DESDE}' + (e.i % 91), 'YYYY-MM-DD')`)
       : sql.raw(`date('${DESDE}', '+' || (e.i % 91) || ' days')`);
-  await sql`${n(GRUPOS)} insert into grupos (id, nombre, codigo_invitacion, creado_en) select i, 'Grupo ' || i, 'B' || i, '2026-01-01 00:00:00' from n`.execute(db);
+  await sql`${n(GRUPOS)} insert into grupos (id, nombre, codigo_invitacion, creado_en) select i, 'Grupo ' || i, 'B' || i, '2026-01-01 00:00:00' from n`.execute(
+    db,
+  );
   await sql`${n(GRUPOS)} insert into usuarios (id, proveedor, sub, email, nombre, grupo_id, creado_en)
-    select i, 'dev', 'dev:u' || i || '@bench.test', 'u' || i || '@bench.test', 'Miembro ' || i, i, '2026-01-01 00:00:00' from n`.execute(db);
+    select i, 'dev', 'dev:u' || i || '@bench.test', 'u' || i || '@bench.test', 'Miembro ' || i, i, '2026-01-01 00:00:00' from n`.execute(
+    db,
+  );
   await sql`${n(GRUPOS)}, e(i) as (select 1 union all select i + 1 from e where i < 150)
     insert into eventos (grupo_id, titulo, descripcion, lugar, fecha_inicio, todo_el_dia, recordatorio, origen, creado_por, creado_en, actualizado_en)
     select n.i, 'Evento ' || e.i, case when e.i % 3 = 0 then 'Descripción del evento' end, case when e.i % 4 = 0 then 'Casa' end,
@@ -76,15 +81,35 @@ async function rawWorker(destino: DestinoDatos): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://raw');
     let q;
     if (url.pathname === '/grupo') {
-      q = db.selectFrom('grupos').selectAll().where('id', '=', GRUPO).execute().then(async (g) => ({
-        grupo: g[0],
-        miembros: await db.selectFrom('usuarios').select(['id', 'nombre', 'email', 'foto_url']).where('grupo_id', '=', GRUPO).execute(),
-      }));
+      q = db
+        .selectFrom('grupos')
+        .selectAll()
+        .where('id', '=', GRUPO)
+        .execute()
+        .then(async (g) => ({
+          grupo: g[0],
+          miembros: await db
+            .selectFrom('usuarios')
+            .select(['id', 'nombre', 'email', 'foto_url'])
+            .where('grupo_id', '=', GRUPO)
+            .execute(),
+        }));
     } else if (url.pathname === '/eventos') {
       q = db
         .selectFrom('eventos as e')
         .leftJoin('usuarios as u', 'u.id', 'e.creado_por')
-        .select(['e.id', 'e.titulo', 'e.descripcion', 'e.lugar', 'e.fecha_inicio', 'e.fecha_fin', 'e.todo_el_dia', 'e.recordatorio', 'e.origen', 'u.nombre as creado_por_nombre'])
+        .select([
+          'e.id',
+          'e.titulo',
+          'e.descripcion',
+          'e.lugar',
+          'e.fecha_inicio',
+          'e.fecha_fin',
+          'e.todo_el_dia',
+          'e.recordatorio',
+          'e.origen',
+          'u.nombre as creado_por_nombre',
+        ])
         .where('e.grupo_id', '=', GRUPO)
         .where('e.fecha_inicio', '>=', DESDE)
         .where('e.fecha_inicio', '<', `${HASTA}~`)
@@ -96,7 +121,17 @@ async function rawWorker(destino: DestinoDatos): Promise<void> {
         .selectFrom('tareas as t')
         .leftJoin('usuarios as c', 'c.id', 't.creado_por')
         .leftJoin('usuarios as k', 'k.id', 't.cerrado_por')
-        .select(['t.id', 't.titulo', 't.descripcion', 't.prioritaria', 't.fecha_limite', 't.completada', 'c.nombre as creado_por_nombre', 'k.nombre as cerrado_por_nombre', 't.cerrado_en'])
+        .select([
+          't.id',
+          't.titulo',
+          't.descripcion',
+          't.prioritaria',
+          't.fecha_limite',
+          't.completada',
+          'c.nombre as creado_por_nombre',
+          'k.nombre as cerrado_por_nombre',
+          't.cerrado_en',
+        ])
         .where('t.grupo_id', '=', GRUPO)
         .orderBy('t.prioritaria', 'desc')
         .orderBy((eb) => eb('t.fecha_limite', 'is', null))
@@ -108,7 +143,14 @@ async function rawWorker(destino: DestinoDatos): Promise<void> {
         .selectFrom('items_compra as i')
         .leftJoin('usuarios as a', 'a.id', 'i.anadido_por')
         .leftJoin('usuarios as b', 'b.id', 'i.comprado_por')
-        .select(['i.id', 'i.nombre', 'i.cantidad', 'i.comprado', 'a.nombre as anadido_por_nombre', 'b.nombre as comprado_por_nombre'])
+        .select([
+          'i.id',
+          'i.nombre',
+          'i.cantidad',
+          'i.comprado',
+          'a.nombre as anadido_por_nombre',
+          'b.nombre as comprado_por_nombre',
+        ])
         .where('i.grupo_id', '=', GRUPO)
         .orderBy('i.id')
         .execute();
@@ -122,7 +164,12 @@ async function rawWorker(destino: DestinoDatos): Promise<void> {
 }
 
 /** Starts `n` processes of the app (src/main.ts) or of the bare handler; gives the address. */
-async function arrancar(kind: 'app' | 'raw', n: number, destino: DestinoDatos, dir: string): Promise<{ url: string; child: ChildProcess }> {
+async function arrancar(
+  kind: 'app' | 'raw',
+  n: number,
+  destino: DestinoDatos,
+  dir: string,
+): Promise<{ url: string; child: ChildProcess }> {
   const env = {
     ...process.env,
     ZUNO_DATABASE_URL: destino.databaseUrl ?? '',
@@ -139,7 +186,10 @@ async function arrancar(kind: 'app' | 'raw', n: number, destino: DestinoDatos, d
     BENCH_WORKERS: String(n),
     BENCH_DESTINO: JSON.stringify(destino),
   };
-  const args = kind === 'app' ? ['--import', 'tsx', path.join(here, '../src/main.ts')] : ['--import', 'tsx', fileURLToPath(import.meta.url), '--raw'];
+  const args =
+    kind === 'app'
+      ? ['--import', 'tsx', path.join(here, '../src/main.ts')]
+      : ['--import', 'tsx', fileURLToPath(import.meta.url), '--raw'];
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -160,13 +210,17 @@ interface Fila {
   raw: Result;
 }
 
-async function medir(url: string, requests: Array<{ path: string; headers?: Record<string, string> }>): Promise<Result> {
+async function medir(
+  url: string,
+  requests: Array<{ path: string; headers?: Record<string, string> }>,
+): Promise<Result> {
   for (const r of requests) {
     const res = await fetch(url + r.path, { headers: r.headers });
     if (res.status !== 200) throw new Error(`${r.path}: ${res.status} ${await res.text()}`);
   }
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result;
 }
 
@@ -208,17 +262,35 @@ async function main(): Promise<void> {
       const rawResult = await medir(raw.url, rawRequests);
       await parar(raw.child);
       filas.push({ motor: caso.motor, procesos: n, app: appResult, raw: rawResult });
-      console.log(`${caso.motor} ×${n}: app ${appResult.requests.average.toFixed(0)} req/s, raw ${rawResult.requests.average.toFixed(0)} req/s`);
+      console.log(
+        `${caso.motor} ×${n}: app ${appResult.requests.average.toFixed(0)} req/s, raw ${rawResult.requests.average.toFixed(0)} req/s`,
+      );
     }
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  console.log(`\nHome load, ${CONNECTIONS} connections, ${SECONDS} s per run, ${os.cpus().length} cores (requests per second; latencies in ms)`);
+  console.log(
+    `\nHome load, ${CONNECTIONS} connections, ${SECONDS} s per run, ${os.cpus().length} cores (requests per second; latencies in ms)`,
+  );
   const line = (c: string[]) => c.map((x, i) => (i < 2 ? x.padEnd(10) : x.padStart(11))).join('');
-  console.log(line(['database', 'procs', 'app req/s', 'app p50', 'app p99', 'raw req/s', 'raw p50', 'raw p99', 'app/raw', '×/process']));
+  console.log(
+    line([
+      'database',
+      'procs',
+      'app req/s',
+      'app p50',
+      'app p99',
+      'raw req/s',
+      'raw p50',
+      'raw p99',
+      'app/raw',
+      '×/process',
+    ]),
+  );
   for (const f of filas) {
     const base = filas.find((g) => g.motor === f.motor && g.procesos === 1)!;
-    const scaling = f.procesos === 1 ? '—' : (f.app.requests.average / base.app.requests.average) ** (1 / Math.log2(f.procesos));
+    const scaling =
+      f.procesos === 1 ? '—' : (f.app.requests.average / base.app.requests.average) ** (1 / Math.log2(f.procesos));
     console.log(
       line([
         f.motor,

@@ -191,7 +191,10 @@ function loopDelay(child: ChildProcess): Promise<number> {
 }
 
 /** The other group's reads while `work` runs; stopped when it ends. */
-async function readsDuring(ready: Ready, work: () => Promise<string>): Promise<{ answer: string; reads: number; p99: number; max: number }> {
+async function readsDuring(
+  ready: Ready,
+  work: () => Promise<string>,
+): Promise<{ answer: string; reads: number; p99: number; max: number }> {
   const url = `${ready.baseUrl}/backend/get_eventos.php?desde=2026-03-01&hasta=2026-05-31`;
   let answer = '';
   const result = await new Promise<Result>((resolve, reject) => {
@@ -318,7 +321,7 @@ async function main(): Promise<void> {
         ]),
       );
     }
-    console.log('(stall: the longest the server\'s event loop was held up during the case)');
+    console.log("(stall: the longest the server's event loop was held up during the case)");
   } finally {
     if (child.connected) child.send('stop');
     await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));

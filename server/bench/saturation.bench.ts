@@ -51,7 +51,11 @@ async function serve(level: string): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const post = async (p: string, body: unknown) => {
-    const res = await fetch(baseUrl + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(baseUrl + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     return res.json() as Promise<Record<string, string>>;
   };
   const { id_token: token } = await post('/dev/id-token', { nombre: 'Ana', email: 'ana@bench.test' });
@@ -122,7 +126,14 @@ async function load(ready: Ready & { child: Child }, connections: number, addres
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.non2xx} answers outside 2xx, ${r.errors} errors`);
   const after = await cpuOf(ready.child);
   const cpu = (after.cpu - before.cpu) / r.requests.total;
-  return { rps: r.requests.average, cpu, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, loopMaxMs: after.loopMaxMs };
+  return {
+    rps: r.requests.average,
+    cpu,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    loopMaxMs: after.loopMaxMs,
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -137,7 +148,10 @@ async function main(): Promise<void> {
   await withServer('silent', (off) =>
     withServer('info', async (on) => {
       for (let i = 0; i < rounds; i++) {
-        for (const [level, s] of [['silent', off], ['info', on]] as const) {
+        for (const [level, s] of [
+          ['silent', off],
+          ['info', on],
+        ] as const) {
           const r = await load(s, CONNECTIONS, LIGERA, slice);
           cpu[level]!.push(r.cpu);
           rps[level]!.push(r.rps);
@@ -145,13 +159,23 @@ async function main(): Promise<void> {
       }
     }),
   );
-  console.log(`Request log: /unirse.html, ${CONNECTIONS} connections, ${rounds} alternating runs of ${slice} s (medians)`);
+  console.log(
+    `Request log: /unirse.html, ${CONNECTIONS} connections, ${rounds} alternating runs of ${slice} s (medians)`,
+  );
   console.log(line(['', 'req/s', 'CPU µs/req']));
   for (const level of ['silent', 'info']) {
-    console.log(line([`log ${level === 'silent' ? 'off' : 'info'}`, median(rps[level]!).toFixed(0), median(cpu[level]!).toFixed(1)]));
+    console.log(
+      line([
+        `log ${level === 'silent' ? 'off' : 'info'}`,
+        median(rps[level]!).toFixed(0),
+        median(cpu[level]!).toFixed(1),
+      ]),
+    );
   }
   const extra = median(cpu.info!) - median(cpu.silent!);
-  console.log(`The info log costs ${extra.toFixed(1)} µs of CPU per request (${((100 * extra) / median(cpu.silent!)).toFixed(1)} %).`);
+  console.log(
+    `The info log costs ${extra.toFixed(1)} µs of CPU per request (${((100 * extra) / median(cpu.silent!)).toFixed(1)} %).`,
+  );
 
   console.log(`\nSaturation: ${GRUPO}, log info, ${SECONDS} s per run`);
   console.log(line(['', 'req/s', 'CPU µs/req', 'p50 ms', 'p99 ms', 'max ms', 'loop max ms']));
@@ -159,7 +183,15 @@ async function main(): Promise<void> {
     for (const n of [CONNECTIONS, SATURATION, SATURATION]) {
       const r = await load(s, n);
       console.log(
-        line([`${n} connections`, r.rps.toFixed(0), r.cpu.toFixed(0), r.p50.toFixed(1), r.p99.toFixed(1), r.max.toFixed(0), r.loopMaxMs.toFixed(0)]),
+        line([
+          `${n} connections`,
+          r.rps.toFixed(0),
+          r.cpu.toFixed(0),
+          r.p50.toFixed(1),
+          r.p99.toFixed(1),
+          r.max.toFixed(0),
+          r.loopMaxMs.toFixed(0),
+        ]),
       );
     }
   });

@@ -81,4 +81,3 @@ export function seed(dbPath: string, grupos: Array<{ grupoId: number; usuarioId:
   })();
   db.close();
 }
-

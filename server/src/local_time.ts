@@ -102,14 +102,7 @@ export function localText(epochMs: number, zone: string): string {
 }
 
 /** "YYYY-MM-DD HH:MM:SS" from calendar fields, with no zone arithmetic. */
-export function wallText(
-  year: number,
-  month: number,
-  day: number,
-  hour = 0,
-  minute = 0,
-  second = 0,
-): string {
+export function wallText(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): string {
   return `${pad(year, 4)}-${pad(month)}-${pad(day)} ${pad(hour)}:${pad(minute)}:${pad(second)}`;
 }
 
@@ -134,12 +127,7 @@ export interface LocalWindow {
  * The span in which recurring events are expanded: from local midnight `monthsBack` months
  * before `now` to local midnight `monthsAhead` months after it, in `zone`.
  */
-export function expansionWindow(
-  now: Date,
-  zone: string,
-  monthsBack: number,
-  monthsAhead: number,
-): LocalWindow {
+export function expansionWindow(now: Date, zone: string, monthsBack: number, monthsAhead: number): LocalWindow {
   const today = `${localText(now.getTime(), zone).slice(0, 10)} 00:00:00`;
   return { desde: addMonthsLocal(today, -monthsBack), hasta: addMonthsLocal(today, monthsAhead) };
 }

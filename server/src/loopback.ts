@@ -17,6 +17,9 @@ export function isLoopbackAddress(address: string): boolean {
 
 /** True for host names and addresses only this machine can reach ("localhost", "[::1]", 127.x). */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   return h === 'localhost' || isLoopbackAddress(h);
 }

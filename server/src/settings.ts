@@ -128,7 +128,10 @@ function databaseUrl(value: string | undefined): string | null {
   const t = text(value);
   if (t === null) return null;
   if (!/^postgres(ql)?:\/\//i.test(t)) {
-    throw new SettingError('ZUNO_DATABASE_URL', 'ZUNO_DATABASE_URL debe ser una dirección postgres://… o postgresql://….');
+    throw new SettingError(
+      'ZUNO_DATABASE_URL',
+      'ZUNO_DATABASE_URL debe ser una dirección postgres://… o postgresql://….',
+    );
   }
   return t;
 }
@@ -197,7 +200,11 @@ export function loadSettings(env: Env = process.env): Settings {
     devGoogleSample: flag(env.ZUNO_DEV_GOOGLE_SAMPLE, false),
     googleSyncMinutes: positive('ZUNO_GOOGLE_SYNC_MINUTES', env.ZUNO_GOOGLE_SYNC_MINUTES, 15),
     icsRefreshMinutes: positive('ZUNO_ICS_REFRESH_MINUTES', env.ZUNO_ICS_REFRESH_MINUTES, 360),
-    limits: { ...limits, writesPerMinute: share(limits.writesPerMinute), remindersPerHour: share(limits.remindersPerHour) },
+    limits: {
+      ...limits,
+      writesPerMinute: share(limits.writesPerMinute),
+      remindersPerHour: share(limits.remindersPerHour),
+    },
     fcmCredentials: text(env.ZUNO_FCM_CREDENTIALS) === null ? null : path.resolve(text(env.ZUNO_FCM_CREDENTIALS)!),
     fcmUrl: (text(env.ZUNO_FCM_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     jobsPollMs: Math.max(1, integer('ZUNO_JOBS_POLL_MS', env.ZUNO_JOBS_POLL_MS, 1000)),
@@ -226,7 +233,10 @@ function carpetaUsable(setting: string, dir: string): void {
     fs.mkdirSync(dir, { recursive: true });
     fs.accessSync(dir, fs.constants.W_OK);
   } catch (e) {
-    throw new SettingError(setting, `${setting} no se puede usar: no se puede crear o escribir la carpeta "${dir}" (${porQue(e)}).`);
+    throw new SettingError(
+      setting,
+      `${setting} no se puede usar: no se puede crear o escribir la carpeta "${dir}" (${porQue(e)}).`,
+    );
   }
 }
 
@@ -239,7 +249,10 @@ export function prepareFolders(settings: Pick<Settings, 'dbPath' | 'dataDir' | '
   if (settings.databaseUrl === null) {
     carpetaUsable('ZUNO_DB', path.dirname(settings.dbPath));
     if (fs.statSync(settings.dbPath, { throwIfNoEntry: false })?.isDirectory()) {
-      throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" es una carpeta, no un fichero.`);
+      throw new SettingError(
+        'ZUNO_DB',
+        `ZUNO_DB no se puede usar: "${settings.dbPath}" es una carpeta, no un fichero.`,
+      );
     }
   }
   carpetaUsable('ZUNO_DATA_DIR', settings.dataDir);

@@ -123,10 +123,7 @@ describe('verificación del token de Google', () => {
     assert.equal(b.usuario.id, a.usuario.id);
     assert.deepEqual(b.grupo, a.grupo);
     assert.equal(b.usuario.nombre, 'Lucía G.');
-    assert.deepEqual(
-      { usuarios: server.rows('usuarios').length, grupos: server.rows('grupos').length },
-      counts,
-    );
+    assert.deepEqual({ usuarios: server.rows('usuarios').length, grupos: server.rows('grupos').length }, counts);
     const row = server.rows('usuarios').find((u) => u.id === a.usuario.id)!;
     assert.equal(row.foto_url, 'https://fotos.example/2.jpg');
   });
@@ -143,7 +140,10 @@ describe('verificación del token de Google', () => {
     const token = await sign(claims({ sub: 'nunca-entro' }));
     const res = await server.request('GET', '/backend/get_grupo.php', { token });
     assert.equal(res.status, 401);
-    assert.equal(server.rows('usuarios').some((u) => u.sub === 'nunca-entro'), false);
+    assert.equal(
+      server.rows('usuarios').some((u) => u.sub === 'nunca-entro'),
+      false,
+    );
   });
 
   it('get_grupo requires a bearer token', async () => {
@@ -178,7 +178,10 @@ describe('proveedor de identidad de desarrollo', () => {
     await on.close();
     const off = await startServer({ devSignin: false });
     try {
-      assert.equal((await off.request('POST', '/dev/id-token', { body: { nombre: 'X', email: 'x@example.com' } })).status, 404);
+      assert.equal(
+        (await off.request('POST', '/dev/id-token', { body: { nombre: 'X', email: 'x@example.com' } })).status,
+        404,
+      );
       const res = await off.request('POST', '/backend/auth_google.php', { body: { id_token: ana.token } });
       assert.equal(res.status, 401);
       assert.equal(off.rows('usuarios').length, 0);
@@ -194,7 +197,11 @@ describe('proveedor de identidad de desarrollo', () => {
       logStream: { write: (l: string) => void lines.push(l) },
     });
     try {
-      const res = await app.inject({ method: 'POST', url: '/dev/id-token', payload: { nombre: 'X', email: 'x@example.com' } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/dev/id-token',
+        payload: { nombre: 'X', email: 'x@example.com' },
+      });
       assert.equal(res.statusCode, 404);
       assert.ok(lines.some((l) => l.includes('ZUNO_DEV_SIGNIN')));
       assert.equal(fs.existsSync(path.join(dir, 'dev_signin_key.pem')), false);
@@ -207,7 +214,12 @@ describe('proveedor de identidad de desarrollo', () => {
   it('validates what it is asked to sign', async () => {
     const server = await startServer();
     try {
-      for (const body of [{}, { nombre: 'X' }, { nombre: 'X', email: 'no-es-correo' }, { nombre: 1, email: 'x@example.com' }]) {
+      for (const body of [
+        {},
+        { nombre: 'X' },
+        { nombre: 'X', email: 'no-es-correo' },
+        { nombre: 1, email: 'x@example.com' },
+      ]) {
         const res = await server.request('POST', '/dev/id-token', { body });
         assert.equal(res.status, 400, JSON.stringify(body));
       }

@@ -53,7 +53,13 @@ async function arrancar(dir: string, env: Record<string, string> = {}): Promise<
 }
 
 /** One request on a connection of its own: answered (status and text) or refused. */
-function pedir(url: string, metodo: string, ruta: string, token: string | null, body?: unknown): Promise<{ status: number; text: string }> {
+function pedir(
+  url: string,
+  metodo: string,
+  ruta: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -80,7 +86,9 @@ function pedir(url: string, metodo: string, ruta: string, token: string | null, 
 }
 
 async function entrar(url: string, nombre: string, email: string): Promise<string> {
-  const idToken = JSON.parse((await pedir(url, 'POST', '/dev/id-token', null, { nombre, email })).text) as { id_token: string };
+  const idToken = JSON.parse((await pedir(url, 'POST', '/dev/id-token', null, { nombre, email })).text) as {
+    id_token: string;
+  };
   const auth = await pedir(url, 'POST', '/backend/auth_google.php', null, { id_token: idToken.id_token });
   assert.equal(auth.status, 200, auth.text);
   return idToken.id_token;
@@ -116,7 +124,10 @@ describe('three server processes on one PostgreSQL', { skip }, () => {
   it('a dev push sent through the first reaches a stream open on the third', async () => {
     const [p1, , p3] = procesos as [Proceso, Proceso, Proceso];
     const token = await entrar(p1.url, 'Ana', 'ana@example.com');
-    const reg = await pedir(p1.url, 'POST', '/backend/registrar_dispositivo.php', token, { fcm_token: 'web-ana', plataforma: 'web' });
+    const reg = await pedir(p1.url, 'POST', '/backend/registrar_dispositivo.php', token, {
+      fcm_token: 'web-ana',
+      plataforma: 'web',
+    });
     assert.equal(reg.status, 200, reg.text);
 
     const controller = new AbortController();
@@ -128,7 +139,11 @@ describe('three server processes on one PostgreSQL', { skip }, () => {
     // The stream's greeting: it listens from here on.
     while (!text.includes(': conectado')) text += decoder.decode((await reader.read()).value, { stream: true });
 
-    const sent = await pedir(p1.url, 'POST', '/dev/push/send', null, { email: 'ana@example.com', title: 'Hola', body: 'Desde el primero' });
+    const sent = await pedir(p1.url, 'POST', '/dev/push/send', null, {
+      email: 'ana@example.com',
+      title: 'Hola',
+      body: 'Desde el primero',
+    });
     assert.equal(sent.status, 200, sent.text);
     while (!/^data: /m.test(text)) text += decoder.decode((await reader.read()).value, { stream: true });
     controller.abort();
@@ -153,8 +168,13 @@ describe('three server processes on one PostgreSQL', { skip }, () => {
       return (JSON.parse(a.text) as { id: number }).id;
     });
     assert.equal(new Set(ids).size, 120);
-    const stored = raw.all<{ id: number; titulo: string }>("select id, titulo from tareas where titulo like 'p%-t%' order by id");
-    assert.deepEqual(stored.map((r) => r.id).sort((a, b) => a - b), [...ids].sort((a, b) => a - b));
+    const stored = raw.all<{ id: number; titulo: string }>(
+      "select id, titulo from tareas where titulo like 'p%-t%' order by id",
+    );
+    assert.deepEqual(
+      stored.map((r) => r.id).sort((a, b) => a - b),
+      [...ids].sort((a, b) => a - b),
+    );
   });
 });
 

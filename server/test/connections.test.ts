@@ -140,7 +140,11 @@ describe('límites en el entorno', () => {
       itemsPerGroup: 2_000,
       eventRangeDays: 731,
     });
-    const s = loadLimits({ ZUNO_REMINDERS_PER_HOUR: '5', ZUNO_CONNECTIONS_PER_CLIENT: '0', ZUNO_EVENT_RANGE_DAYS: ' 92 ' });
+    const s = loadLimits({
+      ZUNO_REMINDERS_PER_HOUR: '5',
+      ZUNO_CONNECTIONS_PER_CLIENT: '0',
+      ZUNO_EVENT_RANGE_DAYS: ' 92 ',
+    });
     assert.deepEqual([s.remindersPerHour, s.connectionsPerClient, s.eventRangeDays], [5, 0, 92]);
   });
 

@@ -23,17 +23,23 @@ async function post(who: SignedIn, endpoint: string, body?: unknown) {
 
 async function add(who: SignedIn) {
   assert.equal(
-    (await post(who, 'add_evento.php', {
-      titulo: `Evento de ${who.usuario.nombre}`,
-      descripcion: '',
-      lugar: '',
-      fecha_inicio: '2025-05-01 10:00:00',
-      todo_el_dia: false,
-      recordatorio: '1_dia_antes',
-    })).status,
+    (
+      await post(who, 'add_evento.php', {
+        titulo: `Evento de ${who.usuario.nombre}`,
+        descripcion: '',
+        lugar: '',
+        fecha_inicio: '2025-05-01 10:00:00',
+        todo_el_dia: false,
+        recordatorio: '1_dia_antes',
+      })
+    ).status,
     200,
   );
-  assert.equal((await post(who, 'add_tarea.php', { titulo: 'Tarea', descripcion: null, prioritaria: false, fecha_limite: null })).status, 200);
+  assert.equal(
+    (await post(who, 'add_tarea.php', { titulo: 'Tarea', descripcion: null, prioritaria: false, fecha_limite: null }))
+      .status,
+    200,
+  );
   assert.equal((await post(who, 'add_item_compra.php', { nombre: 'Leche', cantidad: '2' })).status, 200);
 }
 
@@ -41,10 +47,16 @@ describe('get_grupo.php', () => {
   it('lists the group and its members, the caller included', async () => {
     const ana = await persona('Ana');
     const beto = await persona('Beto');
-    assert.equal((await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status, 200);
+    assert.equal(
+      (await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status,
+      200,
+    );
     const res = await server.request('GET', '/backend/get_grupo.php', { token: beto.token });
     assert.equal(res.status, 200);
-    const body = res.json<{ grupo: SignedIn['grupo']; miembros: { id: number; nombre: string; email: string; foto_url: null }[] }>();
+    const body = res.json<{
+      grupo: SignedIn['grupo'];
+      miembros: { id: number; nombre: string; email: string; foto_url: null }[];
+    }>();
     assert.deepEqual(body.grupo, ana.grupo);
     assert.deepEqual(
       body.miembros.map((m) => [m.id, m.nombre, m.email, m.foto_url]),
@@ -91,29 +103,50 @@ describe('unirse_grupo.php', () => {
     assert.match(res.text, /Demasiados intentos/);
     assert.deepEqual(server.snapshot(), snap);
     // Another member's budget is their own.
-    assert.equal((await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status, 200);
+    assert.equal(
+      (await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status,
+      200,
+    );
   });
 
-  it('moves the last member with all of the old group\'s entries, and removes the old group', async () => {
+  it("moves the last member with all of the old group's entries, and removes the old group", async () => {
     const ana = await persona('Ana');
     const beto = await persona('Beto');
     await add(ana);
     await add(beto);
-    const betoEventos = server.rows('eventos').filter((e) => e.grupo_id === beto.grupo.id).map((e) => e.id);
-    const betoTareas = server.rows('tareas').filter((e) => e.grupo_id === beto.grupo.id).map((e) => e.id);
-    const betoItems = server.rows('items_compra').filter((e) => e.grupo_id === beto.grupo.id).map((e) => e.id);
+    const betoEventos = server
+      .rows('eventos')
+      .filter((e) => e.grupo_id === beto.grupo.id)
+      .map((e) => e.id);
+    const betoTareas = server
+      .rows('tareas')
+      .filter((e) => e.grupo_id === beto.grupo.id)
+      .map((e) => e.id);
+    const betoItems = server
+      .rows('items_compra')
+      .filter((e) => e.grupo_id === beto.grupo.id)
+      .map((e) => e.id);
     assert.equal(betoEventos.length, 1);
 
     const res = await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion });
     assert.equal(res.status, 200);
 
-    assert.equal(server.rows('grupos').some((g) => g.id === beto.grupo.id), false);
+    assert.equal(
+      server.rows('grupos').some((g) => g.id === beto.grupo.id),
+      false,
+    );
     assert.equal(server.rows('usuarios').find((u) => u.id === beto.usuario.id)!.grupo_id, ana.grupo.id);
-    for (const [table, ids] of [['eventos', betoEventos], ['tareas', betoTareas], ['items_compra', betoItems]] as const) {
+    for (const [table, ids] of [
+      ['eventos', betoEventos],
+      ['tareas', betoTareas],
+      ['items_compra', betoItems],
+    ] as const) {
       for (const id of ids) assert.equal(server.rows(table).find((r) => r.id === id)!.grupo_id, ana.grupo.id, table);
     }
     // Both members now see both sets, with the creators' names kept.
-    const eventos = (await server.request('GET', '/backend/get_eventos.php?desde=2025-05-01&hasta=2025-05-01', { token: ana.token }))
+    const eventos = (
+      await server.request('GET', '/backend/get_eventos.php?desde=2025-05-01&hasta=2025-05-01', { token: ana.token })
+    )
       .json<{ creado_por_nombre: string }[]>()
       .map((e) => e.creado_por_nombre)
       .sort();
@@ -122,20 +155,37 @@ describe('unirse_grupo.php', () => {
     assert.equal(tareas.length, 2);
     // The dissolved group's code no longer admits anyone.
     const carla = await persona('Carla');
-    assert.equal((await post(carla, 'unirse_grupo.php', { codigo_invitacion: beto.grupo.codigo_invitacion })).status, 404);
+    assert.equal(
+      (await post(carla, 'unirse_grupo.php', { codigo_invitacion: beto.grupo.codigo_invitacion })).status,
+      404,
+    );
   });
 
   it('leaves the entries with the old group when others remain in it', async () => {
     const ana = await persona('Ana');
     const beto = await persona('Beto');
     const carla = await persona('Carla');
-    assert.equal((await post(carla, 'unirse_grupo.php', { codigo_invitacion: beto.grupo.codigo_invitacion })).status, 200);
+    assert.equal(
+      (await post(carla, 'unirse_grupo.php', { codigo_invitacion: beto.grupo.codigo_invitacion })).status,
+      200,
+    );
     await add(beto);
-    assert.equal((await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status, 200);
+    assert.equal(
+      (await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status,
+      200,
+    );
     assert.ok(server.rows('grupos').some((g) => g.id === beto.grupo.id));
-    const tareas = (await server.request('GET', '/backend/get_tareas.php', { token: carla.token })).json<{ creado_por_nombre: string }[]>();
-    assert.deepEqual(tareas.map((t) => t.creado_por_nombre), ['Beto']);
-    assert.deepEqual((await server.request('GET', '/backend/get_tareas.php', { token: ana.token })).json<unknown[]>(), []);
+    const tareas = (await server.request('GET', '/backend/get_tareas.php', { token: carla.token })).json<
+      { creado_por_nombre: string }[]
+    >();
+    assert.deepEqual(
+      tareas.map((t) => t.creado_por_nombre),
+      ['Beto'],
+    );
+    assert.deepEqual(
+      (await server.request('GET', '/backend/get_tareas.php', { token: ana.token })).json<unknown[]>(),
+      [],
+    );
   });
 
   it('merges imported calendar entries the new group already has instead of doubling them', async () => {
@@ -177,7 +227,10 @@ describe('unirse_grupo.php', () => {
       .executeTakeFirstOrThrow();
     await importado(beto.grupo.id, 'comun', `url:${propia.id}`, propia.id);
 
-    assert.equal((await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status, 200);
+    assert.equal(
+      (await post(beto, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status,
+      200,
+    );
 
     const subA = server.rows('ics_suscripciones').filter((s) => s.url === 'https://cal.example/a.ics');
     assert.equal(subA.length, 1);
@@ -194,7 +247,11 @@ describe('unirse_grupo.php', () => {
         `url:${propia.id} comun`,
       ].sort(),
     );
-    assert.ok(eventos.filter((e) => String(e.ics_fuente).startsWith('url:')).every((e) => e.ics_fuente === `url:${e.ics_suscripcion_id}`));
+    assert.ok(
+      eventos
+        .filter((e) => String(e.ics_fuente).startsWith('url:'))
+        .every((e) => e.ics_fuente === `url:${e.ics_suscripcion_id}`),
+    );
     assert.equal(server.rows('ics_suscripciones').find((s) => s.id === propia.id)!.grupo_id, ana.grupo.id);
   });
 });
@@ -222,15 +279,27 @@ describe('dispositivos', () => {
   it('a token belongs to whoever registered it last, keeping the platform', async () => {
     const ana = await persona('Ana');
     const beto = await persona('Beto');
-    assert.equal((await post(ana, 'registrar_dispositivo.php', { fcm_token: 'tok-compartido', plataforma: 'android' })).status, 200);
-    assert.equal((await post(ana, 'registrar_dispositivo.php', { fcm_token: 'tok-compartido', plataforma: 'android' })).status, 200);
+    assert.equal(
+      (await post(ana, 'registrar_dispositivo.php', { fcm_token: 'tok-compartido', plataforma: 'android' })).status,
+      200,
+    );
+    assert.equal(
+      (await post(ana, 'registrar_dispositivo.php', { fcm_token: 'tok-compartido', plataforma: 'android' })).status,
+      200,
+    );
     assert.equal(server.rows('dispositivos').filter((d) => d.fcm_token === 'tok-compartido').length, 1);
-    assert.equal((await post(beto, 'registrar_dispositivo.php', { fcm_token: 'tok-compartido', plataforma: 'web' })).status, 200);
+    assert.equal(
+      (await post(beto, 'registrar_dispositivo.php', { fcm_token: 'tok-compartido', plataforma: 'web' })).status,
+      200,
+    );
     const rows = server.rows('dispositivos').filter((d) => d.fcm_token === 'tok-compartido');
-    assert.deepEqual(rows.map((d) => [d.usuario_id, d.plataforma]), [[beto.usuario.id, 'web']]);
+    assert.deepEqual(
+      rows.map((d) => [d.usuario_id, d.plataforma]),
+      [[beto.usuario.id, 'web']],
+    );
   });
 
-  it('removes only the caller\'s own token', async () => {
+  it("removes only the caller's own token", async () => {
     const ana = await persona('Ana');
     const beto = await persona('Beto');
     await post(ana, 'registrar_dispositivo.php', { fcm_token: 'tok-ana', plataforma: 'android' });
@@ -239,7 +308,10 @@ describe('dispositivos', () => {
     assert.equal(res.status, 404);
     assert.deepEqual(server.snapshot(), snap);
     assert.equal((await post(ana, 'eliminar_dispositivo.php', { fcm_token: 'tok-ana' })).status, 200);
-    assert.equal(server.rows('dispositivos').some((d) => d.fcm_token === 'tok-ana'), false);
+    assert.equal(
+      server.rows('dispositivos').some((d) => d.fcm_token === 'tok-ana'),
+      false,
+    );
   });
 });
 
@@ -255,7 +327,10 @@ describe('enviar_recordatorio.php', () => {
     carla = await persona('Carla');
     ajeno = await persona('Ajeno');
     for (const who of [beto, carla]) {
-      assert.equal((await post(who, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status, 200);
+      assert.equal(
+        (await post(who, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion })).status,
+        200,
+      );
     }
     const devices: [SignedIn, string][] = [
       [ana, `a-${n}`],
@@ -264,12 +339,16 @@ describe('enviar_recordatorio.php', () => {
       [carla, `c-${n}`],
       [ajeno, `x-${n}`],
     ];
-    for (const [who, token] of devices) await post(who, 'registrar_dispositivo.php', { fcm_token: token, plataforma: 'android' });
+    for (const [who, token] of devices)
+      await post(who, 'registrar_dispositivo.php', { fcm_token: token, plataforma: 'android' });
     server.push.outbox.length = 0;
   });
 
-  it('reaches every device of each recipient and no one else\'s', async () => {
-    const res = await post(ana, 'enviar_recordatorio.php', { destinatarios: [beto.usuario.id], mensaje: '  ¡No olvides sacar la basura!  ' });
+  it("reaches every device of each recipient and no one else's", async () => {
+    const res = await post(ana, 'enviar_recordatorio.php', {
+      destinatarios: [beto.usuario.id],
+      mensaje: '  ¡No olvides sacar la basura!  ',
+    });
     assert.equal(res.status, 200);
     assert.deepEqual(
       server.push.outbox.map((m) => [m.token, m.title, m.body, m.data]),
@@ -311,10 +390,16 @@ describe('conectar_google_calendar.php', () => {
   it('validates the body, then refuses a code Google does not know with a Spanish 400, storing nothing', async () => {
     const ana = await persona('Ana');
     const snap = server.snapshot();
-    const refused = await post(ana, 'conectar_google_calendar.php', { server_auth_code: '4/abc', nombre_calendario: 'Google Calendar' });
+    const refused = await post(ana, 'conectar_google_calendar.php', {
+      server_auth_code: '4/abc',
+      nombre_calendario: 'Google Calendar',
+    });
     assert.equal(refused.status, 400);
     assert.equal(refused.text, 'Google no aceptó el código de autorización. Inicia sesión de nuevo.');
-    assert.equal((await post(ana, 'conectar_google_calendar.php', { nombre_calendario: 'Google Calendar' })).status, 400);
+    assert.equal(
+      (await post(ana, 'conectar_google_calendar.php', { nombre_calendario: 'Google Calendar' })).status,
+      400,
+    );
     assert.deepEqual(server.snapshot(), snap);
   });
 });
@@ -326,7 +411,10 @@ describe('unirse.html', () => {
     assert.match(ok.headers.get('content-type') ?? '', /text\/html/);
     assert.match(ok.text, /AB12CD/);
     assert.match(ok.text, /href="zuno:\/\/unirse\?codigo=AB12CD"/);
-    const evil = await server.request('GET', `/unirse.html?codigo=${encodeURIComponent('"><script>alert(1)</script>')}`);
+    const evil = await server.request(
+      'GET',
+      `/unirse.html?codigo=${encodeURIComponent('"><script>alert(1)</script>')}`,
+    );
     assert.equal(evil.status, 200);
     assert.doesNotMatch(evil.text, /<script>/i);
     assert.match(evil.text, /&#60;SCRIPT&#62;/);

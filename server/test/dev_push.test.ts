@@ -94,14 +94,20 @@ before(async () => {
 after(() => server.close());
 
 describe('dev push', () => {
-  it('streams a message sent to a user to that user\'s devices only, in the FCM shape', async () => {
+  it("streams a message sent to a user to that user's devices only, in the FCM shape", async () => {
     const anaStream = await openStream(server.baseUrl, 'web-ana');
     const betoStream = await openStream(server.baseUrl, 'web-beto');
     try {
       assert.match(anaStream.headers.get('content-type') ?? '', /^text\/event-stream/);
       await until(() => sender.listenerCount('web-ana') === 1 && sender.listenerCount('web-beto') === 1);
       const sent = await server.request('POST', '/dev/push/send', {
-        body: { email: 'ANA@example.com', title: 'Compra', body: 'Falta leche', tipo: 'recordatorio_tarea', referencia_id: 42 },
+        body: {
+          email: 'ANA@example.com',
+          title: 'Compra',
+          body: 'Falta leche',
+          tipo: 'recordatorio_tarea',
+          referencia_id: 42,
+        },
       });
       assert.equal(sent.status, 200, sent.text);
       assert.deepEqual(sent.json(), { enviados: 1 });
@@ -112,7 +118,9 @@ describe('dev push', () => {
       assert.deepEqual(body.data, { tipo: 'recordatorio_tarea', referencia_id: '42' });
 
       // Beto's stream got nothing of it: the next message it sees is his own.
-      await server.request('POST', '/dev/push/send', { body: { usuario_id: beto.usuario.id, title: 'Hola', body: 'Beto' } });
+      await server.request('POST', '/dev/push/send', {
+        body: { usuario_id: beto.usuario.id, title: 'Hola', body: 'Beto' },
+      });
       const betos = await betoStream.message();
       assert.deepEqual(betos.body.notification, { title: 'Hola', body: 'Beto' });
       assert.deepEqual(betos.body.data, {});
@@ -220,7 +228,11 @@ describe('dev push off', () => {
         ['GET', '/dev/push/outbox'],
         ['POST', '/dev/push/send'],
       ] as const) {
-        const res = await plain.request(method, url, method === 'POST' ? { body: { email: 'a@b.c', title: 't', body: 'b' } } : {});
+        const res = await plain.request(
+          method,
+          url,
+          method === 'POST' ? { body: { email: 'a@b.c', title: 't', body: 'b' } } : {},
+        );
         assert.equal(res.status, 404, `${method} ${url}`);
       }
     } finally {
@@ -255,7 +267,13 @@ describe('dev push off', () => {
 });
 
 /** One request over real HTTP with a Host header of our choosing (fetch would not send it). */
-function withHost(baseUrl: string, method: string, urlPath: string, host: string, body?: unknown): Promise<{ status: number; text: string }> {
+function withHost(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  host: string,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(`${baseUrl}${urlPath}`, {
@@ -292,13 +310,22 @@ describe('dev facilities answer only this machine', () => {
     const app = await buildApp(testSettings(dir));
     try {
       for (const [method, url, payload] of requests) {
-        const res = await app.inject({ method: method as 'GET' | 'POST', url, remoteAddress: '203.0.113.7', ...(payload ? { payload: payload as object } : {}) });
+        const res = await app.inject({
+          method: method as 'GET' | 'POST',
+          url,
+          remoteAddress: '203.0.113.7',
+          ...(payload ? { payload: payload as object } : {}),
+        });
         assert.equal(res.statusCode, 404, `${method} ${url}`);
         assert.equal(res.body, 'Operación desconocida.');
       }
       assert.equal((app.zuno.push as DevPushSender).outbox.length, 0);
       // The same request from this machine is served.
-      const local = await app.inject({ method: 'POST', url: '/dev/id-token', payload: { nombre: 'Ana', email: 'ana@example.com' } });
+      const local = await app.inject({
+        method: 'POST',
+        url: '/dev/id-token',
+        payload: { nombre: 'Ana', email: 'ana@example.com' },
+      });
       assert.equal(local.statusCode, 200);
     } finally {
       await app.close();
@@ -310,7 +337,10 @@ describe('dev facilities answer only this machine', () => {
     const server = await startServer({}, { push: new DevPushSender() });
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
-      await server.request('POST', '/backend/registrar_dispositivo.php', { token: ana.token, body: { fcm_token: 'web-ana', plataforma: 'web' } });
+      await server.request('POST', '/backend/registrar_dispositivo.php', {
+        token: ana.token,
+        body: { fcm_token: 'web-ana', plataforma: 'web' },
+      });
       const snap = server.snapshot();
       for (const [method, url, payload] of requests) {
         const res = await withHost(server.baseUrl, method, url, 'zuno.atacante.example:8080', payload);
@@ -320,7 +350,10 @@ describe('dev facilities answer only this machine', () => {
       assert.deepEqual(server.snapshot(), snap);
       assert.equal(server.push.outbox.length, 0);
       for (const host of ['localhost:8080', '127.0.0.1', '[::1]:8080', 'zuno.localhost']) {
-        const res = await withHost(server.baseUrl, 'POST', '/dev/id-token', host, { nombre: 'Ana', email: 'ana@example.com' });
+        const res = await withHost(server.baseUrl, 'POST', '/dev/id-token', host, {
+          nombre: 'Ana',
+          email: 'ana@example.com',
+        });
         assert.equal(res.status, 200, host);
       }
       // The app's own endpoints are not tied to the name.

@@ -27,12 +27,29 @@ interface Endpoint {
   malos?: unknown[];
 }
 
-const evento = { titulo: 'T', descripcion: '', lugar: '', fecha_inicio: '2025-01-01 10:00:00', todo_el_dia: false, recordatorio: '1_dia_antes' };
+const evento = {
+  titulo: 'T',
+  descripcion: '',
+  lugar: '',
+  fecha_inicio: '2025-01-01 10:00:00',
+  todo_el_dia: false,
+  recordatorio: '1_dia_antes',
+};
 
 const endpoints: Endpoint[] = [
   { method: 'GET', path: 'get_grupo.php' },
-  { method: 'POST', path: 'unirse_grupo.php', ok: () => ({ codigo_invitacion: 'ABCDEF' }), malos: [{}, { codigo_invitacion: 7 }] },
-  { method: 'POST', path: 'update_grupo.php', ok: () => ({ estilo_color: 'pastel' }), malos: [{}, { estilo_color: 'azul' }, { estilo_color: true }] },
+  {
+    method: 'POST',
+    path: 'unirse_grupo.php',
+    ok: () => ({ codigo_invitacion: 'ABCDEF' }),
+    malos: [{}, { codigo_invitacion: 7 }],
+  },
+  {
+    method: 'POST',
+    path: 'update_grupo.php',
+    ok: () => ({ estilo_color: 'pastel' }),
+    malos: [{}, { estilo_color: 'azul' }, { estilo_color: true }],
+  },
   {
     method: 'POST',
     path: 'registrar_dispositivo.php',
@@ -64,7 +81,12 @@ const endpoints: Endpoint[] = [
     path: 'get_eventos.php?desde=2025-01-01&hasta=2025-01-31',
     malos: ['get_eventos.php', 'get_eventos.php?desde=2025-01-01&hasta=31-01-2025'],
   },
-  { method: 'POST', path: 'add_evento.php', ok: () => evento, malos: [{ ...evento, titulo: '' }, { ...evento, todo_el_dia: 'no' }, { titulo: 'T' }] },
+  {
+    method: 'POST',
+    path: 'add_evento.php',
+    ok: () => evento,
+    malos: [{ ...evento, titulo: '' }, { ...evento, todo_el_dia: 'no' }, { titulo: 'T' }],
+  },
   {
     method: 'POST',
     path: 'update_evento.php',
@@ -175,13 +197,21 @@ describe('cada operación', () => {
     it(`${ep.path} without a token: 401`, async () => {
       const body = ep.ok?.(mine);
       await expectRefused(ep.path, () => server.request(ep.method, url, { body }), 401);
-      await expectRefused(`${ep.path} con token basura`, () => server.request(ep.method, url, { body, token: 'basura' }), 401);
+      await expectRefused(
+        `${ep.path} con token basura`,
+        () => server.request(ep.method, url, { body, token: 'basura' }),
+        401,
+      );
     });
 
     if (ep.ajeno) {
       const ajeno = ep.ajeno;
       it(`${ep.path} on another group's entry: ${ajeno.status}`, async () => {
-        await expectRefused(ep.path, () => server.request(ep.method, url, { token: ana.token, body: ajeno.body(theirs) }), ajeno.status);
+        await expectRefused(
+          ep.path,
+          () => server.request(ep.method, url, { token: ana.token, body: ajeno.body(theirs) }),
+          ajeno.status,
+        );
       });
     }
 
@@ -217,7 +247,8 @@ describe('cada operación', () => {
   it('the good requests of the table do pass (so the refusals above mean something)', async () => {
     for (const ep of endpoints) {
       if (['importar_ics.php', 'unirse_grupo.php', 'conectar_google_calendar.php'].includes(ep.path)) continue;
-      if (ep.path.startsWith('delete_') || ep.path.startsWith('eliminar_') || ep.path === 'limpiar_comprados.php') continue;
+      if (ep.path.startsWith('delete_') || ep.path.startsWith('eliminar_') || ep.path === 'limpiar_comprados.php')
+        continue;
       const res = await server.request(ep.method, `/backend/${ep.path}`, { token: ana.token, body: ep.ok?.(mine) });
       assert.equal(res.status, 200, `${ep.path}: ${res.text}`);
     }

@@ -30,7 +30,9 @@ async function crear(who: SignedIn, extra: Record<string, unknown> = {}): Promis
 }
 
 async function rango(who: SignedIn, desde: string, hasta: string) {
-  const res = await server.request('GET', `/backend/get_eventos.php?desde=${desde}&hasta=${hasta}`, { token: who.token });
+  const res = await server.request('GET', `/backend/get_eventos.php?desde=${desde}&hasta=${hasta}`, {
+    token: who.token,
+  });
   assert.equal(res.status, 200, res.text);
   return res.json<Record<string, unknown>[]>();
 }
@@ -53,7 +55,7 @@ describe('eventos', () => {
     });
   });
 
-  it('lists the group\'s events whose start day lies in the range, both ends included, by start', async () => {
+  it("lists the group's events whose start day lies in the range, both ends included, by start", async () => {
     const dentro = [
       await crear(ana, { fecha_inicio: '2025-04-30 23:59:00', titulo: 'último' }),
       await crear(ana, { fecha_inicio: '2025-04-01 00:00:00', titulo: 'primero' }),
@@ -63,7 +65,10 @@ describe('eventos', () => {
     await crear(ana, { fecha_inicio: '2025-05-01 00:00:00', titulo: 'después' });
     await crear(beto, { fecha_inicio: '2025-04-10 10:00:00', titulo: 'de otro grupo' });
     const lista = await rango(ana, '2025-04-01', '2025-04-30');
-    assert.deepEqual(lista.map((e) => e.titulo), ['primero', 'medio', 'último']);
+    assert.deepEqual(
+      lista.map((e) => e.titulo),
+      ['primero', 'medio', 'último'],
+    );
     assert.deepEqual(lista.map((e) => e.id).sort(), [...dentro].sort());
     assert.deepEqual(await rango(ana, '2025-04-30', '2025-04-01'), []);
   });
@@ -74,9 +79,15 @@ describe('eventos', () => {
     assert.equal(evento!.id, id);
     assert.equal(evento!.descripcion, null);
     assert.equal(evento!.lugar, null);
-    const puesto = await server.request('POST', '/backend/update_evento.php', { token: ana.token, body: { id, lugar: ' Casa ', descripcion: 'Cena' } });
+    const puesto = await server.request('POST', '/backend/update_evento.php', {
+      token: ana.token,
+      body: { id, lugar: ' Casa ', descripcion: 'Cena' },
+    });
     assert.equal(puesto.json<{ lugar: string }>().lugar, 'Casa');
-    const quitado = await server.request('POST', '/backend/update_evento.php', { token: ana.token, body: { id, lugar: '', descripcion: '' } });
+    const quitado = await server.request('POST', '/backend/update_evento.php', {
+      token: ana.token,
+      body: { id, lugar: '', descripcion: '' },
+    });
     assert.deepEqual(
       [quitado.json<{ lugar: unknown }>().lugar, quitado.json<{ descripcion: unknown }>().descripcion],
       [null, null],
@@ -103,7 +114,10 @@ describe('eventos', () => {
     ];
     let esperado = { ...antes };
     for (const [body, efecto] of cambios) {
-      const res = await server.request('POST', '/backend/update_evento.php', { token: ana.token, body: { id, ...body } });
+      const res = await server.request('POST', '/backend/update_evento.php', {
+        token: ana.token,
+        body: { id, ...body },
+      });
       assert.equal(res.status, 200, res.text);
       esperado = { ...esperado, ...efecto };
       const { actualizado_en: _a, ...fila } = server.rows('eventos').find((e) => e.id === id)!;
@@ -111,13 +125,16 @@ describe('eventos', () => {
       assert.deepEqual(fila, espera, JSON.stringify(body));
     }
     // The editor's full update (the id first, then all six keys).
-    const res = await server.request('POST', '/backend/update_evento.php', { token: ana.token, body: { id, ...datos() } });
+    const res = await server.request('POST', '/backend/update_evento.php', {
+      token: ana.token,
+      body: { id, ...datos() },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.json<{ titulo: string; todo_el_dia: number }>().titulo, 'Cena');
     assert.equal(res.json<{ todo_el_dia: number }>().todo_el_dia, 0);
   });
 
-  it('deletes one of the group\'s events and nothing else', async () => {
+  it("deletes one of the group's events and nothing else", async () => {
     const id = await crear(ana);
     const otro = await crear(ana);
     const res = await server.request('POST', '/backend/delete_evento.php', { token: ana.token, body: { id } });
@@ -125,7 +142,10 @@ describe('eventos', () => {
     const ids = server.rows('eventos').map((e) => e.id);
     assert.equal(ids.includes(id), false);
     assert.equal(ids.includes(otro), true);
-    assert.equal((await server.request('POST', '/backend/delete_evento.php', { token: ana.token, body: { id } })).status, 404);
+    assert.equal(
+      (await server.request('POST', '/backend/delete_evento.php', { token: ana.token, body: { id } })).status,
+      404,
+    );
   });
 
   const malos: [string, Record<string, unknown>][] = [

@@ -10,12 +10,21 @@ import { startServer } from './helpers.ts';
 describe('registro', () => {
   it('never writes a token, an invitation code or a push token to the log', async () => {
     const lines: string[] = [];
-    const server = await startServer({ logLevel: 'trace' }, { logStream: { write: (l: string) => void lines.push(l) } });
+    const server = await startServer(
+      { logLevel: 'trace' },
+      { logStream: { write: (l: string) => void lines.push(l) } },
+    );
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
       const beto = await server.signIn('Beto', 'beto@example.com');
-      await server.request('POST', '/backend/unirse_grupo.php', { token: beto.token, body: { codigo_invitacion: ana.grupo.codigo_invitacion } });
-      await server.request('POST', '/backend/registrar_dispositivo.php', { token: ana.token, body: { fcm_token: 'push-secreto-123', plataforma: 'android' } });
+      await server.request('POST', '/backend/unirse_grupo.php', {
+        token: beto.token,
+        body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+      });
+      await server.request('POST', '/backend/registrar_dispositivo.php', {
+        token: ana.token,
+        body: { fcm_token: 'push-secreto-123', plataforma: 'android' },
+      });
       await server.request('GET', `/unirse.html?codigo=${ana.grupo.codigo_invitacion}`);
       await server.request('GET', `/backend/get_grupo.php?fcm_token=push-secreto-123`, { token: ana.token });
       await server.request('POST', '/backend/conectar_google_calendar.php', {
@@ -25,10 +34,21 @@ describe('registro', () => {
       await server.request('GET', '/backend/get_grupo.php', { token: 'token-roto-secreto' });
       const form = new FormData();
       form.append('archivo', new Blob(['BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n']), 'a.ics');
-      await fetch(`${server.baseUrl}/backend/importar_ics.php`, { method: 'POST', headers: { Authorization: `Bearer ${ana.token}` }, body: form });
+      await fetch(`${server.baseUrl}/backend/importar_ics.php`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ana.token}` },
+        body: form,
+      });
       assert.ok(lines.length > 10, 'the log was written');
       const log = lines.join('\n');
-      for (const secret of [ana.token, beto.token, ana.grupo.codigo_invitacion, 'push-secreto-123', 'codigo-google-secreto', 'token-roto-secreto']) {
+      for (const secret of [
+        ana.token,
+        beto.token,
+        ana.grupo.codigo_invitacion,
+        'push-secreto-123',
+        'codigo-google-secreto',
+        'token-roto-secreto',
+      ]) {
         assert.equal(log.includes(secret), false, `leaked ${secret.slice(0, 12)}…`);
       }
       // Even a fragment of a token (its signature part) stays out.
@@ -136,7 +156,9 @@ describe('respuestas de error', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        statuses.push((await server.request('POST', '/backend/auth_google.php', { body: { id_token: 'no.vale.nada' } })).status);
+        statuses.push(
+          (await server.request('POST', '/backend/auth_google.php', { body: { id_token: 'no.vale.nada' } })).status,
+        );
       }
       assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
       const res = await server.request('POST', '/backend/auth_google.php', { body: { id_token: 'no.vale.nada' } });
@@ -165,7 +187,9 @@ describe('app web', () => {
       assert.match(deep.headers.get('content-type') ?? '', /text\/html/);
       assert.match(deep.text, /id="root"/);
       assert.equal((await server.request('GET', '/_expo/falta.js')).status, 404);
-      const api = await server.request('GET', '/backend/no_existe.php', { token: (await server.signIn('A', 'a@example.com')).token });
+      const api = await server.request('GET', '/backend/no_existe.php', {
+        token: (await server.signIn('A', 'a@example.com')).token,
+      });
       assert.equal(api.status, 404);
       assert.match(api.text, /Operación desconocida/);
       // The invitation page is the server's own, not the app's shell.
@@ -186,7 +210,10 @@ describe('app web', () => {
     // Raw request paths: fetch would resolve the dots before sending.
     const get = (rawPath: string, token?: string) =>
       new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const req = http.request(`${server.baseUrl}/`, { path: rawPath, headers: token ? { Authorization: `Bearer ${token}` } : {} });
+        const req = http.request(`${server.baseUrl}/`, {
+          path: rawPath,
+          headers: token ? { Authorization: `Bearer ${token}` } : {},
+        });
         req.on('response', (res) => {
           let text = '';
           res.setEncoding('utf8');

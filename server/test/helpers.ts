@@ -101,7 +101,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-const TABLES = ['grupos', 'usuarios', 'eventos', 'tareas', 'items_compra', 'dispositivos', 'ics_suscripciones', 'google_conexiones'];
+const TABLES = [
+  'grupos',
+  'usuarios',
+  'eventos',
+  'tareas',
+  'items_compra',
+  'dispositivos',
+  'ics_suscripciones',
+  'google_conexiones',
+];
 
 /** Starts a server on a new temporary database, listening on 127.0.0.1 at a free port. */
 export async function startServer(
@@ -157,7 +166,8 @@ export async function startServer(
     db: app.zuno.db,
     push,
     rows,
-    snapshot: () => (raw === null ? testDatabase.snapshot(url!, TABLES) : Object.fromEntries(TABLES.map((t) => [t, rows(t)]))),
+    snapshot: () =>
+      raw === null ? testDatabase.snapshot(url!, TABLES) : Object.fromEntries(TABLES.map((t) => [t, rows(t)])),
     request,
     async signIn(nombre, email) {
       const issued = await request('POST', '/dev/id-token', { body: { nombre, email } });

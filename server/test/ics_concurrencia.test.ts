@@ -41,7 +41,11 @@ function calendario(clave: string): { texto: string; titulos: string[] } {
   return { texto: lineas.join('\r\n'), titulos };
 }
 
-const utc = (d: Date): string => d.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+const utc = (d: Date): string =>
+  d
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 
 async function importar(who: SignedIn, texto: string): Promise<{ status: number; text: string }> {
   const form = new FormData();

@@ -94,9 +94,19 @@ describe('normalizeCalendarUrl', () => {
     assert.equal(normalizeCalendarUrl('http://cal.example.com/a.ics').href, 'http://cal.example.com/a.ics');
   });
 
-  for (const bad of ['ftp://cal.example.com/a.ics', 'file:///etc/passwd', 'javascript:alert(1)', 'gopher://x/', 'no es una url', 'https://']) {
+  for (const bad of [
+    'ftp://cal.example.com/a.ics',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'gopher://x/',
+    'no es una url',
+    'https://',
+  ]) {
     it(`refuses ${bad}`, () => {
-      assert.throws(() => normalizeCalendarUrl(bad), (e: unknown) => e instanceof IcsFetchError && e.statusCode === 400);
+      assert.throws(
+        () => normalizeCalendarUrl(bad),
+        (e: unknown) => e instanceof IcsFetchError && e.statusCode === 400,
+      );
     });
   }
 });
@@ -120,10 +130,15 @@ describe('fetchCalendar', () => {
     seen = [];
     for (const answers of [
       [{ address: '10.0.0.1', family: 4 }],
-      [{ address: '93.184.216.34', family: 4 }, { address: '192.168.0.10', family: 4 }],
+      [
+        { address: '93.184.216.34', family: 4 },
+        { address: '192.168.0.10', family: 4 },
+      ],
       [{ address: 'fd00::1', family: 6 }],
     ]) {
-      const e = await refusal(fetchCalendar(`http://calendario.example:${port}/c.ics`, options({ resolve: async () => answers })));
+      const e = await refusal(
+        fetchCalendar(`http://calendario.example:${port}/c.ics`, options({ resolve: async () => answers })),
+      );
       assert.equal(e.statusCode, 400);
     }
     assert.deepEqual(seen, []);
@@ -138,7 +153,17 @@ describe('fetchCalendar', () => {
 
   it('refuses loopback however the address is spelt', async () => {
     seen = [];
-    for (const host of ['2130706433', '0x7f.1', '017700000001', '127.1', '[::ffff:127.0.0.1]', '[::ffff:7f00:1]', '0', '0.0.0.0', '[::]']) {
+    for (const host of [
+      '2130706433',
+      '0x7f.1',
+      '017700000001',
+      '127.1',
+      '[::ffff:127.0.0.1]',
+      '[::ffff:7f00:1]',
+      '0',
+      '0.0.0.0',
+      '[::]',
+    ]) {
       const e = await refusal(fetchCalendar(`http://${host}:${port}/c.ics`, options({ allowLoopback: false })));
       assert.equal(e.statusCode, 400, host);
     }
@@ -239,7 +264,10 @@ describe('fetchCalendar', () => {
 
   it('reports a host that does not resolve', async () => {
     const e = await refusal(
-      fetchCalendar('http://no-existe.invalid/c.ics', options({ resolve: async () => Promise.reject(new Error('ENOTFOUND')) })),
+      fetchCalendar(
+        'http://no-existe.invalid/c.ics',
+        options({ resolve: async () => Promise.reject(new Error('ENOTFOUND')) }),
+      ),
     );
     assert.equal(e.statusCode, 422);
   });
@@ -284,7 +312,10 @@ describe('fetchCalendar', () => {
 
     it('rewrites webcal to https', async () => {
       sni.length = 0;
-      const got = await fetchCalendar(`webcal://calendario.example:${tlsPort}/c.ics`, options({ resolve: toLoopback, tlsCa: cert }));
+      const got = await fetchCalendar(
+        `webcal://calendario.example:${tlsPort}/c.ics`,
+        options({ resolve: toLoopback, tlsCa: cert }),
+      );
       assert.equal(got.finalUrl, `https://calendario.example:${tlsPort}/c.ics`);
       assert.deepEqual(sni, ['calendario.example']);
     });

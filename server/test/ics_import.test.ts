@@ -43,7 +43,9 @@ after(async () => {
 });
 
 function serve(urlPath: string, body: string | (() => string), type = 'text/calendar; charset=utf-8'): string {
-  routes.set(urlPath, (_req, res) => res.writeHead(200, { 'Content-Type': type }).end(typeof body === 'string' ? body : body()));
+  routes.set(urlPath, (_req, res) =>
+    res.writeHead(200, { 'Content-Type': type }).end(typeof body === 'string' ? body : body()),
+  );
   return feedBase + urlPath;
 }
 
@@ -78,7 +80,9 @@ const eventsOf = (who: SignedIn, srv: TestServer = server) =>
   srv.rows('eventos').filter((e) => e.grupo_id === who.grupo.id);
 
 async function listed(who: SignedIn, desde: string, hasta: string) {
-  const res = await server.request('GET', `/backend/get_eventos.php?desde=${desde}&hasta=${hasta}`, { token: who.token });
+  const res = await server.request('GET', `/backend/get_eventos.php?desde=${desde}&hasta=${hasta}`, {
+    token: who.token,
+  });
   assert.equal(res.status, 200, res.text);
   return res.json<Array<Record<string, unknown>>>();
 }
@@ -165,7 +169,11 @@ describe('importar_ics.php by file', () => {
   });
 
   it('refuses what is not a calendar, a missing part and an oversized file, changing nothing', async () => {
-    await assertRefused(() => importFile(ana, '<html><body>hola</body></html>'), 422, /^El archivo no es un calendario \.ics\.$/);
+    await assertRefused(
+      () => importFile(ana, '<html><body>hola</body></html>'),
+      422,
+      /^El archivo no es un calendario \.ics\.$/,
+    );
     await assertRefused(() => importFile(ana, fixture('todo_el_dia.ics'), 'otro'), 400, /archivo/);
     const big = Buffer.concat([Buffer.from(fixture('todo_el_dia.ics')), Buffer.alloc(10 * 1024 * 1024 + 1, ' ')]);
     await assertRefused(() => importFile(ana, big), 413, /demasiado grande/);
@@ -173,14 +181,23 @@ describe('importar_ics.php by file', () => {
 
   const rotos: Array<[string, string, string]> = [
     // what, content type, body
-    ['a form cut off inside the file', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="archivo"; filename="a.ics"\r\n\r\nBEGIN:VCAL'],
+    [
+      'a form cut off inside the file',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="archivo"; filename="a.ics"\r\n\r\nBEGIN:VCAL',
+    ],
     ['a multipart type without a boundary', 'multipart/form-data', 'BEGIN:VCALENDAR'],
     ['a body that is no form at all', 'multipart/form-data; boundary=XX', 'nada de formulario'],
   ];
   for (const [what, type, body] of rotos) {
     it(`answers ${what} with a Spanish 400, changing nothing`, async () => {
       await assertRefused(
-        () => server.request('POST', '/backend/importar_ics.php', { token: ana.token, body, headers: { 'Content-Type': type } }),
+        () =>
+          server.request('POST', '/backend/importar_ics.php', {
+            token: ana.token,
+            body,
+            headers: { 'Content-Type': type },
+          }),
         400,
         /^El formulario enviado está incompleto o mal formado\.$/,
       );
@@ -189,7 +206,10 @@ describe('importar_ics.php by file', () => {
 
   it('needs a session', async () => {
     await assertRefused(
-      () => server.request('POST', '/backend/importar_ics.php', { body: { ics_url: serve('/x.ics', fixture('todo_el_dia.ics')) } }),
+      () =>
+        server.request('POST', '/backend/importar_ics.php', {
+          body: { ics_url: serve('/x.ics', fixture('todo_el_dia.ics')) },
+        }),
       401,
       /./,
     );
@@ -197,28 +217,36 @@ describe('importar_ics.php by file', () => {
 });
 
 describe('importar_ics.php by URL', () => {
-  it('imports a feed, stores it as the group\'s subscription, and removes events that left it', async () => {
+  it("imports a feed, stores it as the group's subscription, and removes events that left it", async () => {
     const eva = await server.signIn('Eva', 'eva@example.com');
     // Winter and summer dates, whatever year the fixture lands in.
-    let body = fixture('horas_utc.ics').replaceAll(`${YEAR}0328`, `${YEAR}0115`).replaceAll(`${YEAR}0330`, `${YEAR}0715`);
+    let body = fixture('horas_utc.ics')
+      .replaceAll(`${YEAR}0328`, `${YEAR}0115`)
+      .replaceAll(`${YEAR}0330`, `${YEAR}0715`);
     const url = serve('/eva.ics', () => body);
     assert.equal(count(await importUrl(eva, url)), 2);
     const subs = server.rows('ics_suscripciones').filter((s) => s.grupo_id === eva.grupo.id);
     assert.equal(subs.length, 1);
     assert.equal(subs[0]!.url, url);
     const rows = eventsOf(eva);
-    assert.deepEqual(rows.map((e) => e.ics_suscripcion_id), [subs[0]!.id, subs[0]!.id]);
+    assert.deepEqual(
+      rows.map((e) => e.ics_suscripcion_id),
+      [subs[0]!.id, subs[0]!.id],
+    );
     assert.deepEqual(rows.map((e) => e.fecha_inicio).sort(), [`${YEAR}-01-15 10:00:00`, `${YEAR}-07-15 11:00:00`]);
 
     // The feed drops one event: the next import removes it and keeps the other's row.
     body = body.replace(/BEGIN:VEVENT\nUID:llamada-2[\s\S]*?END:VEVENT\n/, '');
     assert.equal(count(await importUrl(eva, url)), 1);
     const left = eventsOf(eva);
-    assert.deepEqual(left.map((e) => e.id), [rows[0]!.id]);
+    assert.deepEqual(
+      left.map((e) => e.id),
+      [rows[0]!.id],
+    );
     assert.equal(server.rows('ics_suscripciones').filter((s) => s.grupo_id === eva.grupo.id).length, 1);
   });
 
-  it('logs what it imported and left out, never the address or the calendar\'s text', async () => {
+  it("logs what it imported and left out, never the address or the calendar's text", async () => {
     const lines: string[] = [];
     const logged = await startServer({ logLevel: 'info' }, { logStream: { write: (l: string) => void lines.push(l) } });
     try {
@@ -232,17 +260,20 @@ describe('importar_ics.php by URL', () => {
       assert.equal(answer.status, 200, answer.text);
       const body = answer.json<{ eventos_importados: number; componentes_omitidos: number }>();
       assert.deepEqual([body.eventos_importados, body.componentes_omitidos], [2, 1]);
-      const entry = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'Calendario importado');
+      const entry = lines
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l.msg === 'Calendario importado');
       assert.ok(entry, lines.join(''));
       assert.deepEqual([entry.eventos, entry.omitidos], [2, 1]);
       const all = lines.join('');
-      for (const secret of ['clave-secreta-123', 'Reunion-secreta', 'llamada']) assert.equal(all.includes(secret), false, secret);
+      for (const secret of ['clave-secreta-123', 'Reunion-secreta', 'llamada'])
+        assert.equal(all.includes(secret), false, secret);
     } finally {
       await logged.close();
     }
   });
 
-  it('keeps a feed\'s events apart from a file import of the same calendar', async () => {
+  it("keeps a feed's events apart from a file import of the same calendar", async () => {
     const fran = await server.signIn('Fran', 'fran@example.com');
     const url = serve('/fran.ics', fixture('todo_el_dia.ics'));
     count(await importUrl(fran, url));
@@ -252,7 +283,10 @@ describe('importar_ics.php by URL', () => {
     // The feed drops everything: only its own events go.
     serve('/fran.ics', 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//x//ES\r\nEND:VCALENDAR\r\n');
     assert.equal(count(await importUrl(fran, url)), 0);
-    assert.deepEqual(eventsOf(fran).map((e) => e.ics_suscripcion_id), [null, null]);
+    assert.deepEqual(
+      eventsOf(fran).map((e) => e.ics_suscripcion_id),
+      [null, null],
+    );
   });
 
   it('answers 422 with a clear text for an answer that is not a calendar, changing nothing', async () => {
@@ -261,7 +295,11 @@ describe('importar_ics.php by URL', () => {
     await assertRefused(() => importUrl(ana, `${feedBase}/no-existe.ics`), 422, /404/);
   });
 
-  for (const target of ['http://10.0.0.1/cal.ics', 'http://192.168.1.20/cal.ics', 'http://169.254.169.254/latest/meta-data/']) {
+  for (const target of [
+    'http://10.0.0.1/cal.ics',
+    'http://192.168.1.20/cal.ics',
+    'http://169.254.169.254/latest/meta-data/',
+  ]) {
     it(`refuses ${target} even with loopback allowed, changing nothing`, async () => {
       await assertRefused(() => importUrl(ana, target), 400, /no está permitida/);
     });
@@ -276,7 +314,11 @@ describe('importar_ics.php by URL', () => {
     for (const url of ['ftp://example.com/c.ics', 'file:///etc/passwd', '']) {
       await assertRefused(() => importUrl(ana, url), 400, /URL/);
     }
-    await assertRefused(() => server.request('POST', '/backend/importar_ics.php', { token: ana.token, body: { ics_url: 7 } }), 400, /URL/);
+    await assertRefused(
+      () => server.request('POST', '/backend/importar_ics.php', { token: ana.token, body: { ics_url: 7 } }),
+      400,
+      /URL/,
+    );
   });
 
   it('refuses a body over 10 MB while it streams', async () => {
@@ -301,7 +343,12 @@ describe('importar_ics.php by URL', () => {
       const gema = await strict.signIn('Gema', 'gema@example.com');
       const url = serve('/local.ics', fixture('todo_el_dia.ics'));
       await assertRefused(() => importUrl(gema, url, strict), 400, /no está permitida/, strict);
-      await assertRefused(() => importUrl(gema, url.replace('127.0.0.1', 'localhost'), strict), 400, /no está permitida/, strict);
+      await assertRefused(
+        () => importUrl(gema, url.replace('127.0.0.1', 'localhost'), strict),
+        400,
+        /no está permitida/,
+        strict,
+      );
     } finally {
       await strict.close();
     }

@@ -103,14 +103,20 @@ describe('importar_ics.php answer', () => {
     const res = await importar(
       server,
       ana,
-      calendario(evento('bien', `DTSTART:${YEAR}0301T100000Z\r\nSUMMARY:Bien\r\n`) + evento('sin-inicio', 'SUMMARY:Sin fecha\r\n')),
+      calendario(
+        evento('bien', `DTSTART:${YEAR}0301T100000Z\r\nSUMMARY:Bien\r\n`) +
+          evento('sin-inicio', 'SUMMARY:Sin fecha\r\n'),
+      ),
     );
     assert.equal(res.status, 200, res.text);
     const body = JSON.parse(res.text) as Record<string, unknown>;
     assert.equal(body.eventos_importados, 1);
     assert.equal(body.componentes_omitidos, 1);
     const motivos = body.omitidos_por_motivo as Record<string, number>;
-    assert.equal(Object.values(motivos).reduce((a, b) => a + b, 0), 1);
+    assert.equal(
+      Object.values(motivos).reduce((a, b) => a + b, 0),
+      1,
+    );
     assert.ok(Object.values(motivos).every(Number.isInteger));
   });
 });
@@ -121,15 +127,19 @@ describe('importar_ics.php against hostile calendars', () => {
     assert.equal(res.status, 200, res.text);
     assert.equal(JSON.parse(res.text).eventos_importados, 19_999);
     assert.equal(
-      server.rows('eventos').filter((e) => e.grupo_id === ana.grupo.id && String(e.ics_uid).startsWith('muchos')).length,
+      server.rows('eventos').filter((e) => e.grupo_id === ana.grupo.id && String(e.ics_uid).startsWith('muchos'))
+        .length,
       19_999,
     );
   });
 
-
   const rechazados: Array<[string, () => string, RegExp]> = [
     ['100,000 events', () => eventosSimples(100_000), /^El calendario tiene demasiados eventos \(más de 20000\)\.$/],
-    ['5,000 nested blocks', () => anidados(5000), /^El calendario \.ics tiene bloques anidados a demasiada profundidad\.$/],
+    [
+      '5,000 nested blocks',
+      () => anidados(5000),
+      /^El calendario \.ics tiene bloques anidados a demasiada profundidad\.$/,
+    ],
   ];
   for (const [nombre, contenido, mensaje] of rechazados) {
     it(`refuses ${nombre} before reading them, with a Spanish 422, changing nothing`, async () => {
@@ -172,7 +182,10 @@ describe('importar_ics.php against hostile calendars', () => {
       const antes = escaso.snapshot();
       const res = await importar(escaso, carla, eventosSimples(19_999));
       assert.equal(res.status, 422, res.text);
-      assert.equal(res.text, 'El calendario es demasiado complejo: leerlo necesitaba demasiada memoria y se ha cancelado.');
+      assert.equal(
+        res.text,
+        'El calendario es demasiado complejo: leerlo necesitaba demasiada memoria y se ha cancelado.',
+      );
       assert.deepEqual(escaso.snapshot(), antes);
       const siguiente = await importar(escaso, carla, eventosSimples(2));
       assert.equal(siguiente.status, 200, siguiente.text);

@@ -82,22 +82,43 @@ describe('parseCalendar', () => {
   const dstCases: Array<[string, string[]]> = [
     [
       'Europe/Madrid',
-      ['2026-03-27 09:00:00', '2026-03-28 09:00:00', '2026-03-29 09:00:00', '2026-03-30 09:00:00', '2026-03-31 09:00:00'],
+      [
+        '2026-03-27 09:00:00',
+        '2026-03-28 09:00:00',
+        '2026-03-29 09:00:00',
+        '2026-03-30 09:00:00',
+        '2026-03-31 09:00:00',
+      ],
     ],
     [
       'UTC',
-      ['2026-03-27 08:00:00', '2026-03-28 08:00:00', '2026-03-29 07:00:00', '2026-03-30 07:00:00', '2026-03-31 07:00:00'],
+      [
+        '2026-03-27 08:00:00',
+        '2026-03-28 08:00:00',
+        '2026-03-29 07:00:00',
+        '2026-03-30 07:00:00',
+        '2026-03-31 07:00:00',
+      ],
     ],
     [
       'America/New_York',
-      ['2026-03-27 04:00:00', '2026-03-28 04:00:00', '2026-03-29 03:00:00', '2026-03-30 03:00:00', '2026-03-31 03:00:00'],
+      [
+        '2026-03-27 04:00:00',
+        '2026-03-28 04:00:00',
+        '2026-03-29 03:00:00',
+        '2026-03-30 03:00:00',
+        '2026-03-31 03:00:00',
+      ],
     ],
   ];
   for (const [zone, expected] of dstCases) {
     it(`converts a Europe/Madrid series without a VTIMEZONE across the DST change into ${zone}`, () => {
       const cal = parse(fixture('madrid_cambio_hora.ics'), zone);
       assert.deepEqual(starts(cal.eventos), expected);
-      assert.equal(cal.eventos[2]!.fechaFin, expected[2]!.replace(/ (\d\d)/, (_, h: string) => ` ${String(Number(h) + 1).padStart(2, '0')}`));
+      assert.equal(
+        cal.eventos[2]!.fechaFin,
+        expected[2]!.replace(/ (\d\d)/, (_, h: string) => ` ${String(Number(h) + 1).padStart(2, '0')}`),
+      );
     });
   }
 
@@ -189,7 +210,8 @@ describe('parseCalendar', () => {
     const noSummer = fixture('semanal_exdate_movido.ics')
       .replace(/BEGIN:DAYLIGHT[\s\S]*?END:DAYLIGHT\n/, '')
       .replace('TZOFFSETFROM:+0200', 'TZOFFSETFROM:+0100');
-    const onMarch30 = (text: string) => parse(text, 'UTC').eventos.find((e) => e.fechaInicio.startsWith('2026-03-30'))?.fechaInicio;
+    const onMarch30 = (text: string) =>
+      parse(text, 'UTC').eventos.find((e) => e.fechaInicio.startsWith('2026-03-30'))?.fechaInicio;
     assert.equal(onMarch30(noSummer), '2026-03-30 08:00:00');
     // Under a name nobody knows, the file's definition is all there is.
     assert.equal(onMarch30(noSummer.replaceAll('Europe/Madrid', 'Zona del gimnasio')), '2026-03-30 09:00:00');
@@ -225,11 +247,14 @@ describe('parseCalendar', () => {
   ];
   for (const [what, text] of notCalendars) {
     it(`refuses ${what} with a clear message`, () => {
-      assert.throws(() => parse(text), (error: unknown) => {
-        assert.ok(error instanceof IcsFormatError);
-        assert.match(error.message, /calendario/);
-        return true;
-      });
+      assert.throws(
+        () => parse(text),
+        (error: unknown) => {
+          assert.ok(error instanceof IcsFormatError);
+          assert.match(error.message, /calendario/);
+          return true;
+        },
+      );
     });
   }
 });

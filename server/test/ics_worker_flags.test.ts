@@ -9,8 +9,14 @@ const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('flags handed to the calendar threads', () => {
   for (const [flags, esperado] of [
-    [['--import', 'tsx'], ['--import', 'tsx']],
-    [['--import', 'tsx', '--input-type=module', '-e', 'codigo'], ['--import', 'tsx']],
+    [
+      ['--import', 'tsx'],
+      ['--import', 'tsx'],
+    ],
+    [
+      ['--import', 'tsx', '--input-type=module', '-e', 'codigo'],
+      ['--import', 'tsx'],
+    ],
     [['--eval=codigo', '--enable-source-maps'], ['--enable-source-maps']],
     [['-p', '1+1', '--conditions=dev'], ['--conditions=dev']],
   ] as const) {

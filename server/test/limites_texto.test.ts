@@ -26,14 +26,32 @@ describe('límites de texto', () => {
   // table whose rows must stay unchanged when the text is one character too long.
   const casos: [string, CampoLimitado, string, (n: number) => Record<string, unknown>, string][] = [
     ['a task title', 'titulo', 'add_tarea.php', (n) => ({ titulo: 't'.repeat(n) }), 'tareas'],
-    ['a task description', 'descripcion', 'add_tarea.php', (n) => ({ titulo: 'T', descripcion: 'd'.repeat(n) }), 'tareas'],
+    [
+      'a task description',
+      'descripcion',
+      'add_tarea.php',
+      (n) => ({ titulo: 'T', descripcion: 'd'.repeat(n) }),
+      'tareas',
+    ],
     ['a product name', 'nombreProducto', 'add_item_compra.php', (n) => ({ nombre: 'p'.repeat(n) }), 'items_compra'],
-    ['a quantity', 'cantidad', 'add_item_compra.php', (n) => ({ nombre: 'P', cantidad: 'c'.repeat(n) }), 'items_compra'],
+    [
+      'a quantity',
+      'cantidad',
+      'add_item_compra.php',
+      (n) => ({ nombre: 'P', cantidad: 'c'.repeat(n) }),
+      'items_compra',
+    ],
     [
       'an event place',
       'lugar',
       'add_evento.php',
-      (n) => ({ titulo: 'E', lugar: 'l'.repeat(n), fecha_inicio: '2026-03-05 10:00:00', todo_el_dia: false, recordatorio: 'ninguno' }),
+      (n) => ({
+        titulo: 'E',
+        lugar: 'l'.repeat(n),
+        fecha_inicio: '2026-03-05 10:00:00',
+        todo_el_dia: false,
+        recordatorio: 'ninguno',
+      }),
       'eventos',
     ],
   ];

@@ -29,7 +29,12 @@ const fila = (table: string, id: unknown) => server.rows(table).find((r) => r.id
 
 describe('tareas', () => {
   it('stores what the quick-add sends and answers it with 1/0 flags and names', async () => {
-    const t = await post(ana, 'add_tarea.php', { titulo: 'Pagar luz', descripcion: null, prioritaria: true, fecha_limite: '2025-03-20' });
+    const t = await post(ana, 'add_tarea.php', {
+      titulo: 'Pagar luz',
+      descripcion: null,
+      prioritaria: true,
+      fecha_limite: '2025-03-20',
+    });
     assert.deepEqual(t, {
       id: t.id,
       titulo: 'Pagar luz',
@@ -48,17 +53,19 @@ describe('tareas', () => {
   });
 
   it('ticking records who closed it and when, leaving every other field; unticking clears both', async () => {
-    const t = await post(ana, 'add_tarea.php', { titulo: 'Regar', descripcion: 'Las de fuera', prioritaria: true, fecha_limite: '2025-04-01' });
+    const t = await post(ana, 'add_tarea.php', {
+      titulo: 'Regar',
+      descripcion: 'Las de fuera',
+      prioritaria: true,
+      fecha_limite: '2025-04-01',
+    });
     const antes = fila('tareas', t.id);
     const cerrada = await post(beto, 'update_tarea.php', { id: t.id, completada: true });
     assert.equal(cerrada.completada, 1);
     assert.equal(cerrada.cerrado_por_nombre, 'Beto');
     assert.match(String(cerrada.cerrado_en), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     const despues = fila('tareas', t.id);
-    assert.deepEqual(
-      { ...despues, completada: antes.completada, cerrado_por: null, cerrado_en: null },
-      antes,
-    );
+    assert.deepEqual({ ...despues, completada: antes.completada, cerrado_por: null, cerrado_en: null }, antes);
     assert.equal(despues.cerrado_por, beto.usuario.id);
 
     // Ticking again keeps the first closer.
@@ -71,8 +78,13 @@ describe('tareas', () => {
     assert.deepEqual(fila('tareas', t.id), antes);
   });
 
-  it('the editor\'s update changes exactly what it sends', async () => {
-    const t = await post(ana, 'add_tarea.php', { titulo: 'Llamar', descripcion: null, prioritaria: false, fecha_limite: null });
+  it("the editor's update changes exactly what it sends", async () => {
+    const t = await post(ana, 'add_tarea.php', {
+      titulo: 'Llamar',
+      descripcion: null,
+      prioritaria: false,
+      fecha_limite: null,
+    });
     const cambios: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ titulo: 'Llamar al fontanero' }, { titulo: 'Llamar al fontanero' }],
       [{ descripcion: '' }, { descripcion: '' }],
@@ -88,10 +100,18 @@ describe('tareas', () => {
     }
   });
 
-  it('deletes one of the group\'s tasks', async () => {
-    const t = await post(ana, 'add_tarea.php', { titulo: 'Borrar', descripcion: null, prioritaria: false, fecha_limite: null });
+  it("deletes one of the group's tasks", async () => {
+    const t = await post(ana, 'add_tarea.php', {
+      titulo: 'Borrar',
+      descripcion: null,
+      prioritaria: false,
+      fecha_limite: null,
+    });
     await post(beto, 'delete_tarea.php', { id: t.id });
-    assert.equal(server.rows('tareas').some((r) => r.id === t.id), false);
+    assert.equal(
+      server.rows('tareas').some((r) => r.id === t.id),
+      false,
+    );
   });
 
   const malos: [string, unknown][] = [
@@ -116,7 +136,14 @@ describe('lista de la compra', () => {
   it('adds with or without a quantity and names who added it', async () => {
     const a = await post(ana, 'add_item_compra.php', { nombre: 'Pan', cantidad: null });
     const b = await post(beto, 'add_item_compra.php', { nombre: 'Huevos', cantidad: '' });
-    assert.deepEqual(a, { id: a.id, nombre: 'Pan', cantidad: null, comprado: 0, anadido_por_nombre: 'Ana', comprado_por_nombre: null });
+    assert.deepEqual(a, {
+      id: a.id,
+      nombre: 'Pan',
+      cantidad: null,
+      comprado: 0,
+      anadido_por_nombre: 'Ana',
+      comprado_por_nombre: null,
+    });
     assert.equal(b.cantidad, '');
     assert.equal(b.anadido_por_nombre, 'Beto');
   });
@@ -137,7 +164,7 @@ describe('lista de la compra', () => {
     assert.deepEqual(fila('items_compra', i.id), { ...antes, nombre: 'Tomates pera', cantidad: '' });
   });
 
-  it('limpiar_comprados removes only the caller\'s group\'s bought items, with no body and no content type', async () => {
+  it("limpiar_comprados removes only the caller's group's bought items, with no body and no content type", async () => {
     const mio = await post(ana, 'add_item_compra.php', { nombre: 'Café', cantidad: null });
     const pendiente = await post(ana, 'add_item_compra.php', { nombre: 'Azúcar', cantidad: null });
     const suyo = await post(ajeno, 'add_item_compra.php', { nombre: 'Té', cantidad: null });
@@ -150,7 +177,10 @@ describe('lista de la compra', () => {
     assert.equal(ids.includes(mio.id), false);
     assert.equal(ids.includes(pendiente.id), true);
     assert.equal(ids.includes(suyo.id), true);
-    assert.equal(server.rows('items_compra').some((r) => r.grupo_id === ana.grupo.id && r.comprado === 1), false);
+    assert.equal(
+      server.rows('items_compra').some((r) => r.grupo_id === ana.grupo.id && r.comprado === 1),
+      false,
+    );
   });
 
   it('limpiar_comprados also takes an empty body declared as JSON', async () => {
@@ -162,10 +192,13 @@ describe('lista de la compra', () => {
     assert.equal(res.status, 200, res.text);
   });
 
-  it('deletes one of the group\'s items', async () => {
+  it("deletes one of the group's items", async () => {
     const i = await post(ana, 'add_item_compra.php', { nombre: 'Sal', cantidad: null });
     await post(beto, 'delete_item_compra.php', { id: i.id });
-    assert.equal(server.rows('items_compra').some((r) => r.id === i.id), false);
+    assert.equal(
+      server.rows('items_compra').some((r) => r.id === i.id),
+      false,
+    );
   });
 
   const malos: [string, unknown][] = [

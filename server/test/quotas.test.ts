@@ -63,10 +63,19 @@ describe('cupo de recordatorios', () => {
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
       const beto = await server.signIn('Beto', 'beto@example.com');
-      await server.request('POST', '/backend/unirse_grupo.php', { token: beto.token, body: { codigo_invitacion: ana.grupo.codigo_invitacion } });
-      await server.request('POST', '/backend/registrar_dispositivo.php', { token: beto.token, body: { fcm_token: 'tel-beto', plataforma: 'android' } });
+      await server.request('POST', '/backend/unirse_grupo.php', {
+        token: beto.token,
+        body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+      });
+      await server.request('POST', '/backend/registrar_dispositivo.php', {
+        token: beto.token,
+        body: { fcm_token: 'tel-beto', plataforma: 'android' },
+      });
       const enviar = (destinatarios: number[]) =>
-        server.request('POST', '/backend/enviar_recordatorio.php', { token: ana.token, body: { destinatarios, mensaje: 'Compra pan' } });
+        server.request('POST', '/backend/enviar_recordatorio.php', {
+          token: ana.token,
+          body: { destinatarios, mensaje: 'Compra pan' },
+        });
       // Refused for the caller's fault: reached no one, so it is not one of the 30.
       assert.equal((await enviar([999_999])).status, 400);
       for (let i = 0; i < 30; i++) assert.equal((await enviar([beto.usuario.id])).status, 200, `reminder ${i + 1}`);
@@ -97,16 +106,26 @@ describe('cupo de escrituras', () => {
       const ana = await server.signIn('Ana', 'ana@example.com');
       const beto = await server.signIn('Beto', 'beto@example.com');
       for (let i = 0; i < 5; i++) {
-        assert.equal((await server.request('POST', '/backend/add_tarea.php', { token: ana.token, body: { titulo: `T${i}` } })).status, 200);
+        assert.equal(
+          (await server.request('POST', '/backend/add_tarea.php', { token: ana.token, body: { titulo: `T${i}` } }))
+            .status,
+          200,
+        );
       }
       const snap = server.snapshot();
-      const res = await server.request('POST', '/backend/add_item_compra.php', { token: ana.token, body: { nombre: 'Pan' } });
+      const res = await server.request('POST', '/backend/add_item_compra.php', {
+        token: ana.token,
+        body: { nombre: 'Pan' },
+      });
       assert.equal(res.status, 429);
       assert.equal(res.text, 'Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.');
       assert.deepEqual(server.snapshot(), snap);
       assert.equal((await server.request('GET', '/backend/get_tareas.php', { token: ana.token })).status, 200);
       // Another member's budget is their own.
-      assert.equal((await server.request('POST', '/backend/add_tarea.php', { token: beto.token, body: { titulo: 'B' } })).status, 200);
+      assert.equal(
+        (await server.request('POST', '/backend/add_tarea.php', { token: beto.token, body: { titulo: 'B' } })).status,
+        200,
+      );
     } finally {
       await server.close();
     }
@@ -146,7 +165,10 @@ describe('filas por grupo', () => {
       try {
         const ana = await server.signIn('Ana', 'ana@example.com');
         const beto = await server.signIn('Beto', 'beto@example.com');
-        await server.request('POST', '/backend/unirse_grupo.php', { token: beto.token, body: { codigo_invitacion: ana.grupo.codigo_invitacion } });
+        await server.request('POST', '/backend/unirse_grupo.php', {
+          token: beto.token,
+          body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+        });
         const ids: number[] = [];
         for (let i = 0; i < 3; i++) {
           const who = i % 2 === 0 ? ana : beto;
@@ -182,7 +204,10 @@ describe('filas por grupo', () => {
       const snap = server.snapshot();
       const grande = await importFile(server, ana, calendario(6, 'grande'));
       assert.equal(grande.status, 409);
-      assert.equal(grande.text, 'Con este calendario, el grupo pasaría del máximo de 6 eventos. No se ha cambiado nada.');
+      assert.equal(
+        grande.text,
+        'Con este calendario, el grupo pasaría del máximo de 6 eventos. No se ha cambiado nada.',
+      );
       assert.deepEqual(server.snapshot(), snap);
       const cabe = await importFile(server, ana, calendario(5, 'cabe'));
       assert.equal(cabe.status, 200, cabe.text);
@@ -195,13 +220,18 @@ describe('filas por grupo', () => {
   });
 
   it('refuses a subscription whose feed would pass the cap and keeps no subscription of it', async () => {
-    const feed = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/calendar' }).end(calendario(4, 'feed')));
+    const feed = http.createServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/calendar' }).end(calendario(4, 'feed')),
+    );
     await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
     const server = await startServer({ limits: limits({ eventsPerGroup: 3 }) });
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
       const url = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/cal.ics`;
-      const res = await server.request('POST', '/backend/importar_ics.php', { token: ana.token, body: { ics_url: url } });
+      const res = await server.request('POST', '/backend/importar_ics.php', {
+        token: ana.token,
+        body: { ics_url: url },
+      });
       assert.equal(res.status, 409);
       assert.match(res.text, /pasaría del máximo de 3 eventos/);
       assert.equal(server.rows('eventos').length, 0);
@@ -218,13 +248,24 @@ describe('filas por grupo', () => {
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
       const beto = await server.signIn('Beto', 'beto@example.com');
-      for (const [who, titulo] of [[ana, 'A1'], [ana, 'A2'], [beto, 'B1'], [beto, 'B2']] as const) {
+      for (const [who, titulo] of [
+        [ana, 'A1'],
+        [ana, 'A2'],
+        [beto, 'B1'],
+        [beto, 'B2'],
+      ] as const) {
         await server.request('POST', '/backend/add_tarea.php', { token: who.token, body: { titulo } });
       }
       const snap = server.snapshot();
-      const res = await server.request('POST', '/backend/unirse_grupo.php', { token: beto.token, body: { codigo_invitacion: ana.grupo.codigo_invitacion } });
+      const res = await server.request('POST', '/backend/unirse_grupo.php', {
+        token: beto.token,
+        body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+      });
       assert.equal(res.status, 409);
-      assert.equal(res.text, 'Al juntar tus cosas con las del grupo, el grupo pasaría del máximo de 3 tareas. No se ha cambiado nada.');
+      assert.equal(
+        res.text,
+        'Al juntar tus cosas con las del grupo, el grupo pasaría del máximo de 3 tareas. No se ha cambiado nada.',
+      );
       assert.deepEqual(server.snapshot(), snap);
     } finally {
       await server.close();
@@ -246,12 +287,16 @@ describe('intervalo de get_eventos', () => {
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
       for (const [desde, hasta, status] of casos) {
-        const res = await server.request('GET', `/backend/get_eventos.php?desde=${desde}&hasta=${hasta}`, { token: ana.token });
+        const res = await server.request('GET', `/backend/get_eventos.php?desde=${desde}&hasta=${hasta}`, {
+          token: ana.token,
+        });
         assert.equal(res.status, status, `${desde}..${hasta}: ${res.text}`);
         if (status === 400) assert.equal(res.text, 'El intervalo de fechas no puede pasar de 731 días.');
       }
       // A day that does not exist is still named as such, not taken for a long range.
-      const malo = await server.request('GET', '/backend/get_eventos.php?desde=2026-02-30&hasta=2099-01-01', { token: ana.token });
+      const malo = await server.request('GET', '/backend/get_eventos.php?desde=2026-02-30&hasta=2099-01-01', {
+        token: ana.token,
+      });
       assert.match(malo.text, /"desde" no es una fecha válida/);
     } finally {
       await server.close();

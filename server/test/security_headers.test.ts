@@ -34,14 +34,17 @@ describe('cabeceras de seguridad', () => {
       const invitacion = await server.request('GET', '/unirse.html?codigo=ABCDEF');
       assertProtected(invitacion, '/unirse.html');
       // Its own strict policy: nothing but its inline styles.
-      assert.match(invitacion.headers.get('content-security-policy') ?? '', /^default-src 'none'; style-src 'unsafe-inline'/);
+      assert.match(
+        invitacion.headers.get('content-security-policy') ?? '',
+        /^default-src 'none'; style-src 'unsafe-inline'/,
+      );
     } finally {
       await server.close();
       fs.rmSync(web, { recursive: true, force: true });
     }
   });
 
-  it("puts Cache-Control: no-store on every /backend/ answer, errors included", async () => {
+  it('puts Cache-Control: no-store on every /backend/ answer, errors included', async () => {
     const server = await startServer({ signinRateLimit: 1 });
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
@@ -56,7 +59,11 @@ describe('cabeceras de seguridad', () => {
       answers.push(['400', await server.request('GET', '/backend/%E0%A4%A/x')]);
       for (const [status, res] of answers) {
         assert.equal(String(res.status), status);
-        assert.equal(res.headers.get('cache-control'), 'no-store', `${status}: ${[...res.headers.entries()].join(' | ')}`);
+        assert.equal(
+          res.headers.get('cache-control'),
+          'no-store',
+          `${status}: ${[...res.headers.entries()].join(' | ')}`,
+        );
         assertProtected(res, status);
       }
     } finally {

@@ -34,8 +34,34 @@ describe('ajustes del entorno', () => {
       ZUNO_ICS_ALLOW_LOOPBACK: '1',
     });
     assert.deepEqual(
-      [s.host, s.port, s.dbPath, s.dataDir, s.googleClientId, s.googleJwksUrl, s.googleIssuers, s.devSignin, s.timeZone, s.inviteSite, s.webDir, s.icsAllowLoopback],
-      ['0.0.0.0', 9000, '/srv/zuno/db.sqlite', '/srv/zuno/datos', 'abc.apps.googleusercontent.com', 'https://claves.example/certs', ['https://accounts.google.com'], true, 'Atlantic/Canary', 'https://zuno.example', null, true],
+      [
+        s.host,
+        s.port,
+        s.dbPath,
+        s.dataDir,
+        s.googleClientId,
+        s.googleJwksUrl,
+        s.googleIssuers,
+        s.devSignin,
+        s.timeZone,
+        s.inviteSite,
+        s.webDir,
+        s.icsAllowLoopback,
+      ],
+      [
+        '0.0.0.0',
+        9000,
+        '/srv/zuno/db.sqlite',
+        '/srv/zuno/datos',
+        'abc.apps.googleusercontent.com',
+        'https://claves.example/certs',
+        ['https://accounts.google.com'],
+        true,
+        'Atlantic/Canary',
+        'https://zuno.example',
+        null,
+        true,
+      ],
     );
   });
 
@@ -46,11 +72,19 @@ describe('ajustes del entorno', () => {
 });
 
 it('cluster mode gives each process its share of the per-minute limits', () => {
-  const s = loadSettings({ ZUNO_WORKERS: '4', ZUNO_SIGNIN_RATE_LIMIT: '30', ZUNO_WRITES_PER_MINUTE: '0', ZUNO_REMINDERS_PER_HOUR: '2' });
+  const s = loadSettings({
+    ZUNO_WORKERS: '4',
+    ZUNO_SIGNIN_RATE_LIMIT: '30',
+    ZUNO_WRITES_PER_MINUTE: '0',
+    ZUNO_REMINDERS_PER_HOUR: '2',
+  });
   assert.deepEqual(
     [s.workers, s.signinRateLimit, s.icsRateLimit, s.limits.writesPerMinute, s.limits.remindersPerHour],
     [4, 8, 3, 0, 1],
   );
   assert.throws(() => loadSettings({ ZUNO_WORKERS: '0' }), /ZUNO_WORKERS debe ser al menos 1/);
-  assert.throws(() => loadSettings({ ZUNO_DATABASE_URL: 'mysql://x' }), /ZUNO_DATABASE_URL debe ser una dirección postgres/);
+  assert.throws(
+    () => loadSettings({ ZUNO_DATABASE_URL: 'mysql://x' }),
+    /ZUNO_DATABASE_URL debe ser una dirección postgres/,
+  );
 });

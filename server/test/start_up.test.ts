@@ -49,14 +49,46 @@ describe('arranque del servidor', { concurrency: true }, () => {
   });
 
   const bad: Array<[string, (dir: string, busyPort: number) => Record<string, string>, RegExp]> = [
-    ['a port that is not a number', () => ({ ZUNO_PORT: 'ochenta' }), /^ZUNO_PORT debe ser un número entero, no "ochenta"\.$/],
-    ['a port out of range', () => ({ ZUNO_PORT: '70000' }), /^ZUNO_PORT debe ser un puerto entre 0 y 65535, no 70000\.$/],
-    ['an unknown time zone', () => ({ ZUNO_TZ: 'Marte/Olimpo' }), /^ZUNO_TZ no es una zona horaria conocida: "Marte\/Olimpo"\.$/],
-    ['a database under a file', (d) => ({ ZUNO_DB: path.join(d, 'fichero', 'zuno.sqlite') }), /^ZUNO_DB no se puede usar: .*fichero.*\(una parte de la ruta es un fichero, no una carpeta\)\.$/],
-    ['a database that is a folder', (d) => ({ ZUNO_DB: d }), /^ZUNO_DB no se puede usar: .* es una carpeta, no un fichero\.$/],
-    ['a file that is no database', (d) => ({ ZUNO_DB: path.join(d, 'roto.sqlite') }), /^ZUNO_DB no se puede usar: .*roto\.sqlite/],
-    ['a data folder that is a file', (d) => ({ ZUNO_DATA_DIR: path.join(d, 'fichero') }), /^ZUNO_DATA_DIR no se puede usar: .*\(una parte de la ruta es un fichero, no una carpeta\)\.$/],
-    ['a port already taken', (_d, p) => ({ ZUNO_PORT: String(p) }), /^ZUNO_PORT: el puerto \d+ ya está en uso en 127\.0\.0\.1\.$/],
+    [
+      'a port that is not a number',
+      () => ({ ZUNO_PORT: 'ochenta' }),
+      /^ZUNO_PORT debe ser un número entero, no "ochenta"\.$/,
+    ],
+    [
+      'a port out of range',
+      () => ({ ZUNO_PORT: '70000' }),
+      /^ZUNO_PORT debe ser un puerto entre 0 y 65535, no 70000\.$/,
+    ],
+    [
+      'an unknown time zone',
+      () => ({ ZUNO_TZ: 'Marte/Olimpo' }),
+      /^ZUNO_TZ no es una zona horaria conocida: "Marte\/Olimpo"\.$/,
+    ],
+    [
+      'a database under a file',
+      (d) => ({ ZUNO_DB: path.join(d, 'fichero', 'zuno.sqlite') }),
+      /^ZUNO_DB no se puede usar: .*fichero.*\(una parte de la ruta es un fichero, no una carpeta\)\.$/,
+    ],
+    [
+      'a database that is a folder',
+      (d) => ({ ZUNO_DB: d }),
+      /^ZUNO_DB no se puede usar: .* es una carpeta, no un fichero\.$/,
+    ],
+    [
+      'a file that is no database',
+      (d) => ({ ZUNO_DB: path.join(d, 'roto.sqlite') }),
+      /^ZUNO_DB no se puede usar: .*roto\.sqlite/,
+    ],
+    [
+      'a data folder that is a file',
+      (d) => ({ ZUNO_DATA_DIR: path.join(d, 'fichero') }),
+      /^ZUNO_DATA_DIR no se puede usar: .*\(una parte de la ruta es un fichero, no una carpeta\)\.$/,
+    ],
+    [
+      'a port already taken',
+      (_d, p) => ({ ZUNO_PORT: String(p) }),
+      /^ZUNO_PORT: el puerto \d+ ya está en uso en 127\.0\.0\.1\.$/,
+    ],
   ];
 
   for (const [caso, envOf, message] of bad) {
@@ -75,7 +107,13 @@ describe('arranque del servidor', { concurrency: true }, () => {
     const own = fs.mkdtempSync(path.join(dir, 'bien-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, ZUNO_WEB_DIR: 'off', ZUNO_LOG_LEVEL: 'info', ZUNO_PORT: '0', ZUNO_DB: path.join(own, 'zuno.sqlite') },
+      env: {
+        ...process.env,
+        ZUNO_WEB_DIR: 'off',
+        ZUNO_LOG_LEVEL: 'info',
+        ZUNO_PORT: '0',
+        ZUNO_DB: path.join(own, 'zuno.sqlite'),
+      },
     });
     try {
       const url = await new Promise<string>((resolve, reject) => {

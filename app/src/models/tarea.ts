@@ -1,5 +1,13 @@
 /** The shared task list's record and its urgency rule. */
-import { asObject, checkOptionalText, readFlag, readId, readLenientDateTime, readOptionalText, readText } from './decoding';
+import {
+  asObject,
+  checkOptionalText,
+  readFlag,
+  readId,
+  readLenientDateTime,
+  readOptionalText,
+  readText,
+} from './decoding';
 
 const DIA_MS = 86_400_000;
 

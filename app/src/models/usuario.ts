@@ -83,7 +83,10 @@ export class Grupo {
       id: readId(json, 'id'),
       nombre: readText(json, 'nombre'),
       codigoInvitacion: readText(json, 'codigo_invitacion'),
-      estiloColor: estilo === undefined || estilo === null ? EstiloColor.natural : estiloFromString(readText(json, 'estilo_color')),
+      estiloColor:
+        estilo === undefined || estilo === null
+          ? EstiloColor.natural
+          : estiloFromString(readText(json, 'estilo_color')),
     });
   }
 }

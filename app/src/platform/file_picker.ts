@@ -23,7 +23,12 @@ export function tiposPara(extensions: readonly string[]): string[] {
 
 export const filePicker: FilePicker = {
   async pick(extensions) {
-    const r = await getDocumentAsync({ type: tiposPara(extensions), multiple: true, copyToCacheDirectory: true, base64: false });
+    const r = await getDocumentAsync({
+      type: tiposPara(extensions),
+      multiple: true,
+      copyToCacheDirectory: true,
+      base64: false,
+    });
     if (r.canceled) return [];
     return r.assets.map((a): ArchivoLocal => ({ path: a.uri, name: a.name }));
   },

@@ -24,7 +24,10 @@ function leerRecordadas(): CuentaDev[] {
     if (!Array.isArray(v)) return [];
     return v.filter(
       (c): c is CuentaDev =>
-        typeof c === 'object' && c !== null && typeof (c as CuentaDev).nombre === 'string' && typeof (c as CuentaDev).email === 'string',
+        typeof c === 'object' &&
+        c !== null &&
+        typeof (c as CuentaDev).nombre === 'string' &&
+        typeof (c as CuentaDev).email === 'string',
     );
   } catch {
     return [];
@@ -40,7 +43,12 @@ function recordar(cuenta: CuentaDev): void {
 function leerActual(): CuentaDev | null {
   try {
     const c: unknown = JSON.parse(storage()?.getItem(CLAVE_ACTUAL) ?? 'null');
-    if (typeof c === 'object' && c !== null && typeof (c as CuentaDev).email === 'string' && typeof (c as CuentaDev).nombre === 'string') {
+    if (
+      typeof c === 'object' &&
+      c !== null &&
+      typeof (c as CuentaDev).email === 'string' &&
+      typeof (c as CuentaDev).nombre === 'string'
+    ) {
       return c as CuentaDev;
     }
   } catch {
@@ -69,7 +77,8 @@ async function pedirIdToken(cuenta: CuentaDev): Promise<TokensDev> {
   const texto = await res.text();
   if (!res.ok) throw new Error(texto || `El servidor respondió ${res.status}`);
   const json: unknown = JSON.parse(texto);
-  const cuerpo = typeof json === 'object' && json !== null ? (json as { id_token?: unknown; server_auth_code?: unknown }) : {};
+  const cuerpo =
+    typeof json === 'object' && json !== null ? (json as { id_token?: unknown; server_auth_code?: unknown }) : {};
   const token = cuerpo.id_token;
   if (typeof token !== 'string' || token === '') throw new Error('El servidor no devolvió un ID token');
   const codigo = cuerpo.server_auth_code;
@@ -133,35 +142,51 @@ const estiloCampo: Partial<CSSStyleDeclaration> = {
 function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
   return new Promise((resolve, reject) => {
     const previo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const fondo = el('div', { 'data-testid': 'dev-chooser' }, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483000',
-      background: 'rgba(0, 0, 0, 0.6)',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      fontFamily: 'system-ui, -apple-system, Roboto, sans-serif',
-    });
-    const dialogo = el('div', { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'dev-titulo', 'aria-describedby': 'dev-explicacion' }, {
-      background: css(p.fondo),
-      color: css(p.texto),
-      border: `1px solid ${css(p.textoSuave, 0.14)}`,
-      borderRadius: '20px',
-      padding: '24px',
-      width: 'min(92vw, 380px)',
-      maxHeight: '90vh',
-      overflowY: 'auto',
-      boxSizing: 'border-box',
-    });
+    const fondo = el(
+      'div',
+      { 'data-testid': 'dev-chooser' },
+      {
+        position: 'fixed',
+        inset: '0',
+        zIndex: '2147483000',
+        background: 'rgba(0, 0, 0, 0.6)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontFamily: 'system-ui, -apple-system, Roboto, sans-serif',
+      },
+    );
+    const dialogo = el(
+      'div',
+      { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'dev-titulo', 'aria-describedby': 'dev-explicacion' },
+      {
+        background: css(p.fondo),
+        color: css(p.texto),
+        border: `1px solid ${css(p.textoSuave, 0.14)}`,
+        borderRadius: '20px',
+        padding: '24px',
+        width: 'min(92vw, 380px)',
+        maxHeight: '90vh',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+      },
+    );
     const titulo = el('h2', { id: 'dev-titulo' }, { margin: '0 0 8px', fontSize: '20px' });
     titulo.textContent = 'Elige una cuenta';
-    const explicacion = el('p', { id: 'dev-explicacion' }, { margin: '0 0 16px', color: css(p.textoSuave), fontSize: '14px' });
+    const explicacion = el(
+      'p',
+      { id: 'dev-explicacion' },
+      { margin: '0 0 16px', color: css(p.textoSuave), fontSize: '14px' },
+    );
     explicacion.textContent = 'Versión web de prueba: entra con cualquier nombre y correo.';
     dialogo.append(titulo, explicacion);
 
     let ocupado = false;
-    const error = el('p', { role: 'alert', 'data-testid': 'dev-error' }, { margin: '8px 0 0', color: css(p.peligro), fontSize: '14px' });
+    const error = el(
+      'p',
+      { role: 'alert', 'data-testid': 'dev-error' },
+      { margin: '8px 0 0', color: css(p.peligro), fontSize: '14px' },
+    );
 
     const cerrar = (): void => {
       document.removeEventListener('keydown', alPulsarTecla, true);
@@ -211,19 +236,27 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
 
     const recordadas = leerRecordadas();
     if (recordadas.length > 0) {
-      const lista = el('ul', { 'aria-label': 'Cuentas usadas antes', 'data-testid': 'dev-cuentas' }, { listStyle: 'none', margin: '0 0 16px', padding: '0' });
+      const lista = el(
+        'ul',
+        { 'aria-label': 'Cuentas usadas antes', 'data-testid': 'dev-cuentas' },
+        { listStyle: 'none', margin: '0 0 16px', padding: '0' },
+      );
       for (const c of recordadas) {
         const item = el('li', {}, { margin: '0 0 8px' });
-        const boton = el('button', { type: 'button' }, {
-          ...estiloBoton,
-          width: '100%',
-          textAlign: 'left',
-          background: css(p.superficie),
-          color: css(p.texto),
-          border: `1px solid ${css(p.textoSuave, 0.14)}`,
-          fontWeight: '400',
-          padding: '8px 12px',
-        });
+        const boton = el(
+          'button',
+          { type: 'button' },
+          {
+            ...estiloBoton,
+            width: '100%',
+            textAlign: 'left',
+            background: css(p.superficie),
+            color: css(p.texto),
+            border: `1px solid ${css(p.textoSuave, 0.14)}`,
+            fontWeight: '400',
+            padding: '8px 12px',
+          },
+        );
         const nombre = el('span', {}, { display: 'block', fontWeight: '600' });
         nombre.textContent = c.nombre;
         const correo = el('span', {}, { display: 'block', fontSize: '13px', color: css(p.textoSuave) });
@@ -240,10 +273,32 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
     }
 
     const form = el('form', { novalidate: '' });
-    const campo = (id: string, etiqueta: string, tipo: string, autocompletar: string, maximo: number): HTMLInputElement => {
-      const label = el('label', { for: id }, { display: 'block', margin: '0 0 4px', fontSize: '14px', color: css(p.textoSuave) });
+    const campo = (
+      id: string,
+      etiqueta: string,
+      tipo: string,
+      autocompletar: string,
+      maximo: number,
+    ): HTMLInputElement => {
+      const label = el(
+        'label',
+        { for: id },
+        { display: 'block', margin: '0 0 4px', fontSize: '14px', color: css(p.textoSuave) },
+      );
       label.textContent = etiqueta;
-      const input = el('input', { id, name: id, type: tipo, autocomplete: autocompletar, 'data-testid': id, required: '', maxlength: String(maximo) }, estiloCampo);
+      const input = el(
+        'input',
+        {
+          id,
+          name: id,
+          type: tipo,
+          autocomplete: autocompletar,
+          'data-testid': id,
+          required: '',
+          maxlength: String(maximo),
+        },
+        estiloCampo,
+      );
       const bloque = el('div', {}, { margin: '0 0 12px' });
       bloque.append(label, input);
       form.append(bloque);
@@ -252,20 +307,28 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
     const nombre = campo('dev-nombre', 'Nombre', 'text', 'name', LIMITES_TEXTO.nombrePersona);
     const email = campo('dev-email', 'Correo electrónico', 'email', 'email', LIMITES_TEXTO.email);
     const botones = el('div', {}, { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '8px' });
-    const cancelarBtn = el('button', { type: 'button', 'data-testid': 'dev-cancelar' }, {
-      ...estiloBoton,
-      background: 'transparent',
-      color: css(p.texto),
-      border: `1px solid ${css(p.textoSuave, 0.4)}`,
-    });
+    const cancelarBtn = el(
+      'button',
+      { type: 'button', 'data-testid': 'dev-cancelar' },
+      {
+        ...estiloBoton,
+        background: 'transparent',
+        color: css(p.texto),
+        border: `1px solid ${css(p.textoSuave, 0.4)}`,
+      },
+    );
     cancelarBtn.textContent = 'Cancelar';
     cancelarBtn.addEventListener('click', cancelar);
-    const continuar = el('button', { type: 'submit', 'data-testid': 'dev-continuar' }, {
-      ...estiloBoton,
-      background: css(p.acento),
-      color: css(p.textoSobreAcento),
-      border: 'none',
-    });
+    const continuar = el(
+      'button',
+      { type: 'submit', 'data-testid': 'dev-continuar' },
+      {
+        ...estiloBoton,
+        background: css(p.acento),
+        color: css(p.textoSobreAcento),
+        border: 'none',
+      },
+    );
     continuar.textContent = 'Continuar';
     botones.append(cancelarBtn, continuar);
     form.append(error, botones);

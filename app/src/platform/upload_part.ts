@@ -6,7 +6,12 @@ import type { ArchivoLocal } from './contracts';
 
 /** The last segment of a path or file URI, percent-decoding it when it came from a URI. */
 export function ultimoSegmento(path: string): string {
-  const segmento = path.replace(/[?#].*$/, '').split('/').filter((s) => s !== '').pop() ?? path;
+  const segmento =
+    path
+      .replace(/[?#].*$/, '')
+      .split('/')
+      .filter((s) => s !== '')
+      .pop() ?? path;
   try {
     return /^[a-z][a-z0-9+.-]*:/i.test(path) ? decodeURIComponent(segmento) : segmento;
   } catch {

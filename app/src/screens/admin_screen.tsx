@@ -175,8 +175,7 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
               {grupo.codigoInvitacion}
             </Text>
             <Text style={s.explicacion}>
-              Cuando abra la app e introduzca este código (o toque tu enlace), compartiréis calendario, tareas y
-              compra.
+              Cuando abra la app e introduzca este código (o toque tu enlace), compartiréis calendario, tareas y compra.
             </Text>
             <View style={s.filaBotones}>
               <OutlinedButton

@@ -131,7 +131,10 @@ export function ConectarCalendariosScreen({ palette }: { palette: ZunoPalette })
           <ActivityIndicator style={s.progreso} color={css(palette.acento)} accessibilityLabel="Importando" />
         )}
         {mensaje != null && (
-          <Text style={[s.mensaje, { color: css(esError ? palette.peligro : palette.exito) }]} accessibilityLiveRegion="polite">
+          <Text
+            style={[s.mensaje, { color: css(esError ? palette.peligro : palette.exito) }]}
+            accessibilityLiveRegion="polite"
+          >
             {mensaje}
           </Text>
         )}

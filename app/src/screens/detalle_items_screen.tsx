@@ -238,7 +238,12 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
   }
 
   async function _borrar(): Promise<void> {
-    const borrar = await _confirmarBorrado(confirmacion, `¿Quieres borrar “${item.nombre}”?`, 'Borrar producto', palette);
+    const borrar = await _confirmarBorrado(
+      confirmacion,
+      `¿Quieres borrar “${item.nombre}”?`,
+      'Borrar producto',
+      palette,
+    );
     if (!borrar || !mounted()) return;
     await ejecutar(() => ApiService.instance.eliminarItemCompra(item.id), 'No se pudo borrar el producto.', false);
   }

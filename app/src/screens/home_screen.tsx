@@ -260,9 +260,10 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
     [_ejecutarCambio],
   );
 
-  const _limpiar = useCallback(() => void _ejecutarCambio(() => ApiService.instance.limpiarComprados()), [
-    _ejecutarCambio,
-  ]);
+  const _limpiar = useCallback(
+    () => void _ejecutarCambio(() => ApiService.instance.limpiarComprados()),
+    [_ejecutarCambio],
+  );
 
   /** Pushes an editor and reloads only when it closes with exactly true. */
   const abrirEditor = useCallback(
@@ -280,7 +281,8 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   );
 
   const _abrirCompra = useCallback(
-    (item: ItemCompra) => void abrirEditor(<DetalleCompraScreen item={item} palette={paletteFor(_grupo.estiloColor)} />),
+    (item: ItemCompra) =>
+      void abrirEditor(<DetalleCompraScreen item={item} palette={paletteFor(_grupo.estiloColor)} />),
     [abrirEditor, _grupo],
   );
 
@@ -297,7 +299,10 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
 
   /** Shows a quick-add dialog; once it has closed with something, sends that as a change. */
   const abrirDialogo = useCallback(
-    <R,>(dibujar: (alCerrar: (resultado: R | null) => void) => ReactElement, enviar: (resultado: R) => Promise<unknown>) =>
+    <R,>(
+      dibujar: (alCerrar: (resultado: R | null) => void) => ReactElement,
+      enviar: (resultado: R) => Promise<unknown>,
+    ) =>
       new Promise<void>((cerrado) => {
         setDialogo(
           dibujar((resultado) => {
@@ -416,7 +421,11 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
             styles.chip,
             seleccionado
               ? { backgroundColor: css(palette.acento), borderWidth: 0 }
-              : { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14), borderWidth: 1 },
+              : {
+                  backgroundColor: css(palette.superficie),
+                  borderColor: css(palette.textoSuave, 0.14),
+                  borderWidth: 1,
+                },
           ]}
         >
           <Text

@@ -269,7 +269,11 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
           </View>
           {_todoElDia && (
             <View style={styles.filaVista}>
-              <MaterialIcons name="check-circle" size={18} color={css(visibleSobre(palette, palette.acento, palette.fondo))} />
+              <MaterialIcons
+                name="check-circle"
+                size={18}
+                color={css(visibleSobre(palette, palette.acento, palette.fondo))}
+              />
               <Text style={[styles.textoVista, { color: texto }]}>Todo el día</Text>
             </View>
           )}
@@ -285,11 +289,13 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
 
       {evento !== undefined && !_editando && (
         <LineasAutoria
-          lineas={[`Creado por ${evento.creadoPorNombre}`, evento.origen !== 'zuno' ? `Origen: ${evento.origen}` : null]}
+          lineas={[
+            `Creado por ${evento.creadoPorNombre}`,
+            evento.origen !== 'zuno' ? `Origen: ${evento.origen}` : null,
+          ]}
           palette={palette}
         />
       )}
-
     </MarcoEditor>
   );
 }
@@ -327,7 +333,10 @@ function Chip({
         style={[
           styles.chip,
           seleccionado
-            ? { backgroundColor: css(palette.acento), borderColor: css(bordeVisible(palette, palette.acento, palette.fondo) ?? palette.acento) }
+            ? {
+                backgroundColor: css(palette.acento),
+                borderColor: css(bordeVisible(palette, palette.acento, palette.fondo) ?? palette.acento),
+              }
             : { backgroundColor: css(palette.superficie), borderColor: css(palette.textoSuave, 0.14) },
         ]}
       >

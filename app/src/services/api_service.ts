@@ -41,8 +41,17 @@ export interface Respuesta {
 export type DatosActualizacion = Readonly<Record<string, string | number | boolean | null>>;
 
 const LATIN1 = new Set([
-  'iso-8859-1', 'iso8859-1', 'iso88591', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1',
-  'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1',
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
 ]);
 
 function latin1(bytes: Uint8Array): string {
@@ -65,12 +74,17 @@ function decodificar(bytes: Uint8Array, contentType: string | null): string {
   for (const p of partes.slice(1)) {
     const eq = p.indexOf('=');
     if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
     }
   }
   if (charset === null) charset = tipo === 'application/json' ? 'utf-8' : 'iso-8859-1';
   if (LATIN1.has(charset)) return latin1(bytes);
-  if (typeof TextDecoder === 'undefined') return charset === 'utf-8' || charset === 'utf8' ? utf8(bytes) : latin1(bytes);
+  if (typeof TextDecoder === 'undefined')
+    return charset === 'utf-8' || charset === 'utf8' ? utf8(bytes) : latin1(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);
@@ -315,7 +329,11 @@ export class ApiService {
   async importarIcsArchivo(archivo: ArchivoLocal): Promise<number> {
     const form = new FormData();
     appendArchivo(form, 'archivo', archivo);
-    const respuesta = await enviar(this._u('importar_ics.php'), { method: 'POST', headers: this._authHeaders(), body: form });
+    const respuesta = await enviar(this._u('importar_ics.php'), {
+      method: 'POST',
+      headers: this._authHeaders(),
+      body: form,
+    });
     this._checkOk(respuesta);
     return readJsonInteger(asObject(parseJson(respuesta.texto)), 'eventos_importados');
   }

@@ -9,7 +9,12 @@ import {
   type ZunoPalette,
 } from './app_theme';
 
-type Fila = [keyof ZunoPalette, ZunoPalette[keyof ZunoPalette], ZunoPalette[keyof ZunoPalette], ZunoPalette[keyof ZunoPalette]];
+type Fila = [
+  keyof ZunoPalette,
+  ZunoPalette[keyof ZunoPalette],
+  ZunoPalette[keyof ZunoPalette],
+  ZunoPalette[keyof ZunoPalette],
+];
 
 const tabla: Fila[] = [
   ['nombre', 'Neutro', 'Natural', 'Pastel'],

@@ -1,4 +1,4 @@
-"use no memo"; // drawn by calling the components as plain functions, which compiled hooks would break
+'use no memo'; // drawn by calling the components as plain functions, which compiled hooks would break
 
 /**
  * The home-screen widget `ZunoWidgetProvider`, drawn with react-native-android-widget in the

@@ -10,7 +10,15 @@ type ReactTestInstance = ReturnType<typeof screen.getByText>;
 const palette = paletaPastel;
 const asIs = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
-function Campo({ inicial = '', editable = true, lineas = 1 }: { inicial?: string; editable?: boolean; lineas?: number }) {
+function Campo({
+  inicial = '',
+  editable = true,
+  lineas = 1,
+}: {
+  inicial?: string;
+  editable?: boolean;
+  lineas?: number;
+}) {
   const controller = useTextController(inicial);
   return <CampoField etiqueta="Título" palette={palette} editable={editable} controller={controller} lineas={lineas} />;
 }

@@ -99,10 +99,7 @@ export function CampoField({ etiqueta, palette, editable, controller, lineas = 1
         />
       ) : (
         <View style={[box, { borderWidth: 1.3, borderColor: texto }]}>
-          <Text
-            selectable={false}
-            style={[styles.text, { color: filled ? texto : css(palette.textoSuave) }]}
-          >
+          <Text selectable={false} style={[styles.text, { color: filled ? texto : css(palette.textoSuave) }]}>
             {filled ? text : etiqueta}
           </Text>
         </View>

@@ -14,7 +14,10 @@ const ENFOCABLES = 'input:not([type="hidden"]):not([tabindex="-1"]), textarea, b
 
 function enfocarDentro(nodo: HTMLElement, primero: PrimerFoco): void {
   if (nodo.contains(document.activeElement) && document.activeElement !== nodo) return;
-  const campo = primero === 'campo' ? nodo.querySelector<HTMLElement>('input:not([type="hidden"]):not([tabindex="-1"]), textarea') : null;
+  const campo =
+    primero === 'campo'
+      ? nodo.querySelector<HTMLElement>('input:not([type="hidden"]):not([tabindex="-1"]), textarea')
+      : null;
   const titulo = nodo.querySelector<HTMLElement>('[role="heading"]');
   const destino = campo ?? titulo ?? nodo.querySelector<HTMLElement>(ENFOCABLES);
   if (!destino) return;

@@ -87,7 +87,12 @@ export const MiniCalendar = memo(function MiniCalendar({
     const seleccionado = diaSeleccionado !== null && sameDay(fecha, diaSeleccionado);
     const marcado = marcados.has(localDate(fecha));
     const relleno = seleccionado ? css(palette.acento) : esHoy ? css(palette.acento, 0.25) : undefined;
-    const etiqueta = [String(dia), esHoy ? 'hoy' : null, seleccionado ? 'seleccionado' : null, marcado ? 'con eventos' : null]
+    const etiqueta = [
+      String(dia),
+      esHoy ? 'hoy' : null,
+      seleccionado ? 'seleccionado' : null,
+      marcado ? 'con eventos' : null,
+    ]
       .filter((p) => p !== null)
       .join(', ');
     celdas.push(
@@ -102,7 +107,11 @@ export const MiniCalendar = memo(function MiniCalendar({
         testID="celda-dia"
       >
         <View
-          style={[styles.circulo, relleno !== undefined && { backgroundColor: relleno }, seleccionado && bordeSeleccion]}
+          style={[
+            styles.circulo,
+            relleno !== undefined && { backgroundColor: relleno },
+            seleccionado && bordeSeleccion,
+          ]}
           testID="circulo-dia"
         >
           <Text

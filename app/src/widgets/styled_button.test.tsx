@@ -16,7 +16,13 @@ describe('StyledButton', () => {
   it.each([false, true])('with secundario %s runs alPulsar on every tap and is never disabled', (secundario) => {
     const alPulsar = jest.fn(() => undefined);
     render(
-      <StyledButton palette={paletaNatural} etiqueta="Enviando..." icono="notifications-active" alPulsar={alPulsar} secundario={secundario} />,
+      <StyledButton
+        palette={paletaNatural}
+        etiqueta="Enviando..."
+        icono="notifications-active"
+        alPulsar={alPulsar}
+        secundario={secundario}
+      />,
     );
     const boton = screen.getByRole('button', { name: 'Enviando...' });
     expect(boton).toBeEnabled();
@@ -26,9 +32,14 @@ describe('StyledButton', () => {
   });
 
   it('draws the main variant on the button gradient, corner to corner, with an acento glow', () => {
-    render(<StyledButton palette={paletaPastel} etiqueta="Importar desde URL" icono="link" alPulsar={() => undefined} />);
+    render(
+      <StyledButton palette={paletaPastel} etiqueta="Importar desde URL" icono="link" alPulsar={() => undefined} />,
+    );
     const label = screen.getByText('Importar desde URL');
-    expect(StyleSheet.flatten(label.props.style)).toMatchObject({ color: css(paletaPastel.textoBoton), fontWeight: 'bold' });
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({
+      color: css(paletaPastel.textoBoton),
+      fontWeight: 'bold',
+    });
     const boton = screen.getByRole('button', { name: 'Importar desde URL' });
     const clip = enclosing(boton, 'experimental_backgroundImage');
     let gradient = style(clip);
@@ -38,7 +49,9 @@ describe('StyledButton', () => {
       experimental_backgroundImage: 'linear-gradient(135deg, #ffa685, #dac6e8)',
     });
     fireEvent(clip, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 300 / Math.sqrt(3) } } });
-    gradient = style(enclosing(screen.getByRole('button', { name: 'Importar desde URL' }), 'experimental_backgroundImage'));
+    gradient = style(
+      enclosing(screen.getByRole('button', { name: 'Importar desde URL' }), 'experimental_backgroundImage'),
+    );
     expect(gradient.experimental_backgroundImage).toBe('linear-gradient(120deg, #ffa685, #dac6e8)');
     expect(style(enclosing(clip, 'boxShadow')).boxShadow).toBe('0px 8px 18px 0px rgba(255, 166, 133, 0.35)');
   });

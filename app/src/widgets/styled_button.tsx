@@ -64,7 +64,10 @@ export function StyledButton({ palette, etiqueta, icono, alPulsar, secundario = 
   const foreground = css(palette.textoBoton);
   return (
     <View style={{ borderRadius: RADIUS, boxShadow: `0px 8px 18px 0px ${css(palette.acento, 0.35)}` }}>
-      <View style={[styles.clip, linearGradientStyle(Math.round(angle * 10) / 10, css(from), css(to))]} onLayout={onLayout}>
+      <View
+        style={[styles.clip, linearGradientStyle(Math.round(angle * 10) / 10, css(from), css(to))]}
+        onLayout={onLayout}
+      >
         <TouchableRipple
           onPress={alPulsar}
           accessibilityRole="button"

@@ -83,7 +83,9 @@ export function TarjetaMarcable({
       <Pressable onPress={alTocar} accessibilityRole="button" style={styles.resto}>
         <View style={styles.columna}>
           <Text style={[styles.titulo, { color: css(palette.texto) }, marcada && styles.tachado]}>{titulo}</Text>
-          {segunda !== null ? <Text style={[styles.segunda, { color: css(segunda.color) }]}>{segunda.texto}</Text> : null}
+          {segunda !== null ? (
+            <Text style={[styles.segunda, { color: css(segunda.color) }]}>{segunda.texto}</Text>
+          ) : null}
         </View>
         {children}
       </Pressable>

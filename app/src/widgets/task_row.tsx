@@ -44,7 +44,9 @@ export const TaskRow = memo(function TaskRow({ tarea, palette, alMarcar, alTocar
       marcada={tarea.completada}
       colorMarca={palette.acento}
       titulo={tarea.titulo}
-      segunda={plazo === null ? null : { texto: plazo, color: estaVencida(tarea) ? palette.peligro : palette.textoSuave }}
+      segunda={
+        plazo === null ? null : { texto: plazo, color: estaVencida(tarea) ? palette.peligro : palette.textoSuave }
+      }
       alMarcar={alMarcar}
       alTocar={alTocar}
     >

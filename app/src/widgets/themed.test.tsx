@@ -41,7 +41,9 @@ describe('ThemedAppBar', () => {
       </PaperProvider>,
     );
     expect(style(screen.getByText('Tarea')).color).toBe(css(paletaPastel.texto));
-    expect(style(enclosing(screen.getByText('Tarea'), 'backgroundColor')).backgroundColor).toBe(css(paletaPastel.fondo));
+    expect(style(enclosing(screen.getByText('Tarea'), 'backgroundColor')).backgroundColor).toBe(
+      css(paletaPastel.fondo),
+    );
     fireEvent.press(screen.getByLabelText('Atrás'));
     fireEvent.press(screen.getByLabelText('Guardar'));
     fireEvent.press(screen.getByLabelText('Borrar'));
@@ -82,9 +84,21 @@ describe('ZunoThemeProvider', () => {
       vistos.push(useZunoTheme());
       return null;
     }
-    const { rerender } = render(<ZunoThemeProvider palette={paletaPastel}><Espia /></ZunoThemeProvider>);
-    rerender(<ZunoThemeProvider palette={paletaPastel}><Espia /></ZunoThemeProvider>);
-    rerender(<ZunoThemeProvider palette={paletaNeutro}><Espia /></ZunoThemeProvider>);
+    const { rerender } = render(
+      <ZunoThemeProvider palette={paletaPastel}>
+        <Espia />
+      </ZunoThemeProvider>,
+    );
+    rerender(
+      <ZunoThemeProvider palette={paletaPastel}>
+        <Espia />
+      </ZunoThemeProvider>,
+    );
+    rerender(
+      <ZunoThemeProvider palette={paletaNeutro}>
+        <Espia />
+      </ZunoThemeProvider>,
+    );
     expect(vistos).toHaveLength(3);
     expect(vistos[1]).toBe(vistos[0]);
     expect(vistos[0]!.zuno.palette).toBe(paletaPastel);

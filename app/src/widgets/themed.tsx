@@ -62,10 +62,7 @@ export function ThemedAppBar({
 }) {
   const { appBar } = useZunoTheme().zuno;
   return (
-    <Appbar.Header
-      elevated={false}
-      style={{ backgroundColor: appBar.background, elevation: appBar.elevation }}
-    >
+    <Appbar.Header elevated={false} style={{ backgroundColor: appBar.background, elevation: appBar.elevation }}>
       {onBack ? (
         <Appbar.Action
           icon={IconoAtras}

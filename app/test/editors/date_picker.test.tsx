@@ -9,7 +9,11 @@ import { abrirCalendario, diaDelCalendario, diaOfrecido, type Nodo } from './pic
 type Resultado = { valor: Date | Hora | null } | undefined;
 
 /** A component that opens one picker and shows what it resolved with. */
-function Abridor({ abrir }: { abrir: (s: ReturnType<typeof useSelectores>) => Promise<Date | Hora | null> }): ReactElement {
+function Abridor({
+  abrir,
+}: {
+  abrir: (s: ReturnType<typeof useSelectores>) => Promise<Date | Hora | null>;
+}): ReactElement {
   const s = useSelectores();
   const [resultado, setResultado] = useState<Resultado>(undefined);
   return (
@@ -112,7 +116,8 @@ describe('elegirFecha', () => {
     const conFondo = (color: string) =>
       screen.UNSAFE_root.findAll(
         (n: Nodo) =>
-          typeof n.type === 'string' && StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.backgroundColor === color,
+          typeof n.type === 'string' &&
+          StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.backgroundColor === color,
       );
     expect(conFondo(css(paletaPastel.superficie)).length).toBeGreaterThan(0);
     expect(conFondo(css(paletaPastel.acento)).length).toBeGreaterThan(0);

@@ -225,7 +225,11 @@ describe('the task editor', () => {
   });
 
   it.each([
-    ['refused', () => server.on('update_tarea.php', { status: 409, body: 'Cambiada por otro.' }), 'Error del servidor (409): Cambiada por otro.'],
+    [
+      'refused',
+      () => server.on('update_tarea.php', { status: 409, body: 'Cambiada por otro.' }),
+      'Error del servidor (409): Cambiada por otro.',
+    ],
     ['unreachable', () => pointAtClosedPort(), 'No se pudo guardar la tarea.'],
   ])('a save %s keeps the values and shows the message', async (_caso, preparar, mensaje) => {
     const apertura = await abrirTarea();
@@ -262,7 +266,11 @@ describe('the task editor', () => {
   });
 
   it.each([
-    ['refused', () => server.on('delete_tarea.php', { status: 404, body: 'No existe.' }), 'Error del servidor (404): No existe.'],
+    [
+      'refused',
+      () => server.on('delete_tarea.php', { status: 404, body: 'No existe.' }),
+      'Error del servidor (404): No existe.',
+    ],
     ['unreachable', () => pointAtClosedPort(), 'No se pudo borrar la tarea.'],
   ])('a delete %s shows the message and stays', async (_caso, preparar, mensaje) => {
     const apertura = await abrirTarea();
@@ -332,7 +340,11 @@ describe('the product editor', () => {
   });
 
   it.each([
-    ['refused', () => server.on('update_item_compra.php', { status: 500, body: 'Error' }), 'Error del servidor (500): Error'],
+    [
+      'refused',
+      () => server.on('update_item_compra.php', { status: 500, body: 'Error' }),
+      'Error del servidor (500): Error',
+    ],
     ['unreachable', () => pointAtClosedPort(), 'No se pudo guardar el producto.'],
   ])('a save %s shows the message', async (_caso, preparar, mensaje) => {
     const apertura = await abrirItem();
@@ -344,7 +356,11 @@ describe('the product editor', () => {
 
   it.each([
     ['done', () => undefined, null],
-    ['refused', () => server.on('delete_item_compra.php', { status: 500, body: 'Error' }), 'Error del servidor (500): Error'],
+    [
+      'refused',
+      () => server.on('delete_item_compra.php', { status: 500, body: 'Error' }),
+      'Error del servidor (500): Error',
+    ],
     ['unreachable', () => pointAtClosedPort(), 'No se pudo borrar el producto.'],
   ])('deleting: %s', async (_caso, preparar, mensaje) => {
     const apertura = await abrirItem();

@@ -36,8 +36,7 @@ function evento(campos: Partial<ConstructorParameters<typeof Evento>[0]> = {}): 
   });
 }
 
-const abrir = (e?: Evento, palette = paletaNatural) =>
-  abrirEditor(<NuevoEventoScreen palette={palette} evento={e} />);
+const abrir = (e?: Evento, palette = paletaNatural) => abrirEditor(<NuevoEventoScreen palette={palette} evento={e} />);
 
 const escribir = (etiqueta: string, texto: string) => fireEvent.changeText(screen.getByLabelText(etiqueta), texto);
 const pulsar = (texto: string) => fireEvent.press(screen.getByText(texto));
@@ -76,7 +75,14 @@ describe('a new event', () => {
       opcionesRecordatorio.map((o) => o.etiqueta),
     );
     expect(opcionesRecordatorio.map((o) => o.codigo)).toEqual([
-      'ninguno', 'a_la_hora', '5_min', '15_min', '30_min', '1_hora', 'mismo_dia', '1_dia_antes',
+      'ninguno',
+      'a_la_hora',
+      '5_min',
+      '15_min',
+      '30_min',
+      '1_hora',
+      'mismo_dia',
+      '1_dia_antes',
     ]);
   });
 
@@ -309,7 +315,11 @@ describe('an existing event', () => {
 
 describe('a failed save', () => {
   it.each([
-    ['the backend refuses', () => server.on('update_evento.php', { status: 500, body: 'Base de datos caída' }), 'Error del servidor (500): Base de datos caída'],
+    [
+      'the backend refuses',
+      () => server.on('update_evento.php', { status: 500, body: 'Base de datos caída' }),
+      'Error del servidor (500): Base de datos caída',
+    ],
     ['the backend is unreachable', () => pointAtClosedPort(), 'No se pudo guardar el evento.'],
   ])('when %s keeps the mode and the values and shows the message', async (_caso, preparar, mensaje) => {
     const apertura = await abrir(evento());
@@ -407,7 +417,11 @@ describe('deleting', () => {
   });
 
   it.each([
-    ['refused', () => server.on('delete_evento.php', { status: 404, body: 'No existe.' }), 'Error del servidor (404): No existe.'],
+    [
+      'refused',
+      () => server.on('delete_evento.php', { status: 404, body: 'No existe.' }),
+      'Error del servidor (404): No existe.',
+    ],
     ['unreachable', () => pointAtClosedPort(), 'No se pudo borrar el evento.'],
   ])('%s: shows the message and stays', async (_caso, preparar, mensaje) => {
     const apertura = await abrir(evento());

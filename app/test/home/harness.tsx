@@ -70,7 +70,10 @@ export async function arrancarBackend(listas: Partial<Listas> = {}): Promise<Bac
   });
   srv.on('add_item_compra.php', (r) => {
     const n = JSON.parse(r.body) as { nombre: string; cantidad: string | null };
-    b.listas.compra = [...b.listas.compra, { id: 900 + b.listas.compra.length, ...n, comprado: 0, anadido_por_nombre: 'Ana', comprado_por_nombre: null }];
+    b.listas.compra = [
+      ...b.listas.compra,
+      { id: 900 + b.listas.compra.length, ...n, comprado: 0, anadido_por_nombre: 'Ana', comprado_por_nombre: null },
+    ];
     return { body: '' };
   });
   srv.on('add_tarea.php', (r) => {
@@ -93,7 +96,12 @@ export async function arrancarBackend(listas: Partial<Listas> = {}): Promise<Bac
   return b;
 }
 
-export const grupoNatural = new Grupo({ id: 1, nombre: 'Casa', codigoInvitacion: 'ABC123', estiloColor: EstiloColor.natural });
+export const grupoNatural = new Grupo({
+  id: 1,
+  nombre: 'Casa',
+  codigoInvitacion: 'ABC123',
+  estiloColor: EstiloColor.natural,
+});
 
 /** Renders the home screen as the root does, and waits for its first load to end. */
 export async function montarHome(grupo: Grupo = grupoNatural, { esperar = true } = {}) {

@@ -45,7 +45,9 @@ describe('_cargarTodo', () => {
   });
 
   it('feeds the widget after a good load only, without holding the screen', async () => {
-    b = await arrancarBackend({ eventos: [eventoJson({ id: 1, titulo: 'Dentista', fecha_inicio: `${localDate(new Date())} 09:05:00` })] });
+    b = await arrancarBackend({
+      eventos: [eventoJson({ id: 1, titulo: 'Dentista', fecha_inicio: `${localDate(new Date())} 09:05:00` })],
+    });
     const widget = aMano();
     // The widget's own request is held: the screen must not wait for it.
     b.srv.on('get_eventos.php', (r) => ({ body: b.listas.eventos, wait: esDelWidget(r) ? widget.promesa : undefined }));
@@ -81,7 +83,9 @@ describe('_cargarTodo', () => {
     await pointAtClosedPort();
     await montarHome();
     expect(screen.getByText(PREFIJO_ERROR + DETALLE_SIN_CONEXION)).toBeTruthy();
-    expect(screen.getByText('No se pudo completar la operación. Comprueba la conexión e inténtalo de nuevo.')).toBeTruthy();
+    expect(
+      screen.getByText('No se pudo completar la operación. Comprueba la conexión e inténtalo de nuevo.'),
+    ).toBeTruthy();
     expect(pagina(1).getByText('Sin tareas pendientes. ¡Bien hecho!')).toBeTruthy();
     expect(pagina(2).getByText('La lista está vacía.')).toBeTruthy();
     expect(pagina(0).getByText('Sin eventos este mes.')).toBeTruthy();
@@ -110,7 +114,11 @@ describe('_cargarTodo', () => {
     await cargaTerminada();
 
     expect(screen.getByText(`${PREFIJO_ERROR}Error del servidor (500): Fallo de la base de datos`)).toBeTruthy();
-    expect(peticiones(b).slice(antes).map((r) => r.endpoint)).toEqual(['get_eventos.php', 'get_tareas.php']);
+    expect(
+      peticiones(b)
+        .slice(antes)
+        .map((r) => r.endpoint),
+    ).toEqual(['get_eventos.php', 'get_tareas.php']);
     expect(pagina(0).getByText('Cena vieja')).toBeTruthy();
     expect(pagina(0).queryByText('Cena nueva')).toBeNull();
     expect(pagina(1).getByText('Tarea vieja')).toBeTruthy();
@@ -158,7 +166,11 @@ describe('overlapping loads', () => {
   it('an overtaken load that ends last changes nothing, not even with an error', async () => {
     b = await arrancarBackend();
     const vieja = aMano();
-    tareasPorCarga([{ titulo: 'Inicial' }, { titulo: 'Vieja', estado: 500, puerta: vieja.promesa }, { titulo: 'Nueva' }]);
+    tareasPorCarga([
+      { titulo: 'Inicial' },
+      { titulo: 'Vieja', estado: 500, puerta: vieja.promesa },
+      { titulo: 'Nueva' },
+    ]);
     await montarHome();
     expect(pagina(1).getByText('Inicial')).toBeTruthy();
 
@@ -213,33 +225,36 @@ describe('ticking, and "Limpiar"', () => {
   it.each([
     ['a task', 1, 'Pan', 'update_tarea.php', { id: 7, completada: true }, 'COMPLETADAS'],
     ['an item', 2, 'Leche', 'update_item_compra.php', { id: 7, comprado: true }, 'YA COMPRADOS'],
-  ] as const)('ticking %s sends only the new state and shows it after the reload', async (_n, p, nombre, endpoint, cuerpo, seccion) => {
-    b = await arrancarBackend({
-      tareas: [tareaJson({ id: 7, titulo: 'Pan' })],
-      compra: [itemJson({ id: 7, nombre: 'Leche' })],
-    });
-    await montarHome();
-    const recarga = aMano();
-    const lista = p === 1 ? 'get_tareas.php' : 'get_lista_compra.php';
-    b.srv.on(lista, () => ({ body: p === 1 ? b.listas.tareas : b.listas.compra, wait: recarga.promesa }));
+  ] as const)(
+    'ticking %s sends only the new state and shows it after the reload',
+    async (_n, p, nombre, endpoint, cuerpo, seccion) => {
+      b = await arrancarBackend({
+        tareas: [tareaJson({ id: 7, titulo: 'Pan' })],
+        compra: [itemJson({ id: 7, nombre: 'Leche' })],
+      });
+      await montarHome();
+      const recarga = aMano();
+      const lista = p === 1 ? 'get_tareas.php' : 'get_lista_compra.php';
+      b.srv.on(lista, () => ({ body: p === 1 ? b.listas.tareas : b.listas.compra, wait: recarga.promesa }));
 
-    fireEvent.press(pagina(p).getByRole('checkbox', { name: nombre }));
-    await waitFor(() => expect(endpoints(b)).toContain(endpoint));
-    const cambio = peticiones(b).find((r) => r.endpoint === endpoint)!;
-    expect(cambio.method).toBe('POST');
-    expect(cambio.body).toBe(JSON.stringify(cuerpo));
+      fireEvent.press(pagina(p).getByRole('checkbox', { name: nombre }));
+      await waitFor(() => expect(endpoints(b)).toContain(endpoint));
+      const cambio = peticiones(b).find((r) => r.endpoint === endpoint)!;
+      expect(cambio.method).toBe('POST');
+      expect(cambio.body).toBe(JSON.stringify(cuerpo));
 
-    // Until the reload has answered, the row keeps its old state.
-    await waitFor(() => expect(endpoints(b).filter((e) => e === lista)).toHaveLength(2));
-    expect(pagina(p).getByRole('checkbox', { name: nombre, checked: false })).toBeTruthy();
-    expect(pagina(p).queryByText(seccion)).toBeNull();
+      // Until the reload has answered, the row keeps its old state.
+      await waitFor(() => expect(endpoints(b).filter((e) => e === lista)).toHaveLength(2));
+      expect(pagina(p).getByRole('checkbox', { name: nombre, checked: false })).toBeTruthy();
+      expect(pagina(p).queryByText(seccion)).toBeNull();
 
-    recarga.soltar();
-    await cargaTerminada();
-    expect(pagina(p).getByText(seccion)).toBeTruthy();
-    expect(pagina(p).getByRole('checkbox', { name: nombre, checked: true })).toBeTruthy();
-    expect(StyleSheet.flatten(pagina(p).getByText(nombre).props.style).textDecorationLine).toBe('line-through');
-  });
+      recarga.soltar();
+      await cargaTerminada();
+      expect(pagina(p).getByText(seccion)).toBeTruthy();
+      expect(pagina(p).getByRole('checkbox', { name: nombre, checked: true })).toBeTruthy();
+      expect(StyleSheet.flatten(pagina(p).getByText(nombre).props.style).textDecorationLine).toBe('line-through');
+    },
+  );
 
   it('unticking a done task sends false and moves it back', async () => {
     b = await arrancarBackend({ tareas: [tareaJson({ id: 3, titulo: 'Planchar', completada: 1 })] });
@@ -259,7 +274,9 @@ describe('ticking, and "Limpiar"', () => {
     const antes = endpoints(b).length;
     fireEvent.press(pagina(1).getByRole('checkbox', { name: 'Pan' }));
     await waitFor(() =>
-      expect(screen.getByText('No se pudo completar la operación. Error del servidor (404): Esa tarea ya no existe.')).toBeTruthy(),
+      expect(
+        screen.getByText('No se pudo completar la operación. Error del servidor (404): Esa tarea ya no existe.'),
+      ).toBeTruthy(),
     );
     // A pull-to-refresh afterwards is the next thing the backend hears.
     await tirarParaRefrescar(1);
@@ -268,7 +285,9 @@ describe('ticking, and "Limpiar"', () => {
   });
 
   it('"Limpiar" with the backend unreachable shows the connection snack bar and keeps the bought items', async () => {
-    b = await arrancarBackend({ compra: [itemJson({ id: 5, nombre: 'Huevos', comprado: 1, comprado_por_nombre: 'Luis' })] });
+    b = await arrancarBackend({
+      compra: [itemJson({ id: 5, nombre: 'Huevos', comprado: 1, comprado_por_nombre: 'Luis' })],
+    });
     await montarHome();
     expect(pagina(2).getByText('La lista está vacía.')).toBeTruthy();
     expect(pagina(2).getByText('YA COMPRADOS')).toBeTruthy();
@@ -321,7 +340,14 @@ describe('calendar page', () => {
     b = await arrancarBackend({
       eventos: [
         eventoJson({ id: 1, titulo: 'Gimnasio', fecha_inicio: '2025-03-05 18:30:00', lugar: 'Polideportivo' }),
-        eventoJson({ id: 2, titulo: 'Cumple', fecha_inicio: '2025-03-05 00:00:00', todo_el_dia: 1, lugar: 'Casa', origen: 'google' }),
+        eventoJson({
+          id: 2,
+          titulo: 'Cumple',
+          fecha_inicio: '2025-03-05 00:00:00',
+          todo_el_dia: 1,
+          lugar: 'Casa',
+          origen: 'google',
+        }),
         eventoJson({ id: 3, titulo: 'Dentista', fecha_inicio: '2025-03-06 09:05:00', origen: 'ics' }),
       ],
     });
@@ -332,7 +358,9 @@ describe('calendar page', () => {
 
     fireEvent.press(pagina(0).getByLabelText('5, con eventos'));
     expect(pagina(0).getByText('Miércoles, 5 de Marzo de 2025')).toBeTruthy();
-    const titulos = pagina(0).getAllByText(/^(Gimnasio|Cumple|Dentista)$/).map((n) => n.props.children as string);
+    const titulos = pagina(0)
+      .getAllByText(/^(Gimnasio|Cumple|Dentista)$/)
+      .map((n) => n.props.children as string);
     expect(titulos).toEqual(['Gimnasio', 'Cumple']);
     expect(pagina(0).getByText('18:30 · Polideportivo')).toBeTruthy();
     expect(pagina(0).getByText('Todo el día')).toBeTruthy();
@@ -362,7 +390,9 @@ describe('calendar page', () => {
     fireEvent.press(pagina(0).getByLabelText('Mes anterior'));
     expect(pagina(0).getByText('Diciembre 2024')).toBeTruthy();
     await cargaTerminada();
-    const ultima = peticiones(b).filter((r) => r.endpoint === 'get_eventos.php').at(-1)!;
+    const ultima = peticiones(b)
+      .filter((r) => r.endpoint === 'get_eventos.php')
+      .at(-1)!;
     expect([ultima.query.get('desde'), ultima.query.get('hasta')]).toEqual(['2024-11-01', '2025-01-31']);
     // The old month's day is no longer circled, but its label stays.
     expect(pagina(0).queryByLabelText(/seleccionado/)).toBeNull();
@@ -380,7 +410,9 @@ describe('calendar page', () => {
     ];
     b = await arrancarBackend({ tareas });
     await montarHome();
-    const urgentes = pagina(0).getAllByText(/^U\d$/).map((n) => n.props.children as string);
+    const urgentes = pagina(0)
+      .getAllByText(/^U\d$/)
+      .map((n) => n.props.children as string);
     expect(urgentes).toEqual(['U2', 'U3', 'U4', 'U5', 'U6']);
     b.listas.tareas = [tareaJson({ id: 8, titulo: 'Lejana', fecha_limite: '2999-01-01' })];
     await tirarParaRefrescar(0);
@@ -417,15 +449,25 @@ describe('pages, chips and the floating button', () => {
     b = await arrancarBackend();
     await montarHome();
     const p = paletaNatural;
-    const caja = (nombre: string) => StyleSheet.flatten(screen.getByRole('tab', { name: nombre }).children[0]!.props.style);
-    const letra = (nombre: string) => StyleSheet.flatten(within(screen.getByRole('tab', { name: nombre })).getByText(nombre).props.style);
+    const caja = (nombre: string) =>
+      StyleSheet.flatten(screen.getByRole('tab', { name: nombre }).children[0]!.props.style);
+    const letra = (nombre: string) =>
+      StyleSheet.flatten(within(screen.getByRole('tab', { name: nombre })).getByText(nombre).props.style);
     expect(caja('Calendario')).toMatchObject({ backgroundColor: css(p.acento), borderWidth: 0 });
     expect(letra('Calendario').color).toBe(css(p.textoSobreAcento));
-    expect(caja('Tareas')).toMatchObject({ backgroundColor: css(p.superficie), borderColor: css(p.textoSuave, 0.14), borderWidth: 1 });
+    expect(caja('Tareas')).toMatchObject({
+      backgroundColor: css(p.superficie),
+      borderColor: css(p.textoSuave, 0.14),
+      borderWidth: 1,
+    });
     expect(letra('Tareas').color).toBe(css(p.textoSuave));
     // The button's face is a surface around its touchable part.
     const fondos: unknown[] = [];
-    for (let n: ReturnType<typeof screen.getByLabelText> | null = screen.getByLabelText('Nuevo evento'); n; n = n.parent) {
+    for (
+      let n: ReturnType<typeof screen.getByLabelText> | null = screen.getByLabelText('Nuevo evento');
+      n;
+      n = n.parent
+    ) {
       fondos.push(StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.backgroundColor);
     }
     expect(fondos.find((f) => f !== undefined)).toBe(css(p.acento));
@@ -481,12 +523,19 @@ describe('editors and settings', () => {
     fireEvent.press(pagina(p).getByText(nombre));
     await waitFor(() => expect(screen.getAllByText('Guardar cambios').length).toBe(1));
     fireEvent.press(screen.getByText('Guardar cambios'));
-    await waitFor(() => expect(endpoints(b).slice(trasTirar)).toEqual([p === 1 ? 'update_tarea.php' : 'update_item_compra.php', ...LISTAS]));
+    await waitFor(() =>
+      expect(endpoints(b).slice(trasTirar)).toEqual([
+        p === 1 ? 'update_tarea.php' : 'update_item_compra.php',
+        ...LISTAS,
+      ]),
+    );
     await cargaTerminada();
   });
 
   it('the add button opens a new event, an event card opens that event; going back reloads nothing', async () => {
-    b = await arrancarBackend({ eventos: [eventoJson({ id: 3, titulo: 'Cine', fecha_inicio: `${localDate(new Date())} 20:00:00` })] });
+    b = await arrancarBackend({
+      eventos: [eventoJson({ id: 3, titulo: 'Cine', fecha_inicio: `${localDate(new Date())} 20:00:00` })],
+    });
     await montarHome();
     const antes = endpoints(b).length;
     fireEvent.press(screen.getByLabelText('Nuevo evento'));
@@ -508,7 +557,9 @@ describe('editors and settings', () => {
 
   it('the settings screen always reloads on return, and its style recolours the screen before the reload ends', async () => {
     b = await arrancarBackend();
-    b.srv.on('get_grupo.php', { body: { grupo: { id: 1, nombre: 'Casa', codigo_invitacion: 'ABC123', estilo_color: 'natural' }, miembros: [] } });
+    b.srv.on('get_grupo.php', {
+      body: { grupo: { id: 1, nombre: 'Casa', codigo_invitacion: 'ABC123', estilo_color: 'natural' }, miembros: [] },
+    });
     b.srv.on('update_grupo.php', { body: '' });
     await montarHome();
     const fondo = () => StyleSheet.flatten(screen.getByTestId('pantalla-home').props.style).backgroundColor;

@@ -3,7 +3,16 @@ import { addDays } from '../../src/dates';
 import { PREFIJO_ERROR } from '../../src/screens/home_screen';
 import { abrirCalendario, diaOfrecido, elegirDia } from '../editors/pickers';
 import { fijarAhora } from './fixtures';
-import { arrancarBackend, cargaTerminada, deslizarA, endpoints, montarHome, pagina, peticiones, type Backend } from './harness';
+import {
+  arrancarBackend,
+  cargaTerminada,
+  deslizarA,
+  endpoints,
+  montarHome,
+  pagina,
+  peticiones,
+  type Backend,
+} from './harness';
 
 let b: Backend;
 
@@ -53,7 +62,9 @@ describe('new product', () => {
     b.srv.on('add_item_compra.php', { status: 400, body: 'Falta el nombre.' });
     fireEvent.changeText(screen.getByPlaceholderText('Producto'), 'Sal');
     fireEvent.press(screen.getByText('Añadir'));
-    await waitFor(() => expect(screen.getByText(`${PREFIJO_ERROR}Error del servidor (400): Falta el nombre.`)).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByText(`${PREFIJO_ERROR}Error del servidor (400): Falta el nombre.`)).toBeTruthy(),
+    );
     expect(screen.queryByPlaceholderText('Producto')).toBeNull();
   });
 });
@@ -65,7 +76,9 @@ describe('new task', () => {
     fireEvent.changeText(screen.getByPlaceholderText('¿Qué hay que hacer?'), '  Comprar pilas ');
     fireEvent.press(screen.getByText('Crear'));
     await waitFor(() =>
-      expect(cuerpoDe('add_tarea.php')).toBe('{"titulo":"Comprar pilas","descripcion":null,"prioritaria":false,"fecha_limite":null}'),
+      expect(cuerpoDe('add_tarea.php')).toBe(
+        '{"titulo":"Comprar pilas","descripcion":null,"prioritaria":false,"fecha_limite":null}',
+      ),
     );
     await cargaTerminada();
     expect(pagina(1).getByText('Comprar pilas')).toBeTruthy();
@@ -90,7 +103,9 @@ describe('new task', () => {
     await waitFor(() => expect(screen.getByText('Hasta 12/11')).toBeTruthy());
     fireEvent.press(screen.getByText('Crear'));
     await waitFor(() =>
-      expect(cuerpoDe('add_tarea.php')).toBe('{"titulo":"ITV","descripcion":null,"prioritaria":true,"fecha_limite":"2025-11-12"}'),
+      expect(cuerpoDe('add_tarea.php')).toBe(
+        '{"titulo":"ITV","descripcion":null,"prioritaria":true,"fecha_limite":"2025-11-12"}',
+      ),
     );
   });
 
@@ -107,10 +122,15 @@ describe('new task', () => {
 
     // Reopened, it starts on today again and ends 3650 days on; dismissing keeps the deadline.
     fireEvent.press(screen.getByText('Hasta 25/3'));
-    const [picker] = screen.UNSAFE_root.findAll((n: { props: Record<string, unknown> }) => n.props.validRange !== undefined && n.props.onDismiss !== undefined);
+    const [picker] = screen.UNSAFE_root.findAll(
+      (n: { props: Record<string, unknown> }) => n.props.validRange !== undefined && n.props.onDismiss !== undefined,
+    );
     if (!picker) throw new Error('no date picker open');
     expect(picker.props.date).toEqual(new Date(2026, 2, 10));
-    expect(picker.props.validRange).toEqual({ startDate: new Date(2026, 2, 10), endDate: addDays(new Date(2026, 2, 10), 3650) });
+    expect(picker.props.validRange).toEqual({
+      startDate: new Date(2026, 2, 10),
+      endDate: addDays(new Date(2026, 2, 10), 3650),
+    });
     expect(addDays(new Date(2026, 2, 10), 3650)).toEqual(new Date(2036, 2, 7));
     act(() => {
       (picker.props.onDismiss as () => void)();

@@ -77,10 +77,20 @@ describe('ticking and tapping a row', () => {
   /** A task "Fregar" or an item "Fregar", done or bought when `hecha` is 1. */
   const filas = {
     task: (hecha: number, alMarcar: () => void, alTocar: () => void) => (
-      <TaskRow tarea={tarea({ id: 1, titulo: 'Fregar', completada: hecha })} palette={palette} alMarcar={alMarcar} alTocar={alTocar} />
+      <TaskRow
+        tarea={tarea({ id: 1, titulo: 'Fregar', completada: hecha })}
+        palette={palette}
+        alMarcar={alMarcar}
+        alTocar={alTocar}
+      />
     ),
     item: (hecha: number, alMarcar: () => void, alTocar: () => void) => (
-      <ShoppingRow item={item({ id: 1, nombre: 'Fregar', comprado: hecha })} palette={palette} alMarcar={alMarcar} alTocar={alTocar} />
+      <ShoppingRow
+        item={item({ id: 1, nombre: 'Fregar', comprado: hecha })}
+        palette={palette}
+        alMarcar={alMarcar}
+        alTocar={alTocar}
+      />
     ),
   };
 
@@ -89,19 +99,22 @@ describe('ticking and tapping a row', () => {
     ['task', 1, false],
     ['item', 0, true],
     ['item', 1, false],
-  ] as const)('a %s done or bought=%s reports %s, keeps its box, and a tap on the card opens it', (fila, hecha, nuevo) => {
-    const alMarcar = jest.fn();
-    const alTocar = jest.fn();
-    render(filas[fila](hecha, alMarcar, alTocar));
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Fregar' }));
-    expect(alMarcar).toHaveBeenCalledWith(nuevo);
-    expect(alTocar).not.toHaveBeenCalled();
-    // The box follows the record, not the tap.
-    expect(screen.getByRole('checkbox', { checked: hecha === 1 })).toBeTruthy();
-    fireEvent.press(screen.getByText('Fregar'));
-    expect(alTocar).toHaveBeenCalledTimes(1);
-    expect(alMarcar).toHaveBeenCalledTimes(1);
-  });
+  ] as const)(
+    'a %s done or bought=%s reports %s, keeps its box, and a tap on the card opens it',
+    (fila, hecha, nuevo) => {
+      const alMarcar = jest.fn();
+      const alTocar = jest.fn();
+      render(filas[fila](hecha, alMarcar, alTocar));
+      fireEvent.press(screen.getByRole('checkbox', { name: 'Fregar' }));
+      expect(alMarcar).toHaveBeenCalledWith(nuevo);
+      expect(alTocar).not.toHaveBeenCalled();
+      // The box follows the record, not the tap.
+      expect(screen.getByRole('checkbox', { checked: hecha === 1 })).toBeTruthy();
+      fireEvent.press(screen.getByText('Fregar'));
+      expect(alTocar).toHaveBeenCalledTimes(1);
+      expect(alMarcar).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('ShoppingRow', () => {
@@ -110,7 +123,14 @@ describe('ShoppingRow', () => {
     [{ comprado: 1, anadido_por_nombre: 'Ana', comprado_por_nombre: 'Luis' }, 'Comprado por Luis'],
     [{ comprado: 1, anadido_por_nombre: 'Ana', comprado_por_nombre: null }, 'Comprado por'],
   ])('%o says %s, in textoSuave', (campos, linea) => {
-    render(<ShoppingRow item={item({ id: 1, nombre: 'Leche', ...campos })} palette={palette} alMarcar={jest.fn()} alTocar={jest.fn()} />);
+    render(
+      <ShoppingRow
+        item={item({ id: 1, nombre: 'Leche', ...campos })}
+        palette={palette}
+        alMarcar={jest.fn()}
+        alTocar={jest.fn()}
+      />,
+    );
     expect(colorDe(linea)).toBe(css(palette.textoSuave));
   });
 
@@ -119,7 +139,14 @@ describe('ShoppingRow', () => {
     ['', null],
     ['2 kg', '2 kg'],
   ])('quantity %p shows %p', (cantidad, visible) => {
-    render(<ShoppingRow item={item({ id: 1, nombre: 'Patatas', cantidad })} palette={palette} alMarcar={jest.fn()} alTocar={jest.fn()} />);
+    render(
+      <ShoppingRow
+        item={item({ id: 1, nombre: 'Patatas', cantidad })}
+        palette={palette}
+        alMarcar={jest.fn()}
+        alTocar={jest.fn()}
+      />,
+    );
     if (visible === null) expect(screen.queryByText('2 kg')).toBeNull();
     else expect(colorDe(visible)).toBe(css(palette.textoSuave));
     // Only the name and the who-line besides the quantity.
@@ -145,17 +172,52 @@ describe('event card', () => {
 
 describe('card colours by role', () => {
   it.each<[string, ReactElement, number | null]>([
-    ['TaskRow', <TaskRow key="t" tarea={tarea({ id: 1, titulo: 'x', completada: 1 })} palette={palette} alMarcar={jest.fn()} alTocar={jest.fn()} />, palette.acento],
-    ['ShoppingRow', <ShoppingRow key="i" item={item({ id: 1, nombre: 'x', comprado: 1 })} palette={palette} alMarcar={jest.fn()} alTocar={jest.fn()} />, palette.acentoSecundario],
-    ['TarjetaEvento', <TarjetaEvento key="e" palette={palette} evento={evento({ id: 1, titulo: 'x', fecha_inicio: '2025-03-05 18:45:00' })} alTocar={jest.fn()} />, null],
-  ])('%s is a superficie card with a textoSuave border at 14 %%, any check box ticked in its own role', (_n, fila, marca) => {
-    render(fila);
-    const tarjeta = StyleSheet.flatten(screen.getByTestId('tarjeta').props.style);
-    expect([tarjeta.backgroundColor, tarjeta.borderColor]).toEqual([css(palette.superficie), css(palette.textoSuave, 0.14)]);
-    expect(tarjeta.borderWidth).toBe(StyleSheet.hairlineWidth);
-    if (marca !== null) {
-      const tick = screen.getByTestId('casilla-marca', { includeHiddenElements: true });
-      expect(StyleSheet.flatten(tick.props.style).color).toBe(css(visibleSobre(palette, marca, palette.superficie)));
-    }
-  });
+    [
+      'TaskRow',
+      <TaskRow
+        key="t"
+        tarea={tarea({ id: 1, titulo: 'x', completada: 1 })}
+        palette={palette}
+        alMarcar={jest.fn()}
+        alTocar={jest.fn()}
+      />,
+      palette.acento,
+    ],
+    [
+      'ShoppingRow',
+      <ShoppingRow
+        key="i"
+        item={item({ id: 1, nombre: 'x', comprado: 1 })}
+        palette={palette}
+        alMarcar={jest.fn()}
+        alTocar={jest.fn()}
+      />,
+      palette.acentoSecundario,
+    ],
+    [
+      'TarjetaEvento',
+      <TarjetaEvento
+        key="e"
+        palette={palette}
+        evento={evento({ id: 1, titulo: 'x', fecha_inicio: '2025-03-05 18:45:00' })}
+        alTocar={jest.fn()}
+      />,
+      null,
+    ],
+  ])(
+    '%s is a superficie card with a textoSuave border at 14 %%, any check box ticked in its own role',
+    (_n, fila, marca) => {
+      render(fila);
+      const tarjeta = StyleSheet.flatten(screen.getByTestId('tarjeta').props.style);
+      expect([tarjeta.backgroundColor, tarjeta.borderColor]).toEqual([
+        css(palette.superficie),
+        css(palette.textoSuave, 0.14),
+      ]);
+      expect(tarjeta.borderWidth).toBe(StyleSheet.hairlineWidth);
+      if (marca !== null) {
+        const tick = screen.getByTestId('casilla-marca', { includeHiddenElements: true });
+        expect(StyleSheet.flatten(tick.props.style).color).toBe(css(visibleSobre(palette, marca, palette.superficie)));
+      }
+    },
+  );
 });

@@ -3,7 +3,17 @@ import { fakeAppLifecycle } from '../../src/platform/app_lifecycle.fake';
 import { fakeChangeSignals } from '../../src/platform/change_signals.fake';
 import { ApiService } from '../../src/services/api_service';
 import { fijarAhora, itemJson, tareaJson } from './fixtures';
-import { aMano, arrancarBackend, cargaTerminada, endpoints, montarHome, pagina, peticiones, tirarParaRefrescar, type Backend } from './harness';
+import {
+  aMano,
+  arrancarBackend,
+  cargaTerminada,
+  endpoints,
+  montarHome,
+  pagina,
+  peticiones,
+  tirarParaRefrescar,
+  type Backend,
+} from './harness';
 
 let b: Backend;
 

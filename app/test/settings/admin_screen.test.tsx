@@ -121,10 +121,11 @@ describe('AdminScreen: colour style and leaving', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'Neutro' }));
     fireEvent.press(screen.getByRole('radio', { name: 'Natural' }));
     await waitFor(() => expect(peticiones('update_grupo.php')).toHaveLength(2));
-    expect(peticiones('update_grupo.php').map((r) => r.body).sort()).toEqual([
-      '{"estilo_color":"natural"}',
-      '{"estilo_color":"neutro"}',
-    ]);
+    expect(
+      peticiones('update_grupo.php')
+        .map((r) => r.body)
+        .sort(),
+    ).toEqual(['{"estilo_color":"natural"}', '{"estilo_color":"neutro"}']);
     flechaAtras();
     expect(((await abierta.cerrada) as Grupo).estiloColor).toBe(EstiloColor.natural);
   });
@@ -198,7 +199,9 @@ describe('AdminScreen: members', () => {
     expect(screen.getByText('ana@example.com')).toBeTruthy();
     const nombres = screen.getAllByText(/^(Ana|Bruno)$/).map((t) => t.props.children);
     expect(nombres).toEqual(['Ana', 'Bruno']);
-    const fotos = screen.UNSAFE_root.findAll((n: ReactTestInstance) => n.type === 'Image' && typeof n.props.source === 'object');
+    const fotos = screen.UNSAFE_root.findAll(
+      (n: ReactTestInstance) => n.type === 'Image' && typeof n.props.source === 'object',
+    );
     expect(fotos.map((f: ReactTestInstance) => (f.props.source as { uri?: string }).uri).filter(Boolean)).toEqual([
       'https://fotos.example.com/ana.png',
     ]);

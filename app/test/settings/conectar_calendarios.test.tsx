@@ -64,7 +64,10 @@ describe('ConectarCalendariosScreen', () => {
   });
 
   it.each([
-    ['an error answer', async () => server.on('importar_ics.php', { status: 422, body: 'El calendario no es público' })],
+    [
+      'an error answer',
+      async () => server.on('importar_ics.php', { status: 422, body: 'El calendario no es público' }),
+    ],
     ['a malformed answer', async () => server.on('importar_ics.php', { body: { eventos_importados: '3' } })],
     ['no connection', pointAtClosedPort],
   ])('shows the fixed URL failure text after %s', async (_caso, preparar) => {

@@ -15,7 +15,6 @@ export interface TokenVerifier {
   verify(token: string): Promise<Identidad>;
 }
 
-
 /**
  * Whether the dev identity provider (and with it every dev-only facility) is on: asked for by
  * the setting and listening where only this machine can reach.

@@ -97,6 +97,10 @@ export async function deleteItem(db: Db, grupoId: number, id: number): Promise<b
 
 /** Removes the group's bought items (only that group's); gives how many. */
 export async function deleteComprados(db: Db, grupoId: number): Promise<number> {
-  const r = await db.deleteFrom('items_compra').where('grupo_id', '=', grupoId).where('comprado', '=', 1).executeTakeFirst();
+  const r = await db
+    .deleteFrom('items_compra')
+    .where('grupo_id', '=', grupoId)
+    .where('comprado', '=', 1)
+    .executeTakeFirst();
   return Number(r.numDeletedRows);
 }

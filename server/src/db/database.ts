@@ -42,7 +42,9 @@ function postgresPool(url: string, max: number): pg.Pool {
   // Counts are bigints, which pg hands over as texts; none of ours can exceed 2^53.
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-      oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      oid === INT8_OID && format !== 'binary'
+        ? (v: string) => Number(v)
+        : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
   };
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection the server drops (restart, failover) must not take the process down;
@@ -93,7 +95,13 @@ export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase>
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
-    opened = { db, motor: 'sqlite', pool: null, sqliteFile: sqlite.memory ? null : sqlite.name, close: () => db.destroy() };
+    opened = {
+      db,
+      motor: 'sqlite',
+      pool: null,
+      sqliteFile: sqlite.memory ? null : sqlite.name,
+      close: () => db.destroy(),
+    };
   }
   try {
     await migrate(opened.db, opened.motor);

@@ -45,14 +45,16 @@ function withNombre(db: Db) {
 
 /** The group's events whose start day lies from `desde` to `hasta` (both "YYYY-MM-DD", inclusive), by start. */
 export function listEventos(db: Db, grupoId: number, desde: string, hasta: string): Promise<EventoConNombre[]> {
-  return withNombre(db)
-    .where('e.grupo_id', '=', grupoId)
-    .where('e.fecha_inicio', '>=', desde)
-    // Every start of the last day sorts before the day followed by any further character.
-    .where('e.fecha_inicio', '<', `${hasta}~`)
-    .orderBy('e.fecha_inicio')
-    .orderBy('e.id')
-    .execute();
+  return (
+    withNombre(db)
+      .where('e.grupo_id', '=', grupoId)
+      .where('e.fecha_inicio', '>=', desde)
+      // Every start of the last day sorts before the day followed by any further character.
+      .where('e.fecha_inicio', '<', `${hasta}~`)
+      .orderBy('e.fecha_inicio')
+      .orderBy('e.id')
+      .execute()
+  );
 }
 
 /** One event of the group. */

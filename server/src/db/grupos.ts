@@ -94,7 +94,11 @@ export async function signInUsuario(
           .returningAll()
           .executeTakeFirstOrThrow();
       }
-      const grupo = await trx.selectFrom('grupos').selectAll().where('id', '=', usuario.grupo_id).executeTakeFirstOrThrow();
+      const grupo = await trx
+        .selectFrom('grupos')
+        .selectAll()
+        .where('id', '=', usuario.grupo_id)
+        .executeTakeFirstOrThrow();
       return { usuario, grupo };
     });
   try {
@@ -128,7 +132,11 @@ export async function moverAGrupo(
   cupos: Partial<Record<TablaConCupo, number>> = {},
 ): Promise<ResultadoUnion> {
   return db.transaction().execute(async (trx) => {
-    const usuario = await trx.selectFrom('usuarios').select(['grupo_id']).where('id', '=', usuarioId).executeTakeFirstOrThrow();
+    const usuario = await trx
+      .selectFrom('usuarios')
+      .select(['grupo_id'])
+      .where('id', '=', usuarioId)
+      .executeTakeFirstOrThrow();
     const origen = usuario.grupo_id;
     await trx.updateTable('usuarios').set({ grupo_id: destino.id }).where('id', '=', usuarioId).execute();
     // A member's Google Calendar is their own: its events go wherever they go.

@@ -60,24 +60,23 @@ const migrations: Record<string, Migration> = {
         .addColumn('lugar', 'text')
         .addColumn('fecha_inicio', 'text', (c) => c.notNull())
         .addColumn('fecha_fin', 'text')
-        .addColumn('todo_el_dia', 'integer', (c) => c.notNull().defaultTo(0).check(sql`todo_el_dia in (0, 1)`))
+        .addColumn('todo_el_dia', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`todo_el_dia in (0, 1)`),
+        )
         .addColumn('recordatorio', 'text', (c) => c.notNull().defaultTo('1_dia_antes'))
         .addColumn('origen', 'text', (c) => c.notNull().defaultTo('zuno'))
         .addColumn('creado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
-        .addColumn('ics_suscripcion_id', 'integer', (c) =>
-          c.references('ics_suscripciones.id').onDelete('set null'),
-        )
+        .addColumn('ics_suscripcion_id', 'integer', (c) => c.references('ics_suscripciones.id').onDelete('set null'))
         .addColumn('ics_uid', 'text')
         .addColumn('ics_recurrence_id', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('ics_hash', 'text')
         .addColumn('creado_en', 'text', (c) => c.notNull())
         .addColumn('actualizado_en', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('eventos_grupo_inicio')
-        .on('eventos')
-        .columns(['grupo_id', 'fecha_inicio'])
-        .execute();
+      await db.schema.createIndex('eventos_grupo_inicio').on('eventos').columns(['grupo_id', 'fecha_inicio']).execute();
       // One row per imported occurrence and group, whichever way (URL or file) it arrived.
       await db.schema
         .createIndex('eventos_ics_unico')
@@ -86,11 +85,7 @@ const migrations: Record<string, Migration> = {
         .unique()
         .where(sql.ref('ics_uid'), 'is not', null)
         .execute();
-      await db.schema
-        .createIndex('eventos_suscripcion')
-        .on('eventos')
-        .column('ics_suscripcion_id')
-        .execute();
+      await db.schema.createIndex('eventos_suscripcion').on('eventos').column('ics_suscripcion_id').execute();
 
       await db.schema
         .createTable('tareas')
@@ -98,9 +93,19 @@ const migrations: Record<string, Migration> = {
         .addColumn('grupo_id', 'integer', (c) => c.notNull().references('grupos.id').onDelete('cascade'))
         .addColumn('titulo', 'text', (c) => c.notNull())
         .addColumn('descripcion', 'text')
-        .addColumn('prioritaria', 'integer', (c) => c.notNull().defaultTo(0).check(sql`prioritaria in (0, 1)`))
+        .addColumn('prioritaria', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`prioritaria in (0, 1)`),
+        )
         .addColumn('fecha_limite', 'text')
-        .addColumn('completada', 'integer', (c) => c.notNull().defaultTo(0).check(sql`completada in (0, 1)`))
+        .addColumn('completada', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`completada in (0, 1)`),
+        )
         .addColumn('creado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
         .addColumn('cerrado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
         .addColumn('cerrado_en', 'text')
@@ -114,7 +119,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('grupo_id', 'integer', (c) => c.notNull().references('grupos.id').onDelete('cascade'))
         .addColumn('nombre', 'text', (c) => c.notNull())
         .addColumn('cantidad', 'text')
-        .addColumn('comprado', 'integer', (c) => c.notNull().defaultTo(0).check(sql`comprado in (0, 1)`))
+        .addColumn('comprado', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`comprado in (0, 1)`),
+        )
         .addColumn('anadido_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
         .addColumn('comprado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
         .addColumn('comprado_en', 'text')

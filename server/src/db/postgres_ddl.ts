@@ -1,5 +1,12 @@
 import { DataTypeNode, GeneratedNode, OperationNodeTransformer, RawNode } from 'kysely';
-import type { ColumnDefinitionNode, KyselyPlugin, PluginTransformQueryArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type {
+  ColumnDefinitionNode,
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 
 /**
  * Reads the schema migrations, written once in SQLite's terms, as PostgreSQL needs them:
@@ -10,10 +17,17 @@ import type { ColumnDefinitionNode, KyselyPlugin, PluginTransformQueryArgs, Quer
  * range), so a language-aware collation, which skips punctuation, would give wrong answers.
  */
 class SqliteTermsOnPostgres extends OperationNodeTransformer {
-  protected override transformColumnDefinition(node: ColumnDefinitionNode, queryId?: PluginTransformQueryArgs['queryId']): ColumnDefinitionNode {
+  protected override transformColumnDefinition(
+    node: ColumnDefinitionNode,
+    queryId?: PluginTransformQueryArgs['queryId'],
+  ): ColumnDefinitionNode {
     let column = super.transformColumnDefinition(node, queryId);
     if (column.autoIncrement) {
-      column = { ...column, autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) };
+      column = {
+        ...column,
+        autoIncrement: false,
+        generated: GeneratedNode.create({ byDefault: true, identity: true }),
+      };
     }
     if (DataTypeNode.is(column.dataType) && column.dataType.dataType === 'integer') {
       column = { ...column, dataType: DataTypeNode.create('bigint') };

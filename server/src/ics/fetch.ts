@@ -180,7 +180,9 @@ async function readCapped(one: OneResponse, maxBytes: number): Promise<string> {
     one.response.destroy();
     throw tooLarge();
   }
-  const encoding = String(one.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const encoding = String(one.headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase();
   let source: NodeJS.ReadableStream = one.response;
   if (encoding === 'gzip' || encoding === 'x-gzip') source = one.response.pipe(zlib.createGunzip());
   else if (encoding === 'deflate') source = one.response.pipe(zlib.createInflate());

@@ -176,9 +176,7 @@ export async function guardarEventos(db: Db, o: GuardarOptions): Promise<Resulta
 
   const ventana = o.retirarAusentesEn;
   if (ventana) {
-    const ausentes = existentes
-      .filter((r) => !vistos.has(r.id) && r.fecha_inicio >= ventana.desde)
-      .map((r) => r.id);
+    const ausentes = existentes.filter((r) => !vistos.has(r.id) && r.fecha_inicio >= ventana.desde).map((r) => r.id);
     for (let i = 0; i < ausentes.length; i += 500) {
       const lote = ausentes.slice(i, i + 500);
       const r = await db.deleteFrom('eventos').where('id', 'in', lote).executeTakeFirst();
@@ -353,16 +351,21 @@ export async function importarSuscripcion(db: Db, o: ImportarUrlOptions): Promis
     ...(o.validators ? { validators: o.validators } : {}),
   });
   const ventana = ventanaDeImportacion(o.now, o.zone);
-  return o.parser.importar(db, descarga.text, { zone: o.zone, window: ventana }, {
-    tipo: 'suscripcion',
-    grupoId: o.grupoId,
-    usuarioId: o.usuarioId,
-    url: o.url,
-    descarga: { etag: descarga.etag, lastModified: descarga.lastModified },
-    ahora: o.ahora,
-    ventana,
-    maxEventosGrupo: o.maxEventosGrupo,
-  });
+  return o.parser.importar(
+    db,
+    descarga.text,
+    { zone: o.zone, window: ventana },
+    {
+      tipo: 'suscripcion',
+      grupoId: o.grupoId,
+      usuarioId: o.usuarioId,
+      url: o.url,
+      descarga: { etag: descarga.etag, lastModified: descarga.lastModified },
+      ahora: o.ahora,
+      ventana,
+      maxEventosGrupo: o.maxEventosGrupo,
+    },
+  );
 }
 
 /**

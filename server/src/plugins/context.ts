@@ -69,7 +69,8 @@ export const contextPlugin = fp<ContextPluginOptions>(
       throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" (${motivo})`, { cause: e });
     });
     // Notifications between the server processes that share a PostgreSQL database.
-    const canal = database.motor === 'postgres' && settings.databaseUrl !== null ? new CanalPostgres(settings.databaseUrl) : null;
+    const canal =
+      database.motor === 'postgres' && settings.databaseUrl !== null ? new CanalPostgres(settings.databaseUrl) : null;
     const google = await setUpGoogle(
       settings,
       database.db,

@@ -49,7 +49,8 @@ export const quotas = fp<QuotasOptions>(
     const writes =
       counters.writes ?? (limits.writesPerMinute > 0 ? new MemoryWindowCounter(limits.writesPerMinute, MINUTO) : null);
     const reminders =
-      counters.reminders ?? (limits.remindersPerHour > 0 ? new MemoryWindowCounter(limits.remindersPerHour, HORA) : null);
+      counters.reminders ??
+      (limits.remindersPerHour > 0 ? new MemoryWindowCounter(limits.remindersPerHour, HORA) : null);
     const cupos = cuposDe(limits);
     const devolver = new WeakMap<FastifyRequest, () => void>();
 
@@ -60,7 +61,13 @@ export const quotas = fp<QuotasOptions>(
 
       if (ruta === EVENTOS && limits.eventRangeDays > 0) {
         const { desde, hasta } = req.query as { desde?: string; hasta?: string };
-        if (desde && hasta && isCalendarDay(desde) && isCalendarDay(hasta) && diasEntre(desde, hasta) > limits.eventRangeDays) {
+        if (
+          desde &&
+          hasta &&
+          isCalendarDay(desde) &&
+          isCalendarDay(hasta) &&
+          diasEntre(desde, hasta) > limits.eventRangeDays
+        ) {
           throw badRequest(`El intervalo de fechas no puede pasar de ${limits.eventRangeDays} días.`);
         }
       }

@@ -10,8 +10,7 @@ export const rateLimitsPlugin = fp(
   async (app) => {
     await app.register(fastifyRateLimit, {
       global: false,
-      errorResponseBuilder: () =>
-        new HttpError(429, 'Demasiados intentos. Espera un minuto y vuelve a intentarlo.'),
+      errorResponseBuilder: () => new HttpError(429, 'Demasiados intentos. Espera un minuto y vuelve a intentarlo.'),
     });
   },
   { name: 'zuno-rate-limits' },

@@ -27,10 +27,17 @@ export class PostgresDevPushRelay implements DevPushRelay {
 
   async start(deliver: (seq: number, entry: OutboxEntry) => void, replay: number): Promise<void> {
     this.deliver = deliver;
-    const newest = await this.db.selectFrom('avisos_desarrollo').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const newest = await this.db
+      .selectFrom('avisos_desarrollo')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
     // The last messages before this process started, so a stream reconnecting here gets them.
     this.last = Math.max(0, Number(newest?.id ?? 0) - replay);
-    this.stop = await this.canal.listen(CANAL, () => void this.catchUp(), () => void this.catchUp());
+    this.stop = await this.canal.listen(
+      CANAL,
+      () => void this.catchUp(),
+      () => void this.catchUp(),
+    );
     await this.catchUp();
   }
 
@@ -43,27 +50,33 @@ export class PostgresDevPushRelay implements DevPushRelay {
       .returning('id')
       .execute();
     const top = Math.max(...rows.map((r) => r.id));
-    if (top > KEEP_ROWS) await this.db.deleteFrom('avisos_desarrollo').where('id', '<=', top - KEEP_ROWS).execute();
+    if (top > KEEP_ROWS)
+      await this.db
+        .deleteFrom('avisos_desarrollo')
+        .where('id', '<=', top - KEEP_ROWS)
+        .execute();
     await this.canal.notify(this.pool, CANAL, String(top));
   }
 
   /** Reads and hands on every message not seen yet, one reader at a time, in id order. */
   catchUp(): Promise<void> {
-    this.reading = this.reading.then(async () => {
-      if (this.deliver === null) return;
-      const rows = await this.db
-        .selectFrom('avisos_desarrollo')
-        .select(['id', 'mensaje'])
-        .where('id', '>', this.last)
-        .orderBy('id')
-        .execute();
-      for (const r of rows) {
-        this.last = r.id;
-        this.deliver(r.id, JSON.parse(r.mensaje) as OutboxEntry);
-      }
-    }).catch(() => {
-      // The next notification or send reads again from the same point.
-    });
+    this.reading = this.reading
+      .then(async () => {
+        if (this.deliver === null) return;
+        const rows = await this.db
+          .selectFrom('avisos_desarrollo')
+          .select(['id', 'mensaje'])
+          .where('id', '>', this.last)
+          .orderBy('id')
+          .execute();
+        for (const r of rows) {
+          this.last = r.id;
+          this.deliver(r.id, JSON.parse(r.mensaje) as OutboxEntry);
+        }
+      })
+      .catch(() => {
+        // The next notification or send reads again from the same point.
+      });
     return this.reading;
   }
 

@@ -28,7 +28,9 @@ export const devIdentityRoutes: RouteModule = (app, ctx) => {
       const nombre = req.body.nombre.trim() || email;
       const idToken = await dev.issue(nombre, email);
       // Like Google Sign-In with offline access: a one-time code for the backend to exchange.
-      return ctx.devGoogle ? { id_token: idToken, server_auth_code: ctx.devGoogle.issueCode(email) } : { id_token: idToken };
+      return ctx.devGoogle
+        ? { id_token: idToken, server_auth_code: ctx.devGoogle.issueCode(email) }
+        : { id_token: idToken };
     },
   );
 };

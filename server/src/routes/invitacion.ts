@@ -27,8 +27,7 @@ export const invitacionRoutes: RouteModule = (app) => {
       .header(
         'Content-Security-Policy',
         "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-      )
-      .send(`<!doctype html>
+      ).send(`<!doctype html>
 <html lang="es">
   <head>
     <meta charset="utf-8">

@@ -34,8 +34,17 @@ it('fills the defaults of a minimal event', () => {
 });
 
 it('keeps the given texts', () => {
-  expect(evento(',"descripcion":"","lugar":"Casa","recordatorio":"1_hora_antes","origen":"google","creado_por_nombre":"Ana"'))
-    .toMatchObject({ descripcion: '', lugar: 'Casa', recordatorio: '1_hora_antes', origen: 'google', creadoPorNombre: 'Ana' });
+  expect(
+    evento(
+      ',"descripcion":"","lugar":"Casa","recordatorio":"1_hora_antes","origen":"google","creado_por_nombre":"Ana"',
+    ),
+  ).toMatchObject({
+    descripcion: '',
+    lugar: 'Casa',
+    recordatorio: '1_hora_antes',
+    origen: 'google',
+    creadoPorNombre: 'Ana',
+  });
 });
 
 describe('fecha_inicio, strictly', () => {
@@ -52,15 +61,35 @@ describe('fecha_inicio, strictly', () => {
     ['"2025-03-09 18:30:00-0230"', new Date(Date.UTC(2025, 2, 9, 21, 0))],
     ['"2025-03-09T00:30:00+02"', new Date(Date.UTC(2025, 2, 8, 22, 30))],
     ['"2024-02-29"', new Date(2024, 1, 29)],
-    ['"0050-06-01"', (() => { const d = new Date(2000, 0, 1); d.setFullYear(50, 5, 1); return d; })()],
+    [
+      '"0050-06-01"',
+      (() => {
+        const d = new Date(2000, 0, 1);
+        d.setFullYear(50, 5, 1);
+        return d;
+      })(),
+    ],
   ])('%s', (texto, expected) => {
     expect(conInicio(texto).fechaInicio.getTime()).toBe(expected.getTime());
   });
 
   it.each([
-    '"09/03/2025"', '"2025-3-9"', '""', '"2025-03-09T"', '"2025-03-09 18:3"', '"2025-02-30"', '"2025-02-29"',
-    '"2025-13-01"', '"2025-03-09T24:00:00"', '"2025-03-09T18:60"', '"2025-03-09T18:30:00+25:00"',
-    '"2025-03-09T18:30:00 Z"', '"mañana"', '20250309', 'null', 'true',
+    '"09/03/2025"',
+    '"2025-3-9"',
+    '""',
+    '"2025-03-09T"',
+    '"2025-03-09 18:3"',
+    '"2025-02-30"',
+    '"2025-02-29"',
+    '"2025-13-01"',
+    '"2025-03-09T24:00:00"',
+    '"2025-03-09T18:60"',
+    '"2025-03-09T18:30:00+25:00"',
+    '"2025-03-09T18:30:00 Z"',
+    '"mañana"',
+    '20250309',
+    'null',
+    'true',
   ])('%s fails', (texto) => {
     expect(() => conInicio(texto)).toThrow(TypeError);
   });
@@ -71,13 +100,19 @@ describe('fecha_inicio, strictly', () => {
 });
 
 describe('fecha_fin is checked but not kept', () => {
-  it.each(['', ',"fecha_fin":null', ',"fecha_fin":"2025-03-09 20:00:00"', ',"fecha_fin":"2025-03-10"'])('accepts %s', (extra) => {
-    expect(evento(extra).fechaInicio.getTime()).toBe(new Date(2025, 2, 9, 18, 30).getTime());
-  });
+  it.each(['', ',"fecha_fin":null', ',"fecha_fin":"2025-03-09 20:00:00"', ',"fecha_fin":"2025-03-10"'])(
+    'accepts %s',
+    (extra) => {
+      expect(evento(extra).fechaInicio.getTime()).toBe(new Date(2025, 2, 9, 18, 30).getTime());
+    },
+  );
 
-  it.each([',"fecha_fin":""', ',"fecha_fin":5', ',"fecha_fin":"pronto"', ',"fecha_fin":false'])('rejects %s', (extra) => {
-    expect(() => evento(extra)).toThrow(TypeError);
-  });
+  it.each([',"fecha_fin":""', ',"fecha_fin":5', ',"fecha_fin":"pronto"', ',"fecha_fin":false'])(
+    'rejects %s',
+    (extra) => {
+      expect(() => evento(extra)).toThrow(TypeError);
+    },
+  );
 });
 
 it.each([

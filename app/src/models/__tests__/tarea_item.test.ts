@@ -21,7 +21,10 @@ describe('Tarea.fromJson', () => {
   });
 
   it.each(CASOS_REGLA_UNO)('prioritaria and completada %s read as %s', (v, expected) => {
-    expect(tarea(`,"prioritaria":${v},"completada":${v}`)).toMatchObject({ prioritaria: expected, completada: expected });
+    expect(tarea(`,"prioritaria":${v},"completada":${v}`)).toMatchObject({
+      prioritaria: expected,
+      completada: expected,
+    });
   });
 
   it.each<[string, Date | null]>([
@@ -100,9 +103,17 @@ describe('Tarea.esUrgente', () => {
 
 describe('ItemCompra.fromJson', () => {
   it.each<[string, string, Partial<ItemCompra>]>([
-    ['minimal', '', { id: 9, nombre: 'Leche', cantidad: null, comprado: false, anadidoPorNombre: '', compradoPorNombre: null }],
+    [
+      'minimal',
+      '',
+      { id: 9, nombre: 'Leche', cantidad: null, comprado: false, anadidoPorNombre: '', compradoPorNombre: null },
+    ],
     ['an empty quantity is kept', ',"cantidad":""', { cantidad: '' }],
-    ['bought by the "1" rule', ',"comprado":"1","comprado_por_nombre":"Ana","anadido_por_nombre":"Bea"', { comprado: true, compradoPorNombre: 'Ana', anadidoPorNombre: 'Bea' }],
+    [
+      'bought by the "1" rule',
+      ',"comprado":"1","comprado_por_nombre":"Ana","anadido_por_nombre":"Bea"',
+      { comprado: true, compradoPorNombre: 'Ana', anadidoPorNombre: 'Bea' },
+    ],
     ['JSON true is not bought', ',"comprado":true', { comprado: false }],
     ['1.0 is not bought', ',"comprado":1.0', { comprado: false }],
   ])('%s', (_n, extra, expected) => {

@@ -22,8 +22,13 @@ it.each([
 });
 
 it('Android asks for several files copied to the cache and gives their local URIs', async () => {
-  mockGetDocumentAsync.mockResolvedValue({ canceled: false, assets: [asset('file:///cache/DocumentPicker/a.ics', 'Familia.ics')] });
-  await expect(nativo.filePicker.pick(['ics'])).resolves.toEqual([{ path: 'file:///cache/DocumentPicker/a.ics', name: 'Familia.ics' }]);
+  mockGetDocumentAsync.mockResolvedValue({
+    canceled: false,
+    assets: [asset('file:///cache/DocumentPicker/a.ics', 'Familia.ics')],
+  });
+  await expect(nativo.filePicker.pick(['ics'])).resolves.toEqual([
+    { path: 'file:///cache/DocumentPicker/a.ics', name: 'Familia.ics' },
+  ]);
   expect(mockGetDocumentAsync).toHaveBeenCalledWith({
     type: ['text/calendar', 'application/ics', 'text/x-vcalendar'],
     multiple: true,
@@ -35,11 +40,16 @@ it('Android asks for several files copied to the cache and gives their local URI
 it('the web filters by extension and hands over the picked File', async () => {
   const file = new File(['BEGIN:VCALENDAR'], 'Familia.ics');
   mockGetDocumentAsync.mockResolvedValue({ canceled: false, assets: [asset('blob:http://x/1', 'Familia.ics', file)] });
-  await expect(web.filePicker.pick(['ics'])).resolves.toEqual([{ path: 'blob:http://x/1', name: 'Familia.ics', webFile: file }]);
+  await expect(web.filePicker.pick(['ics'])).resolves.toEqual([
+    { path: 'blob:http://x/1', name: 'Familia.ics', webFile: file },
+  ]);
   expect(mockGetDocumentAsync.mock.calls[0]![0]).toMatchObject({ type: ['.ics'], multiple: true });
 });
 
-it.each([['Android', nativo.filePicker], ['web', web.filePicker]])('a cancel on %s gives no files', async (_n, picker) => {
+it.each([
+  ['Android', nativo.filePicker],
+  ['web', web.filePicker],
+])('a cancel on %s gives no files', async (_n, picker) => {
   mockGetDocumentAsync.mockResolvedValue({ canceled: true, assets: null });
   await expect(picker.pick(['ics'])).resolves.toEqual([]);
 });

@@ -10,7 +10,11 @@ const usuario = (name: string | null): User => ({
   serverAuthCode: '4/code',
 });
 
-const config = { scopes: ['email', 'https://www.googleapis.com/auth/calendar.readonly'], serverClientId: 'srv.apps.googleusercontent.com', forceCodeForRefreshToken: false };
+const config = {
+  scopes: ['email', 'https://www.googleapis.com/auth/calendar.readonly'],
+  serverClientId: 'srv.apps.googleusercontent.com',
+  forceCodeForRefreshToken: false,
+};
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -29,14 +33,27 @@ it('maps a signed-in user to the account, the ID token coming from getTokens', a
   jest.spyOn(GoogleSignin, 'signIn').mockResolvedValue({ type: 'success', data: usuario(null) });
   jest.spyOn(GoogleSignin, 'getTokens').mockResolvedValue({ idToken: 'jwt-fresco', accessToken: 'a' });
   const cuenta = await createGoogleSignIn(config).signIn();
-  expect(cuenta).toMatchObject({ email: 'ana@b.es', displayName: null, photoUrl: 'http://p', serverAuthCode: '4/code' });
+  expect(cuenta).toMatchObject({
+    email: 'ana@b.es',
+    displayName: null,
+    photoUrl: 'http://p',
+    serverAuthCode: '4/code',
+  });
   await expect(cuenta!.authentication()).resolves.toEqual({ idToken: 'jwt-fresco' });
 });
 
 it.each<[string, () => void]>([
-  ['a cancelled response', () => jest.spyOn(GoogleSignin, 'signIn').mockResolvedValue({ type: 'cancelled', data: null })],
-  ['the cancel status code', () =>
-    jest.spyOn(GoogleSignin, 'signIn').mockRejectedValue(Object.assign(new Error('x'), { code: statusCodes.SIGN_IN_CANCELLED }))],
+  [
+    'a cancelled response',
+    () => jest.spyOn(GoogleSignin, 'signIn').mockResolvedValue({ type: 'cancelled', data: null }),
+  ],
+  [
+    'the cancel status code',
+    () =>
+      jest
+        .spyOn(GoogleSignin, 'signIn')
+        .mockRejectedValue(Object.assign(new Error('x'), { code: statusCodes.SIGN_IN_CANCELLED })),
+  ],
 ])('%s becomes the sign_in_canceled error', async (_n, arrange) => {
   arrange();
   await expect(createGoogleSignIn(config).signIn()).rejects.toMatchObject({ code: 'sign_in_canceled' });

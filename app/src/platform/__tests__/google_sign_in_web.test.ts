@@ -31,7 +31,12 @@ beforeEach(async () => {
       }
       const { email } = JSON.parse(body) as { email: string };
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ id_token: `tok-${email}-${peticiones.length}`, ...(codigo ? { server_auth_code: codigo } : {}) }));
+      res.end(
+        JSON.stringify({
+          id_token: `tok-${email}-${peticiones.length}`,
+          ...(codigo ? { server_auth_code: codigo } : {}),
+        }),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -103,7 +108,9 @@ it('a refusal of the server is shown in the dialog, which stays open', async () 
   const promesa = client().signIn();
   rellenar('Ana', 'ana@x.es');
   await hasta(() => byTestId('dev-error')!.textContent !== '');
-  expect(byTestId('dev-error')!.textContent).toBe('No se pudo iniciar sesión: Inicio de sesión de desarrollo desactivado.');
+  expect(byTestId('dev-error')!.textContent).toBe(
+    'No se pudo iniciar sesión: Inicio de sesión de desarrollo desactivado.',
+  );
   rechazar = false;
   byTestId<HTMLButtonElement>('dev-cancelar')!.click();
   await expect(promesa).rejects.toMatchObject({ code: 'sign_in_canceled' });

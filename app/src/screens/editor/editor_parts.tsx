@@ -144,9 +144,7 @@ export function FilaInterruptor({
       onPress={() => alCambiar(!valor)}
       style={styles.filaInterruptor}
     >
-      {icono !== undefined && (
-        <MaterialIcons name={icono} size={22} color={css(palette.textoSuave)} aria-hidden />
-      )}
+      {icono !== undefined && <MaterialIcons name={icono} size={22} color={css(palette.textoSuave)} aria-hidden />}
       <Text style={[styles.textoInterruptor, { color: css(palette.texto) }]}>{etiqueta}</Text>
       {/* The row takes every tap and is the one control; the switch only shows its state. */}
       <InterruptorVisual valor={valor} color={css(visibleSobre(palette, palette.acento, palette.fondo))} />
@@ -179,7 +177,12 @@ export function LineasAutoria({
 function BotonesEdicion({ guardando, etiqueta, alGuardar, alCancelar }: Guardado): ReactElement {
   return (
     <View style={styles.acciones}>
-      <FilledButton etiqueta={guardando ? 'Guardando…' : etiqueta} icono="save" alPulsar={alGuardar} disabled={guardando} />
+      <FilledButton
+        etiqueta={guardando ? 'Guardando…' : etiqueta}
+        icono="save"
+        alPulsar={alGuardar}
+        disabled={guardando}
+      />
       {alCancelar !== undefined && (
         <TextButton etiqueta="Cancelar edición" alPulsar={alCancelar} disabled={guardando} />
       )}

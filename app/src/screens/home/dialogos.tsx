@@ -129,7 +129,13 @@ export function DialogoNuevoProducto({
     alCerrar({ nombre: n, cantidad: cantidad.trim() });
   };
   return (
-    <Marco palette={palette} titulo="Añadir producto" accion="Añadir" alAceptar={anadir} alCancelar={() => alCerrar(null)}>
+    <Marco
+      palette={palette}
+      titulo="Añadir producto"
+      accion="Añadir"
+      alAceptar={anadir}
+      alCancelar={() => alCerrar(null)}
+    >
       <Campo
         palette={palette}
         hint="Producto"

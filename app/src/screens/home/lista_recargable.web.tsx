@@ -30,7 +30,12 @@ function quitarSeleccion(): void {
 }
 
 /** A FlatList whose pull-down from the top runs `alRefrescar`. */
-export function ListaRecargable<T>({ alRefrescar, palette, onScroll, ...lista }: ListaRecargableProps<T>): ReactElement {
+export function ListaRecargable<T>({
+  alRefrescar,
+  palette,
+  onScroll,
+  ...lista
+}: ListaRecargableProps<T>): ReactElement {
   const { refrescando, refrescar } = useRefresco(alRefrescar);
   const [tiron, setTiron] = useState(0);
   const arriba = useRef(true);

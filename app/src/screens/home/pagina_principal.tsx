@@ -108,7 +108,8 @@ export function PaginaPrincipal(p: PaginaPrincipalProps): ReactElement {
     } else {
       const delMes = eventos.some(
         (e) =>
-          e.fechaInicio.getFullYear() === mesMostrado.getFullYear() && e.fechaInicio.getMonth() === mesMostrado.getMonth(),
+          e.fechaInicio.getFullYear() === mesMostrado.getFullYear() &&
+          e.fechaInicio.getMonth() === mesMostrado.getMonth(),
       );
       if (!delMes) f.push({ tipo: 'texto', clave: 'sin-mes', texto: 'Sin eventos este mes.' });
     }

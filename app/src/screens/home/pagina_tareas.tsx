@@ -33,7 +33,13 @@ export const FilaTarea = memo(function FilaTarea({
 });
 
 /** Both sections in the loaded order. */
-export function PaginaTareas({ palette, tareas, alMarcarTarea, alAbrirTarea, alRefrescar }: PaginaTareasProps): ReactElement {
+export function PaginaTareas({
+  palette,
+  tareas,
+  alMarcarTarea,
+  alAbrirTarea,
+  alRefrescar,
+}: PaginaTareasProps): ReactElement {
   return (
     <PaginaSecciones
       palette={palette}

@@ -11,7 +11,10 @@ export interface ListaRecargableProps<T> extends Omit<FlatListProps<T>, 'refresh
 }
 
 /** `refrescar` runs the reload; `refrescando` is true until it has ended, whatever its outcome. */
-export function useRefresco(alRefrescar: () => Promise<void>): { refrescando: boolean; refrescar: () => Promise<void> } {
+export function useRefresco(alRefrescar: () => Promise<void>): {
+  refrescando: boolean;
+  refrescar: () => Promise<void>;
+} {
   const [refrescando, setRefrescando] = useState(false);
   const mounted = useMounted();
   const refrescar = useCallback(async () => {

@@ -26,12 +26,22 @@ it.each<[string, () => Promise<unknown>, string, string]>([
   ['crearEvento', () => api.crearEvento(datos), '/backend/add_evento.php', `{${DATOS_JSON}}`],
   ['actualizarEvento', () => api.actualizarEvento(7, datos), '/backend/update_evento.php', `{"id":7,${DATOS_JSON}}`],
   ['eliminarEvento', () => api.eliminarEvento(7), '/backend/delete_evento.php', '{"id":7}'],
-  ['importarIcsUrl', () => api.importarIcsUrl('https://cal.example/a b.ics'), '/backend/importar_ics.php', '{"ics_url":"https://cal.example/a b.ics"}'],
+  [
+    'importarIcsUrl',
+    () => api.importarIcsUrl('https://cal.example/a b.ics'),
+    '/backend/importar_ics.php',
+    '{"ics_url":"https://cal.example/a b.ics"}',
+  ],
 ])('%s posts its JSON body, keys in order', async (_n, call, path, body) => {
   stub.fallback = { body: '{"eventos_importados":0}' };
   await call();
   const r = stub.requests[0]!;
-  expect([r.method, r.url, r.headers['content-type'], r.headers.authorization]).toEqual(['POST', path, 'application/json', 'Bearer tok-1']);
+  expect([r.method, r.url, r.headers['content-type'], r.headers.authorization]).toEqual([
+    'POST',
+    path,
+    'application/json',
+    'Bearer tok-1',
+  ]);
   expect(bodyText(r)).toBe(body);
 });
 
@@ -42,7 +52,11 @@ describe('obtenerEventos', () => {
     });
     const eventos = await api.obtenerEventos(new Date(2025, 0, 31, 23, 59, 59), new Date(2025, 1, 14, 0, 0, 1));
     const r = stub.requests[0]!;
-    expect([r.method, r.url, r.headers['content-type']]).toEqual(['GET', '/backend/get_eventos.php?desde=2025-01-31&hasta=2025-02-14', undefined]);
+    expect([r.method, r.url, r.headers['content-type']]).toEqual([
+      'GET',
+      '/backend/get_eventos.php?desde=2025-01-31&hasta=2025-02-14',
+      undefined,
+    ]);
     expect(eventos.map((e) => e.id)).toEqual([5, 2]);
   });
 
@@ -96,11 +110,18 @@ describe('importarIcsArchivo', () => {
     const blob = new Blob([ics], { type: 'text/calendar' });
     await expect(api.importarIcsArchivo({ path: 'blob:x', name: 'familia.ics', webFile: blob })).resolves.toBe(1);
     const r = stub.requests[0]!;
-    expect([r.method, r.url, r.headers.accept, r.headers.authorization]).toEqual(['POST', '/backend/importar_ics.php', 'application/json', 'Bearer tok-1']);
+    expect([r.method, r.url, r.headers.accept, r.headers.authorization]).toEqual([
+      'POST',
+      '/backend/importar_ics.php',
+      'application/json',
+      'Bearer tok-1',
+    ]);
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(r.headers['content-type'] ?? '')?.[1];
     expect(boundary).toBeDefined();
     const expected = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="familia.ics"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="familia.ics"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
       Buffer.from(ics, 'utf8'),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
@@ -110,7 +131,9 @@ describe('importarIcsArchivo', () => {
   it('a 401 on the upload is not renewed, while the same on the URL import is', async () => {
     fakeGoogleSignIn.silentAccount = { email: 'a@b.es', idToken: 'tok-2' };
     stub.answer({ status: 401, contentType: 'text/plain; charset=utf-8', body: 'Caducado' });
-    const e = await api.importarIcsArchivo({ path: null, name: 'a.ics', webFile: new Blob([ics]) }).catch((x: unknown) => x);
+    const e = await api
+      .importarIcsArchivo({ path: null, name: 'a.ics', webFile: new Blob([ics]) })
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).mensaje).toBe('Error del servidor (401): Caducado');
     expect([stub.requests.length, fakeGoogleSignIn.silentCalls]).toEqual([1, 0]);
@@ -133,9 +156,19 @@ describe('the Android file part', () => {
   it('streams the local file from its URI, named by the last path segment', () => {
     const partes: [string, unknown][] = [];
     const form = { append: (k: string, v: unknown) => partes.push([k, v]) } as unknown as FormData;
-    appendArchivo(form, 'archivo', { path: 'file:///data/user/0/app.zuno.todo/cache/DocumentPicker/Mi%20familia.ics', name: 'x' });
+    appendArchivo(form, 'archivo', {
+      path: 'file:///data/user/0/app.zuno.todo/cache/DocumentPicker/Mi%20familia.ics',
+      name: 'x',
+    });
     expect(partes).toEqual([
-      ['archivo', { uri: 'file:///data/user/0/app.zuno.todo/cache/DocumentPicker/Mi%20familia.ics', name: 'Mi familia.ics', type: 'application/octet-stream' }],
+      [
+        'archivo',
+        {
+          uri: 'file:///data/user/0/app.zuno.todo/cache/DocumentPicker/Mi%20familia.ics',
+          name: 'Mi familia.ics',
+          type: 'application/octet-stream',
+        },
+      ],
     ]);
   });
 

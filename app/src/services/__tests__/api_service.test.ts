@@ -12,11 +12,36 @@ const GRUPO = '{"id":3,"nombre":"Casa","codigo_invitacion":"AB12","estilo_color"
 describe('requests on the wire', () => {
   it.each<[string, () => Promise<unknown>, string, string]>([
     ['unirseAGrupo', () => api.unirseAGrupo(' ab-12 '), '/backend/unirse_grupo.php', '{"codigo_invitacion":" ab-12 "}'],
-    ['actualizarGrupo', () => api.actualizarGrupo(EstiloColor.pastel), '/backend/update_grupo.php', '{"estilo_color":"pastel"}'],
-    ['registrarDispositivo', () => api.registrarDispositivo('fcm-x'), '/backend/registrar_dispositivo.php', '{"fcm_token":"fcm-x","plataforma":"android"}'],
-    ['eliminarDispositivo', () => api.eliminarDispositivo('fcm-x'), '/backend/eliminar_dispositivo.php', '{"fcm_token":"fcm-x"}'],
-    ['conectarGoogleCalendar', () => api.conectarGoogleCalendar('4/code'), '/backend/conectar_google_calendar.php', '{"server_auth_code":"4/code","nombre_calendario":"Google Calendar"}'],
-    ['enviarRecordatorio', () => api.enviarRecordatorio([3, 7], '¿Compras tú? ☕'), '/backend/enviar_recordatorio.php', '{"destinatarios":[3,7],"mensaje":"¿Compras tú? ☕"}'],
+    [
+      'actualizarGrupo',
+      () => api.actualizarGrupo(EstiloColor.pastel),
+      '/backend/update_grupo.php',
+      '{"estilo_color":"pastel"}',
+    ],
+    [
+      'registrarDispositivo',
+      () => api.registrarDispositivo('fcm-x'),
+      '/backend/registrar_dispositivo.php',
+      '{"fcm_token":"fcm-x","plataforma":"android"}',
+    ],
+    [
+      'eliminarDispositivo',
+      () => api.eliminarDispositivo('fcm-x'),
+      '/backend/eliminar_dispositivo.php',
+      '{"fcm_token":"fcm-x"}',
+    ],
+    [
+      'conectarGoogleCalendar',
+      () => api.conectarGoogleCalendar('4/code'),
+      '/backend/conectar_google_calendar.php',
+      '{"server_auth_code":"4/code","nombre_calendario":"Google Calendar"}',
+    ],
+    [
+      'enviarRecordatorio',
+      () => api.enviarRecordatorio([3, 7], '¿Compras tú? ☕'),
+      '/backend/enviar_recordatorio.php',
+      '{"destinatarios":[3,7],"mensaje":"¿Compras tú? ☕"}',
+    ],
   ])('%s posts its JSON body in UTF-8 with the bearer token', async (_n, call, path, body) => {
     stub.fallback = { status: 200, contentType: 'text/html', body: '<not read>' };
     await call();
@@ -33,7 +58,12 @@ describe('requests on the wire', () => {
     stub.answer({ body: `{"grupo":${GRUPO},"miembros":[]}` });
     await api.obtenerGrupo();
     const r = stub.requests[0]!;
-    expect([r.method, r.url, r.headers['content-type'], r.body.length]).toEqual(['GET', '/backend/get_grupo.php', undefined, 0]);
+    expect([r.method, r.url, r.headers['content-type'], r.body.length]).toEqual([
+      'GET',
+      '/backend/get_grupo.php',
+      undefined,
+      0,
+    ]);
     expect(r.headers.authorization).toBe('Bearer tok-1');
   });
 
@@ -152,7 +182,12 @@ describe('answer text by charset', () => {
     ['JSON without a charset is UTF-8', 'application/json', enie, 'ñ'],
     ['anything else without a charset is Latin-1', 'text/plain', Buffer.from([0xf1, 0x80]), 'ñ\u0080'],
     ['no Content-Type at all is Latin-1', null, enie, 'Ã±'],
-    ['declared ISO-8859-1 is Latin-1 byte for byte', 'text/html; charset=ISO-8859-1', Buffer.from([0xf1, 0x80]), 'ñ\u0080'],
+    [
+      'declared ISO-8859-1 is Latin-1 byte for byte',
+      'text/html; charset=ISO-8859-1',
+      Buffer.from([0xf1, 0x80]),
+      'ñ\u0080',
+    ],
     ['declared ISO-8859-15', 'text/plain; charset=iso-8859-15', Buffer.from([0xa4]), '€'],
     ['declared UTF-16LE', 'text/plain; charset=utf-16le', Buffer.from([0xac, 0x20]), '€'],
     ['an unknown charset falls back to Latin-1', 'text/plain; charset=x-nada', Buffer.from([0xf1]), 'ñ'],
@@ -173,8 +208,15 @@ describe('obtenerGrupo answers', () => {
   const miembro = (extra: string) => `{"id":1,"nombre":"Ana","email":"a@b.es"${extra}}`;
   it.each<[string, string, ((r: Awaited<ReturnType<ApiService['obtenerGrupo']>>) => void) | 'fails']>([
     ['empty member list', `{"grupo":${GRUPO},"miembros":[]}`, (r) => expect(r.miembros).toEqual([])],
-    ['members in order, null photo', `{"grupo":${GRUPO},"miembros":[${miembro(',"foto_url":null')},{"id":"2","nombre":"Bea","email":"b@b.es","foto_url":"http://f/b.png"}]}`,
-      (r) => expect(r.miembros.map((m) => [m.id, m.fotoUrl])).toEqual([[1, null], [2, 'http://f/b.png']])],
+    [
+      'members in order, null photo',
+      `{"grupo":${GRUPO},"miembros":[${miembro(',"foto_url":null')},{"id":"2","nombre":"Bea","email":"b@b.es","foto_url":"http://f/b.png"}]}`,
+      (r) =>
+        expect(r.miembros.map((m) => [m.id, m.fotoUrl])).toEqual([
+          [1, null],
+          [2, 'http://f/b.png'],
+        ]),
+    ],
     ['a photo that is a number', `{"grupo":${GRUPO},"miembros":[${miembro(',"foto_url":5')}]}`, 'fails'],
     ['missing member list', `{"grupo":${GRUPO}}`, 'fails'],
     ['missing group', `{"miembros":[]}`, 'fails'],
@@ -208,7 +250,9 @@ describe('UTF-8 without TextDecoder', () => {
     const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
     for (let n = 0; n < 3000; n++) {
       // Bias towards the lead and continuation bytes where decoders differ.
-      const bytes = Uint8Array.from({ length: next() % 12 }, () => (next() % 3 === 0 ? next() % 256 : 0x80 + (next() % 0x78)));
+      const bytes = Uint8Array.from({ length: next() % 12 }, () =>
+        next() % 3 === 0 ? next() % 256 : 0x80 + (next() % 0x78),
+      );
       expect(utf8(bytes)).toBe(decoder.decode(bytes));
     }
   });

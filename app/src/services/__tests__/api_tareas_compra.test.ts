@@ -6,24 +6,72 @@ const api = ApiService.instance;
 const stub = backendStubPerTest();
 
 it.each<[string, () => Promise<unknown>, string, string]>([
-  ['crearTarea without a deadline', () => api.crearTarea('Llamar', false, null), 'add_tarea.php',
-    '{"titulo":"Llamar","descripcion":null,"prioritaria":false,"fecha_limite":null}'],
-  ['crearTarea with a deadline late in the local day', () => api.crearTarea('Pagar ñu', true, new Date(2025, 5, 20, 23, 59)), 'add_tarea.php',
-    '{"titulo":"Pagar ñu","descripcion":null,"prioritaria":true,"fecha_limite":"2025-06-20"}'],
-  ['a tick of a task', () => api.actualizarTarea(4, { completada: true }), 'update_tarea.php', '{"id":4,"completada":true}'],
-  ['the task editor', () => api.actualizarTarea(4, { titulo: 'T', descripcion: '', prioritaria: false, completada: false, fecha_limite: null }),
-    'update_tarea.php', '{"id":4,"titulo":"T","descripcion":"","prioritaria":false,"completada":false,"fecha_limite":null}'],
+  [
+    'crearTarea without a deadline',
+    () => api.crearTarea('Llamar', false, null),
+    'add_tarea.php',
+    '{"titulo":"Llamar","descripcion":null,"prioritaria":false,"fecha_limite":null}',
+  ],
+  [
+    'crearTarea with a deadline late in the local day',
+    () => api.crearTarea('Pagar ñu', true, new Date(2025, 5, 20, 23, 59)),
+    'add_tarea.php',
+    '{"titulo":"Pagar ñu","descripcion":null,"prioritaria":true,"fecha_limite":"2025-06-20"}',
+  ],
+  [
+    'a tick of a task',
+    () => api.actualizarTarea(4, { completada: true }),
+    'update_tarea.php',
+    '{"id":4,"completada":true}',
+  ],
+  [
+    'the task editor',
+    () =>
+      api.actualizarTarea(4, {
+        titulo: 'T',
+        descripcion: '',
+        prioritaria: false,
+        completada: false,
+        fecha_limite: null,
+      }),
+    'update_tarea.php',
+    '{"id":4,"titulo":"T","descripcion":"","prioritaria":false,"completada":false,"fecha_limite":null}',
+  ],
   ['eliminarTarea', () => api.eliminarTarea(4), 'delete_tarea.php', '{"id":4}'],
-  ['anadirItemCompra without a quantity', () => api.anadirItemCompra('Leche', null), 'add_item_compra.php', '{"nombre":"Leche","cantidad":null}'],
-  ['anadirItemCompra with an empty quantity', () => api.anadirItemCompra('Pan', ''), 'add_item_compra.php', '{"nombre":"Pan","cantidad":""}'],
-  ['a tick of a product', () => api.actualizarItemCompra(9, { comprado: true }), 'update_item_compra.php', '{"id":9,"comprado":true}'],
-  ['the product editor', () => api.actualizarItemCompra(9, { nombre: 'Leche', cantidad: '2 l', comprado: false }),
-    'update_item_compra.php', '{"id":9,"nombre":"Leche","cantidad":"2 l","comprado":false}'],
+  [
+    'anadirItemCompra without a quantity',
+    () => api.anadirItemCompra('Leche', null),
+    'add_item_compra.php',
+    '{"nombre":"Leche","cantidad":null}',
+  ],
+  [
+    'anadirItemCompra with an empty quantity',
+    () => api.anadirItemCompra('Pan', ''),
+    'add_item_compra.php',
+    '{"nombre":"Pan","cantidad":""}',
+  ],
+  [
+    'a tick of a product',
+    () => api.actualizarItemCompra(9, { comprado: true }),
+    'update_item_compra.php',
+    '{"id":9,"comprado":true}',
+  ],
+  [
+    'the product editor',
+    () => api.actualizarItemCompra(9, { nombre: 'Leche', cantidad: '2 l', comprado: false }),
+    'update_item_compra.php',
+    '{"id":9,"nombre":"Leche","cantidad":"2 l","comprado":false}',
+  ],
   ['eliminarItemCompra', () => api.eliminarItemCompra(9), 'delete_item_compra.php', '{"id":9}'],
 ])('%s', async (_n, call, endpoint, body) => {
   await call();
   const r = stub.requests[0]!;
-  expect([r.method, r.url, r.headers['content-type'], r.headers.authorization]).toEqual(['POST', `/backend/${endpoint}`, 'application/json', 'Bearer tok-1']);
+  expect([r.method, r.url, r.headers['content-type'], r.headers.authorization]).toEqual([
+    'POST',
+    `/backend/${endpoint}`,
+    'application/json',
+    'Bearer tok-1',
+  ]);
   expect(bodyText(r)).toBe(body);
 });
 
@@ -31,7 +79,12 @@ describe('limpiarComprados', () => {
   it('posts nothing: no body and no Content-Type', async () => {
     await api.limpiarComprados();
     const r = stub.requests[0]!;
-    expect([r.method, r.url, r.body.length, r.headers['content-type']]).toEqual(['POST', '/backend/limpiar_comprados.php', 0, undefined]);
+    expect([r.method, r.url, r.body.length, r.headers['content-type']]).toEqual([
+      'POST',
+      '/backend/limpiar_comprados.php',
+      0,
+      undefined,
+    ]);
     expect(r.headers['content-length'] ?? '0').toBe('0');
     expect([r.headers.accept, r.headers.authorization]).toEqual(['application/json', 'Bearer tok-1']);
   });

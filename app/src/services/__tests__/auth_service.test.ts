@@ -26,8 +26,19 @@ describe('iniciarSesion', () => {
     ['the display name', 'Ana Pérez', 'Ana Pérez'],
     ['the e-mail when there is no display name', null, 'ana@b.es'],
   ])('gives %s as nombre and stores the token securely', async (_n, displayName, nombre) => {
-    fakeGoogleSignIn.nextSignIn = { email: 'ana@b.es', displayName, photoUrl: 'http://p', serverAuthCode: '4/x', idToken: 'jwt' };
-    await expect(auth.iniciarSesion()).resolves.toEqual({ foto: 'http://p', idToken: 'jwt', nombre, serverAuthCode: '4/x' });
+    fakeGoogleSignIn.nextSignIn = {
+      email: 'ana@b.es',
+      displayName,
+      photoUrl: 'http://p',
+      serverAuthCode: '4/x',
+      idToken: 'jwt',
+    };
+    await expect(auth.iniciarSesion()).resolves.toEqual({
+      foto: 'http://p',
+      idToken: 'jwt',
+      nombre,
+      serverAuthCode: '4/x',
+    });
     expect(auth.idToken).toBe('jwt');
     expect(fakeSecureStore.values.get('id_token')).toBe('jwt');
     expect(fakePreferences.values.has('id_token')).toBe(false);
@@ -60,10 +71,13 @@ describe('refrescarTokenSilencioso', () => {
     ['no account', () => undefined],
     ['no ID token', () => (fakeGoogleSignIn.silentAccount = { email: 'a@b.es', idToken: null })],
     ['the sign-in throws', () => (fakeGoogleSignIn.silentError = new Error('sin red'))],
-    ['storage fails', () => {
-      fakeGoogleSignIn.silentAccount = { email: 'a@b.es', idToken: 'nuevo' };
-      fakeSecureStore.fail = true;
-    }],
+    [
+      'storage fails',
+      () => {
+        fakeGoogleSignIn.silentAccount = { email: 'a@b.es', idToken: 'nuevo' };
+        fakeSecureStore.fail = true;
+      },
+    ],
   ])('never throws: %s gives null', async (_n, arrange) => {
     arrange();
     await expect(auth.refrescarTokenSilencioso()).resolves.toBeNull();

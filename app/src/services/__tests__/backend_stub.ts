@@ -52,7 +52,12 @@ export async function startBackendStub(): Promise<BackendStub> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      stub.requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      stub.requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
       const a = queue.shift() ?? stub.fallback;
       if (a.destroy) {
         req.socket.destroy();

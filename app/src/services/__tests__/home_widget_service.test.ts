@@ -8,14 +8,31 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const evento = (id: number, inicio: string, titulo: string, todoElDia = 0) =>
-  ({ id, titulo, fecha_inicio: inicio, todo_el_dia: todoElDia });
+const evento = (id: number, inicio: string, titulo: string, todoElDia = 0) => ({
+  id,
+  titulo,
+  fecha_inicio: inicio,
+  todo_el_dia: todoElDia,
+});
 const lista = (...eventos: object[]) => ({ body: JSON.stringify(eventos) });
 
 describe('actualizar', () => {
   it('asks for today to the same date two weeks later', async () => {
     // Only the clock is faked: the HTTP client keeps its real timers.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance'] });
+    jest.useFakeTimers({
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'queueMicrotask',
+        'hrtime',
+        'performance',
+      ],
+    });
     jest.setSystemTime(new Date(2025, 11, 25, 23, 30));
     stub.answer(lista());
     await HomeWidgetService.actualizar();
@@ -25,17 +42,26 @@ describe('actualizar', () => {
   it.each<[string, object[], string[]]>([
     ['no event: three empty slots', [], ['', '', '']],
     ['one event', [evento(1, '2025-03-05 09:05:00', 'Dentista')], ['5/3 · 09:05 — Dentista', '', '']],
-    ['five events: the first three, in the answer order', [
-      evento(5, '2025-03-09 10:00:00', 'Quinto'),
-      evento(1, '2025-03-05 09:05:00', 'Dentista'),
-      evento(2, '2025-10-12 15:00:00', 'Aniversario', 1),
-      evento(3, '2025-03-06 08:00:00', 'Cuarto'),
-      evento(4, '2025-03-07 08:00:00', 'Quinto bis'),
-    ], ['9/3 · 10:00 — Quinto', '5/3 · 09:05 — Dentista', '12/10 · Todo el día — Aniversario']],
+    [
+      'five events: the first three, in the answer order',
+      [
+        evento(5, '2025-03-09 10:00:00', 'Quinto'),
+        evento(1, '2025-03-05 09:05:00', 'Dentista'),
+        evento(2, '2025-10-12 15:00:00', 'Aniversario', 1),
+        evento(3, '2025-03-06 08:00:00', 'Cuarto'),
+        evento(4, '2025-03-07 08:00:00', 'Quinto bis'),
+      ],
+      ['9/3 · 10:00 — Quinto', '5/3 · 09:05 — Dentista', '12/10 · Todo el día — Aniversario'],
+    ],
   ])('%s', async (_n, eventos, lineas) => {
     stub.answer(lista(...eventos));
     await HomeWidgetService.actualizar();
-    expect(fakeWidgetBridge.calls).toEqual(['save:zuno_evento_0', 'save:zuno_evento_1', 'save:zuno_evento_2', 'update:ZunoWidgetProvider']);
+    expect(fakeWidgetBridge.calls).toEqual([
+      'save:zuno_evento_0',
+      'save:zuno_evento_1',
+      'save:zuno_evento_2',
+      'update:ZunoWidgetProvider',
+    ]);
     expect([0, 1, 2].map((i) => fakeWidgetBridge.stored.get(`zuno_evento_${i}`))).toEqual(lineas);
   });
 
@@ -71,13 +97,29 @@ describe('actualizar', () => {
 describe('_formatearLinea', () => {
   const linea = (inicio: Date, titulo: string, todoElDia = false) =>
     HomeWidgetService._formatearLinea(
-      new Evento({ id: 1, titulo, descripcion: null, lugar: null, fechaInicio: inicio, todoElDia, recordatorio: '1_dia_antes', origen: 'zuno', creadoPorNombre: '' }),
+      new Evento({
+        id: 1,
+        titulo,
+        descripcion: null,
+        lugar: null,
+        fechaInicio: inicio,
+        todoElDia,
+        recordatorio: '1_dia_antes',
+        origen: 'zuno',
+        creadoPorNombre: '',
+      }),
     );
   const largo = 'Reunión '.repeat(40);
 
   it.each<[string, Date, string, boolean, string]>([
     ['a timed event', new Date(2025, 2, 5, 9, 5), 'Dentista', false, '5/3 · 09:05 — Dentista'],
-    ['an all-day event, whatever its time', new Date(2025, 9, 12, 15, 45), 'Aniversario', true, '12/10 · Todo el día — Aniversario'],
+    [
+      'an all-day event, whatever its time',
+      new Date(2025, 9, 12, 15, 45),
+      'Aniversario',
+      true,
+      '12/10 · Todo el día — Aniversario',
+    ],
     ['a timed event at midnight', new Date(2025, 0, 1), 'Año nuevo', false, '1/1 · 00:00 — Año nuevo'],
     ['half past seven', new Date(2025, 0, 1, 7, 30), 'Tren', false, '1/1 · 07:30 — Tren'],
     ['a very long title, untouched', new Date(2025, 11, 31, 23, 59), largo, false, `31/12 · 23:59 — ${largo}`],

@@ -129,10 +129,11 @@ describe('inicializar', () => {
     fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, true);
     fakePushMessaging.refreshToken('tok-tercero');
     await hastaQue(() => registros().length === 3);
-    expect(registros().map((r) => (JSON.parse(r.body.toString('utf8')) as { fcm_token: string }).fcm_token).slice(1)).toEqual([
-      'tok-nuevo',
-      'tok-tercero',
-    ]);
+    expect(
+      registros()
+        .map((r) => (JSON.parse(r.body.toString('utf8')) as { fcm_token: string }).fcm_token)
+        .slice(1),
+    ).toEqual(['tok-nuevo', 'tok-tercero']);
   });
 });
 

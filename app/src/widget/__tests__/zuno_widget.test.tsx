@@ -12,10 +12,19 @@ const { buildWidgetTree } = require('react-native-android-widget/lib/commonjs/ap
   buildWidgetTree: (jsx: WidgetRepresentation) => Nodo;
 };
 
-async function dibujar(action: WidgetTaskHandlerProps['widgetAction'], widgetName = 'ZunoWidgetProvider'): Promise<Nodo | null> {
+async function dibujar(
+  action: WidgetTaskHandlerProps['widgetAction'],
+  widgetName = 'ZunoWidgetProvider',
+): Promise<Nodo | null> {
   let dibujado: WidgetRepresentation | null = null;
   await widgetTaskHandler({
-    widgetInfo: { widgetName, widgetId: 1, width: 250, height: 110, screenInfo: { screenHeightDp: 800, screenWidthDp: 400, density: 2, densityDpi: 320 } },
+    widgetInfo: {
+      widgetName,
+      widgetId: 1,
+      width: 250,
+      height: 110,
+      screenInfo: { screenHeightDp: 800, screenWidthDp: 400, density: 2, densityDpi: 320 },
+    },
     widgetAction: action,
     renderWidget: (w) => (dibujado = w),
   });

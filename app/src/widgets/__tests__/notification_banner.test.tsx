@@ -8,7 +8,16 @@ import { CANAL_AVISOS, NotificationService } from '../../services/notification_s
 import { NotificationBannerHost } from '../notification_banner';
 
 function aviso(id: number, title: string | null, body: string | null, payload: string): LocalNotification {
-  return { id, title, body, bigText: body ?? '', channel: CANAL_AVISOS, smallIcon: '@mipmap/ic_launcher', priority: 1, payload };
+  return {
+    id,
+    title,
+    body,
+    bigText: body ?? '',
+    channel: CANAL_AVISOS,
+    smallIcon: '@mipmap/ic_launcher',
+    priority: 1,
+    payload,
+  };
 }
 
 let toques: (string | null)[];
