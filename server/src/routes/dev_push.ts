@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import { Type } from '@fastify/type-provider-typebox';
 import type { RouteModule } from '../context.ts';
 import { tokensDe } from '../db/dispositivos.ts';
@@ -8,6 +7,7 @@ import { flujoDev } from '../push/elegir.ts';
 import type { DevPushDelivery } from '../push/dev_sender.ts';
 import { OutboxPushSender } from '../push/sender.ts';
 import { Id } from './campos.ts';
+import { abrirFlujoEventos, flujosAbiertos } from './flujo_eventos.ts';
 
 const StreamQuery = Type.Object({ fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) });
 const OutboxQuery = Type.Object({ fcm_token: Type.Optional(Type.String({ maxLength: 4096 })) });
@@ -33,13 +33,7 @@ const SendBody = Type.Object({
 export const devPushRoutes: RouteModule = (app, ctx) => {
   if (ctx.devIdentity === null) return;
   const sender = flujoDev(ctx.push);
-  const open = new Set<ServerResponse>();
-
-  // Streams never end by themselves; closing the server must end them or it would wait forever.
-  app.addHook('preClose', async () => {
-    for (const res of open) res.end();
-    open.clear();
-  });
+  const open = flujosAbiertos(app);
 
   app.get('/dev/push/stream', { schema: { querystring: StreamQuery } }, (req, reply) => {
     if (sender === null) {
@@ -49,34 +43,19 @@ export const devPushRoutes: RouteModule = (app, ctx) => {
     const lastHeader = req.headers['last-event-id'];
     const lastSeen = typeof lastHeader === 'string' && /^\d+$/.test(lastHeader) ? Number(lastHeader) : null;
 
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
+    let unsubscribe = (): void => {};
+    const res = abrirFlujoEventos(req, reply, {
+      abiertos: open,
+      cacheControl: 'no-cache, no-transform',
+      inicio: 'retry: 3000\n: conectado\n\n',
+      latidoMs: sender.heartbeatMs,
+      alTerminar: () => unsubscribe(),
     });
-    res.write('retry: 3000\n: conectado\n\n');
     const write = (d: DevPushDelivery): void => {
       res.write(`id: ${d.seq}\ndata: ${JSON.stringify(toWire(d.entry))}\n\n`);
     };
     if (lastSeen !== null) for (const d of sender.since(token, lastSeen)) write(d);
-    const unsubscribe = sender.subscribe(token, write);
-    const heartbeat = setInterval(() => res.write(': latido\n\n'), sender.heartbeatMs);
-    open.add(res);
-
-    let cleaned = false;
-    const cleanup = (): void => {
-      if (cleaned) return;
-      cleaned = true;
-      clearInterval(heartbeat);
-      unsubscribe();
-      open.delete(res);
-    };
-    req.raw.on('close', cleanup);
-    res.on('close', cleanup);
-    res.on('error', cleanup);
+    unsubscribe = sender.subscribe(token, write);
   });
 
   app.post('/dev/push/send', { schema: { body: SendBody } }, async (req) => {

@@ -1,10 +1,10 @@
-import type { ServerResponse } from 'node:http';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RouteModule, ZunoApp } from '../context.ts';
 import { callerOf } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import type { OrigenCambio } from '../sync/cambios.ts';
+import { abrirFlujoEventos, flujosAbiertos } from './flujo_eventos.ts';
 
 /** The request header through which the app names the device (its push token) a write came from. */
 export const CABECERA_DISPOSITIVO = 'x-zuno-dispositivo';
@@ -80,11 +80,7 @@ const StreamQuery = Type.Object({ dispositivo: Type.Optional(Type.String({ maxLe
  * being told about its own writes (its requests carry the same id in X-Zuno-Dispositivo).
  */
 export const sincronizarRoutes: RouteModule = (app, ctx) => {
-  const abiertos = new Set<ServerResponse>();
-  app.addHook('preClose', async () => {
-    for (const res of abiertos) res.end();
-    abiertos.clear();
-  });
+  const abiertos = flujosAbiertos(app);
 
   app.get('/backend/sincronizar.php', { schema: { querystring: StreamQuery } }, (req, reply) => {
     const usuario = callerOf(req);
@@ -92,33 +88,19 @@ export const sincronizarRoutes: RouteModule = (app, ctx) => {
       throw new HttpError(429, 'Demasiadas conexiones abiertas. Cierra alguna pestaña y vuelve a intentarlo.');
     }
     const dispositivo = req.query.dispositivo?.trim() || null;
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
+    let quitar = (): void => {};
+    const res = abrirFlujoEventos(req, reply, {
+      abiertos,
+      cacheControl: 'no-store',
+      inicio: ': conectado\n\n',
+      latidoMs: LATIDO_MS,
+      alTerminar: () => quitar(),
     });
-    res.write(': conectado\n\n');
-    const quitar = ctx.cambios.suscribir(usuario.grupo_id, {
+    quitar = ctx.cambios.suscribir(usuario.grupo_id, {
       usuarioId: usuario.id,
       dispositivo,
       avisar: () => res.write('event: cambio\ndata: {"tipo":"sincronizar"}\n\n'),
       cerrar: () => res.end(),
     });
-    const latido = setInterval(() => res.write(': latido\n\n'), LATIDO_MS);
-    abiertos.add(res);
-    let limpio = false;
-    const limpiar = (): void => {
-      if (limpio) return;
-      limpio = true;
-      clearInterval(latido);
-      quitar();
-      abiertos.delete(res);
-    };
-    req.raw.on('close', limpiar);
-    res.on('close', limpiar);
-    res.on('error', limpiar);
   });
 };
