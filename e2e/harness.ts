@@ -12,7 +12,14 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 // eslint-disable-next-line @typescript-eslint/ban-ts-comment
 // @ts-ignore -- plain ESM script shared with `npm start`
 import { ensureWebBuild } from '../scripts/web_build.mjs';
@@ -302,6 +309,16 @@ export async function signInThroughUi(page: Page, nombre: string, email: string)
   await page.getByTestId('dev-nombre').fill(nombre);
   await page.getByTestId('dev-email').fill(email);
   await page.getByTestId('dev-continuar').click();
+}
+
+/** The page of the home screen's pager with that index (0 calendar, 1 tasks, 2 shopping). */
+export function pagina(page: Page, indice: 0 | 1 | 2): Locator {
+  return page.locator(`[data-testid="${['pagina-calendario', 'pagina-tareas', 'pagina-compra'][indice]}"]`);
+}
+
+/** Waits until the home screen's loading view is gone. */
+export async function cargado(page: Page): Promise<void> {
+  await page.locator('[data-testid="cargando"]').waitFor({ state: 'detached' });
 }
 
 export function removeDir(dir: string): void {

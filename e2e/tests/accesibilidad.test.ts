@@ -18,8 +18,8 @@ const visible = (l: Locator) => l.filter({ visible: true });
 const ICONO = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
 
 /**
- * Runs axe over the page as it is now. Text contrast is left out: the spec fixes the text
- * colours of every style (some below 4.5:1), and the marks and controls that must stand out
+ * Runs axe over the page as it is now. Text contrast is left out: the text colours of every
+ * style are fixed by design (some below 4.5:1), and the marks and controls that must stand out
  * are held to 3:1 by the app's own palette rule and checked below.
  */
 async function revisar(page: Page, donde: string): Promise<void> {

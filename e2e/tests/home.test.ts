@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { artifactsDir, newPage, signInThroughUi, useStack } from '../harness.ts';
+import { artifactsDir, cargado, newPage, pagina, signInThroughUi, useStack } from '../harness.ts';
 
 const ZONA = 'Europe/Madrid';
 const MESES = [
@@ -42,11 +42,6 @@ function nombreMes(y: number, m: number): string {
 
 const visible = (l: Locator) => l.filter({ visible: true });
 
-/** The page of the pager with that index (0 calendar, 1 tasks, 2 shopping). */
-function pagina(page: Page, indice: 0 | 1 | 2): Locator {
-  return page.locator(`[data-testid="${['pagina-calendario', 'pagina-tareas', 'pagina-compra'][indice]}"]`);
-}
-
 async function irA(page: Page, chip: 'Calendario' | 'Tareas' | 'Compra'): Promise<void> {
   await page.getByRole('tab', { name: chip }).click();
   await page.waitForFunction(
@@ -55,10 +50,6 @@ async function irA(page: Page, chip: 'Calendario' | 'Tareas' | 'Compra'): Promis
   );
   // The page turn is a 300 ms animation; wait for the scroll to settle on the page.
   await page.waitForTimeout(450);
-}
-
-async function cargado(page: Page): Promise<void> {
-  await page.locator('[data-testid="cargando"]').waitFor({ state: 'detached' });
 }
 
 /** The vertical position of an element, to tell which section a row is drawn in. */

@@ -1,12 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
-import { newPage, signInThroughUi, useStack } from '../harness.ts';
-
-/** The page of the pager with that index (0 calendar, 1 tasks, 2 shopping). */
-function pagina(page: Page, indice: 0 | 1 | 2): Locator {
-  return page.locator(`[data-testid="${['pagina-calendario', 'pagina-tareas', 'pagina-compra'][indice]}"]`);
-}
+import type { Page } from 'playwright-core';
+import { cargado, newPage, pagina, signInThroughUi, useStack } from '../harness.ts';
 
 /** Resolves at the next change signal of the token's group, read straight from the server. */
 async function siguienteSenal(base: string, token: string): Promise<void> {
@@ -27,10 +22,6 @@ async function siguienteSenal(base: string, token: string): Promise<void> {
     }
     control.abort();
   })();
-}
-
-async function cargado(page: Page): Promise<void> {
-  await page.locator('[data-testid="cargando"]').waitFor({ state: 'detached' });
 }
 
 describe('live changes between partners', () => {

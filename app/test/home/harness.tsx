@@ -38,6 +38,9 @@ export function peticiones(b: Backend): RecordedRequest[] {
   return b.srv.requests.filter((r) => !esDelWidget(r));
 }
 
+/** The three list requests of one load, in their order. */
+export const LISTAS = ['get_eventos.php', 'get_tareas.php', 'get_lista_compra.php'];
+
 /** The endpoints the screen called, in arrival order. */
 export function endpoints(b: Backend): string[] {
   return peticiones(b).map((r) => r.endpoint);

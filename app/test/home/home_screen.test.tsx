@@ -12,6 +12,7 @@ import {
   cargaTerminada,
   deslizarA,
   endpoints,
+  LISTAS,
   esDelWidget,
   montarHome,
   pagina,
@@ -26,8 +27,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await b?.srv.close();
 });
-
-const LISTAS = ['get_eventos.php', 'get_tareas.php', 'get_lista_compra.php'];
 
 describe('_cargarTodo', () => {
   it.each([

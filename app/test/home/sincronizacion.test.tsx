@@ -8,6 +8,7 @@ import {
   arrancarBackend,
   cargaTerminada,
   endpoints,
+  LISTAS,
   montarHome,
   pagina,
   peticiones,
@@ -22,8 +23,6 @@ afterEach(async () => {
   ApiService.instance.dispositivo = null;
   await b?.srv.close();
 });
-
-const LISTAS = ['get_eventos.php', 'get_tareas.php', 'get_lista_compra.php'];
 
 /** How many whole loads the screen has asked for. */
 function cargas(): number {
