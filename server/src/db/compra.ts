@@ -1,23 +1,19 @@
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
-import type { Flag } from './schema.ts';
+import type { ItemCompra, Usuario } from './schema.ts';
 
-/** A shopping item with the names of who added and who bought it, as answered. */
-export interface ItemConNombres {
-  id: number;
-  nombre: string;
-  cantidad: string | null;
-  comprado: Flag;
-  anadido_por_nombre: string | null;
-  comprado_por_nombre: string | null;
-}
+/** The fields of an item a member writes. */
+type CamposItem = Pick<ItemCompra, 'nombre' | 'cantidad' | 'comprado'>;
+
+/** A shopping item with the names of who added and who bought it (null once they left), as answered. */
+export type ItemConNombres = Pick<ItemCompra, 'id'> &
+  CamposItem & {
+    anadido_por_nombre: Usuario['nombre'] | null;
+    comprado_por_nombre: Usuario['nombre'] | null;
+  };
 
 /** The fields of an item a member may change; absent ones stay as they are. */
-export interface CambiosItem {
-  nombre?: string;
-  cantidad?: string | null;
-  comprado?: Flag;
-}
+export type CambiosItem = Partial<CamposItem>;
 
 function withNombres(db: Db) {
   return db
@@ -49,7 +45,7 @@ export async function insertItem(
   db: Db,
   grupoId: number,
   anadidoPor: number,
-  datos: { nombre: string; cantidad: string | null },
+  datos: Pick<CamposItem, 'nombre' | 'cantidad'>,
   ahora: string,
 ): Promise<number> {
   const row = await db

@@ -1,5 +1,5 @@
 import type { Db } from './database.ts';
-import type { CambiosEvento, NuevoEvento } from './schema.ts';
+import type { CambiosEvento, Evento, NuevoEvento, Usuario } from './schema.ts';
 
 /** The source key of the events imported from one calendar subscription. */
 export function fuenteDeSuscripcion(suscripcionId: number): string {
@@ -11,19 +11,11 @@ export function fuenteDeGoogle(usuarioId: number): string {
   return `google:${usuarioId}`;
 }
 
-/** An event with its creator's current name, as answered. */
-export interface EventoConNombre {
-  id: number;
-  titulo: string;
-  descripcion: string | null;
-  lugar: string | null;
-  fecha_inicio: string;
-  fecha_fin: string | null;
-  todo_el_dia: 0 | 1;
-  recordatorio: string;
-  origen: string;
-  creado_por_nombre: string | null;
-}
+/** An event with its creator's current name (null for imported events or a member who left), as answered. */
+export type EventoConNombre = Pick<
+  Evento,
+  'id' | 'titulo' | 'descripcion' | 'lugar' | 'fecha_inicio' | 'fecha_fin' | 'todo_el_dia' | 'recordatorio' | 'origen'
+> & { creado_por_nombre: Usuario['nombre'] | null };
 
 function withNombre(db: Db) {
   return db

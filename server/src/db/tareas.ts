@@ -1,28 +1,19 @@
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
-import type { Flag } from './schema.ts';
+import type { Tarea, Usuario } from './schema.ts';
 
-/** A task with the names of who made and who closed it, as answered. */
-export interface TareaConNombres {
-  id: number;
-  titulo: string;
-  descripcion: string | null;
-  prioritaria: Flag;
-  fecha_limite: string | null;
-  completada: Flag;
-  creado_por_nombre: string | null;
-  cerrado_por_nombre: string | null;
-  cerrado_en: string | null;
-}
+/** The fields of a task a member writes. */
+type CamposTarea = Pick<Tarea, 'titulo' | 'descripcion' | 'prioritaria' | 'fecha_limite' | 'completada'>;
+
+/** A task with the names of who made and who closed it (null once they left), as answered. */
+export type TareaConNombres = Pick<Tarea, 'id' | 'cerrado_en'> &
+  CamposTarea & {
+    creado_por_nombre: Usuario['nombre'] | null;
+    cerrado_por_nombre: Usuario['nombre'] | null;
+  };
 
 /** The fields of a task a member may change; absent ones stay as they are. */
-export interface CambiosTarea {
-  titulo?: string;
-  descripcion?: string | null;
-  prioritaria?: Flag;
-  fecha_limite?: string | null;
-  completada?: Flag;
-}
+export type CambiosTarea = Partial<CamposTarea>;
 
 function withNombres(db: Db) {
   return db
@@ -63,7 +54,7 @@ export async function insertTarea(
   db: Db,
   grupoId: number,
   creadoPor: number,
-  datos: { titulo: string; descripcion: string | null; prioritaria: Flag; fecha_limite: string | null },
+  datos: Omit<CamposTarea, 'completada'>,
   ahora: string,
 ): Promise<number> {
   const row = await db

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
+import type { GoogleConexion } from '../db/schema.ts';
 import { fuenteDeGoogle } from '../db/eventos.ts';
 import { anotarError, contextoDeToken, findConexion, guardarConexion, marcarRota } from '../db/google_conexiones.ts';
 import { ventanaDeImportacion } from '../ics/import.ts';
@@ -199,7 +200,7 @@ export class GoogleCalendarService {
 
   private async renovar(
     usuarioId: number,
-    conexion: { refresh_token_cifrado: string | null; clave_id: string | null },
+    conexion: Pick<GoogleConexion, 'refresh_token_cifrado' | 'clave_id'>,
   ): Promise<string> {
     if (conexion.refresh_token_cifrado === null || conexion.clave_id === null) throw new SinTokenError();
     const refresh = this.deps.secrets.open(

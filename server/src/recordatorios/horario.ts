@@ -1,3 +1,4 @@
+import type { Evento } from '../db/schema.ts';
 import { localText } from '../local_time.ts';
 
 /**
@@ -6,12 +7,7 @@ import { localText } from '../local_time.ts';
  */
 
 /** An event as far as its reminder is concerned. */
-export interface EventoRecordable {
-  /** Local start "YYYY-MM-DD HH:MM:SS". */
-  fecha_inicio: string;
-  todo_el_dia: number;
-  recordatorio: string;
-}
+export type EventoRecordable = Pick<Evento, 'fecha_inicio' | 'todo_el_dia' | 'recordatorio'>;
 
 /** The two reminders of a task with a deadline. */
 export type MomentoTarea = 'vispera' | 'dia';
@@ -123,11 +119,7 @@ const MESES = [
  * The body of an event's reminder: when it starts, said from the day the reminder goes out
  * ("Hoy", "Mañana" or the date), with the place when there is one, e.g. "Mañana a las 18:30 · Casa".
  */
-export function cuerpoDelEvento(
-  evento: EventoRecordable & { lugar: string | null },
-  zona: string,
-  ahora: number,
-): string {
+export function cuerpoDelEvento(evento: EventoRecordable & Pick<Evento, 'lugar'>, zona: string, ahora: number): string {
   const dia = evento.fecha_inicio.slice(0, 10);
   const hoy = localText(ahora, zona).slice(0, 10);
   const [y, mo, d] = campos(`${dia} 00:00:00`);
