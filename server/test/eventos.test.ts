@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startServer } from './helpers.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
+import type { EventoWire } from '../src/wire/eventos.ts';
 
 let server: TestServer;
 let ana: SignedIn;
@@ -83,15 +84,12 @@ describe('eventos', () => {
       token: ana.token,
       body: { id, lugar: ' Casa ', descripcion: 'Cena' },
     });
-    assert.equal(puesto.json<{ lugar: string }>().lugar, 'Casa');
+    assert.equal(puesto.json<EventoWire>().lugar, 'Casa');
     const quitado = await server.request('POST', '/backend/update_evento.php', {
       token: ana.token,
       body: { id, lugar: '', descripcion: '' },
     });
-    assert.deepEqual(
-      [quitado.json<{ lugar: unknown }>().lugar, quitado.json<{ descripcion: unknown }>().descripcion],
-      [null, null],
-    );
+    assert.deepEqual([quitado.json<EventoWire>().lugar, quitado.json<EventoWire>().descripcion], [null, null]);
     const fila = server.rows('eventos').find((e) => e.id === id)!;
     assert.deepEqual([fila.lugar, fila.descripcion], [null, null]);
   });
@@ -130,8 +128,8 @@ describe('eventos', () => {
       body: { id, ...datos() },
     });
     assert.equal(res.status, 200);
-    assert.equal(res.json<{ titulo: string; todo_el_dia: number }>().titulo, 'Cena');
-    assert.equal(res.json<{ todo_el_dia: number }>().todo_el_dia, 0);
+    assert.equal(res.json<EventoWire>().titulo, 'Cena');
+    assert.equal(res.json<EventoWire>().todo_el_dia, 0);
   });
 
   it("deletes one of the group's events and nothing else", async () => {

@@ -10,6 +10,7 @@ import type { Db } from '../src/db/database.ts';
 import { OutboxPushSender } from '../src/push/sender.ts';
 import { loadLimits } from '../src/limits.ts';
 import type { Settings } from '../src/settings.ts';
+import type { GrupoWire, UsuarioWire } from '../src/wire/cuenta.ts';
 
 /**
  * Settings for a throwaway server: loopback, any free port, dev sign-in on, quiet. The data
@@ -78,8 +79,8 @@ export interface RequestOptions {
 /** The result of signing in through the dev identity provider. */
 export interface SignedIn {
   token: string;
-  usuario: { id: number; grupo_id: number; email: string; nombre: string; foto_url: string | null };
-  grupo: { id: number; nombre: string; codigo_invitacion: string; estilo_color: string };
+  usuario: UsuarioWire;
+  grupo: GrupoWire;
 }
 
 /** A running server on a fresh database, and ways to talk to it and look inside. */

@@ -1,15 +1,9 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { TSchema } from '@fastify/type-provider-typebox';
 import { badRequest } from '../errors.ts';
 import { isCalendarDay, normalizeLocalDateTime } from '../local_time.ts';
 
 /** A row id as the app sends it: a JSON integer. */
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
-
-/** The value or null. */
-export function Nullable<T extends TSchema>(schema: T) {
-  return Type.Union([schema, Type.Null()]);
-}
 
 /** A day "YYYY-MM-DD" (checked for being a real day by `diaValido`). */
 export const Dia = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });

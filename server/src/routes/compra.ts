@@ -1,21 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { Static } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
 import { deleteComprados, deleteItem, findItem, insertItem, listItems, updateItem } from '../db/compra.ts';
-import type { CambiosItem, ItemConNombres } from '../db/compra.ts';
+import type { CambiosItem } from '../db/compra.ts';
 import { notFound } from '../errors.ts';
-import { Id, IdBody, Nullable, flag, textoNoVacio } from './campos.ts';
+import { Id, IdBody, flag, textoNoVacio } from './campos.ts';
+import { IdAnswer, Nullable } from '../wire/comunes.ts';
+import { ItemSchema, itemJson } from '../wire/compra.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
-
-const ItemSchema = Type.Object({
-  id: Type.Integer(),
-  nombre: Type.String(),
-  cantidad: Nullable(Type.String()),
-  comprado: Type.Integer(),
-  anadido_por_nombre: Type.String(),
-  comprado_por_nombre: Nullable(Type.String()),
-});
 
 const Campos = {
   nombre: Type.String({ maxLength: LIMITES_TEXTO.nombreProducto }),
@@ -34,11 +26,6 @@ const UpdateBody = Type.Object({
 
 const NOMBRE_VACIO = 'El nombre del producto no puede estar vacío.';
 const NO_EXISTE = 'Ese producto no está en la lista.';
-
-/** A shopping item on the wire. */
-export function itemJson(i: ItemConNombres): Static<typeof ItemSchema> {
-  return { ...i, anadido_por_nombre: i.anadido_por_nombre ?? '' };
-}
 
 /** The shopping list endpoints. */
 export const compraRoutes: RouteModule = (app, ctx) => {
@@ -80,7 +67,7 @@ export const compraRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/delete_item_compra.php',
-    { schema: { body: IdBody, response: { 200: Type.Object({ id: Type.Integer() }) } } },
+    { schema: { body: IdBody, response: { 200: IdAnswer } } },
     async (req) => {
       const yo = callerOf(req);
       if (!(await deleteItem(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);

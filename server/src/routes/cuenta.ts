@@ -8,7 +8,8 @@ import { listMiembros } from '../db/usuarios.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { cuposDe } from '../quotas/row_caps.ts';
 import { Id, textoNoVacio } from './campos.ts';
-import { grupoJson, miembroJson, usuarioJson } from './json.ts';
+import { OkAnswer } from '../wire/comunes.ts';
+import { GrupoSchema, MiembroSchema, UsuarioSchema, grupoJson, miembroJson, usuarioJson } from '../wire/cuenta.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 /** Longest reminder message accepted, once trimmed. */
@@ -20,27 +21,7 @@ export const MENSAJE_MAX = LIMITES_TEXTO.mensajeRecordatorio;
  */
 export const UNIRSE_POR_MINUTO = 10;
 
-const UsuarioSchema = Type.Object({
-  id: Type.Integer(),
-  grupo_id: Type.Integer(),
-  email: Type.String(),
-  nombre: Type.String(),
-  foto_url: Type.Union([Type.String(), Type.Null()]),
-});
-const GrupoSchema = Type.Object({
-  id: Type.Integer(),
-  nombre: Type.String(),
-  codigo_invitacion: Type.String(),
-  estilo_color: Type.String(),
-});
-const MiembroSchema = Type.Object({
-  id: Type.Integer(),
-  nombre: Type.String(),
-  email: Type.String(),
-  foto_url: Type.Union([Type.String(), Type.Null()]),
-});
 const GrupoAnswer = Type.Object({ grupo: GrupoSchema });
-const Ok = Type.Object({ ok: Type.Literal(1) });
 
 const AuthBody = Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) });
 const UnirseBody = Type.Object({ codigo_invitacion: Type.String({ maxLength: LIMITES_TEXTO.codigoInvitacion }) });
@@ -124,7 +105,7 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/registrar_dispositivo.php',
-    { schema: { body: RegistrarBody, response: { 200: Ok } } },
+    { schema: { body: RegistrarBody, response: { 200: OkAnswer } } },
     async (req) => {
       const yo = callerOf(req);
       await registrarDispositivo(ctx.db, yo.id, req.body.fcm_token, req.body.plataforma.trim(), ctx.ahora());
@@ -134,7 +115,7 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/eliminar_dispositivo.php',
-    { schema: { body: EliminarBody, response: { 200: Ok } } },
+    { schema: { body: EliminarBody, response: { 200: OkAnswer } } },
     async (req) => {
       const yo = callerOf(req);
       if (!(await eliminarDispositivo(ctx.db, yo.id, req.body.fcm_token))) {

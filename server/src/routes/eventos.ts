@@ -1,29 +1,16 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { Static } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
 import { deleteEvento, findEvento, insertEvento, listEventos, updateEvento } from '../db/eventos.ts';
-import type { EventoConNombre } from '../db/eventos.ts';
 import type { CambiosEvento } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { Dia, Id, IdBody, Nullable, diaValido, fechaHoraValida, flag, textoNoVacio, textoOpcional } from './campos.ts';
+import { IdAnswer, Nullable } from '../wire/comunes.ts';
+import { EventoSchema, eventoJson } from '../wire/eventos.ts';
+import { Dia, Id, IdBody, diaValido, fechaHoraValida, flag, textoNoVacio, textoOpcional } from './campos.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 /** Where an event made in the app comes from. */
 export const ORIGEN_ZUNO = 'zuno';
-
-const EventoSchema = Type.Object({
-  id: Type.Integer(),
-  titulo: Type.String(),
-  descripcion: Nullable(Type.String()),
-  lugar: Nullable(Type.String()),
-  fecha_inicio: Type.String(),
-  fecha_fin: Nullable(Type.String()),
-  todo_el_dia: Type.Integer(),
-  recordatorio: Type.String(),
-  origen: Type.String(),
-  creado_por_nombre: Type.String(),
-});
 
 const Campos = {
   titulo: Type.String({ maxLength: LIMITES_TEXTO.titulo }),
@@ -57,11 +44,6 @@ const RangoQuery = Type.Object({ desde: Dia, hasta: Dia });
 
 const TITULO_VACIO = 'El título no puede estar vacío.';
 const NO_EXISTE = 'Ese evento no existe.';
-
-/** An event on the wire. */
-export function eventoJson(e: EventoConNombre): Static<typeof EventoSchema> {
-  return { ...e, creado_por_nombre: e.creado_por_nombre ?? '' };
-}
 
 /** The event endpoints (the calendar import lives in its own module). */
 export const eventosRoutes: RouteModule = (app, ctx) => {
@@ -120,14 +102,10 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post(
-    '/backend/delete_evento.php',
-    { schema: { body: IdBody, response: { 200: Type.Object({ id: Type.Integer() }) } } },
-    async (req) => {
-      const yo = callerOf(req);
-      if (!(await deleteEvento(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
-      await ctx.recordatorios.trasCambio({ eventos: [req.body.id] });
-      return { id: req.body.id };
-    },
-  );
+  app.post('/backend/delete_evento.php', { schema: { body: IdBody, response: { 200: IdAnswer } } }, async (req) => {
+    const yo = callerOf(req);
+    if (!(await deleteEvento(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+    await ctx.recordatorios.trasCambio({ eventos: [req.body.id] });
+    return { id: req.body.id };
+  });
 };

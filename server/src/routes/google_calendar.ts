@@ -3,13 +3,13 @@ import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
 import { HttpError, badRequest } from '../errors.ts';
+import { OkAnswer } from '../wire/comunes.ts';
 import { GoogleOAuthError, GoogleUnavailableError } from '../google/oauth.ts';
 
 const ConectarBody = Type.Object({
   server_auth_code: Type.String({ minLength: 1, maxLength: 4096 }),
   nombre_calendario: Type.Optional(Type.String({ maxLength: 200 })),
 });
-const Ok = Type.Object({ ok: Type.Literal(1) });
 
 /** Code exchanges a member may ask for per minute (each one is a call to Google). */
 export const CONEXIONES_POR_MINUTO = 10;
@@ -23,7 +23,7 @@ export const googleCalendarRoutes: RouteModule = (app, ctx) => {
   app.post(
     '/backend/conectar_google_calendar.php',
     {
-      schema: { body: ConectarBody, response: { 200: Ok } },
+      schema: { body: ConectarBody, response: { 200: OkAnswer } },
       config: {
         rateLimit: {
           max: CONEXIONES_POR_MINUTO,

@@ -1,24 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { Static } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
 import { deleteTarea, findTarea, insertTarea, listTareas, updateTarea } from '../db/tareas.ts';
-import type { CambiosTarea, TareaConNombres } from '../db/tareas.ts';
+import type { CambiosTarea } from '../db/tareas.ts';
 import { notFound } from '../errors.ts';
-import { Dia, Id, IdBody, Nullable, diaValido, flag, textoNoVacio } from './campos.ts';
+import { Dia, Id, IdBody, diaValido, flag, textoNoVacio } from './campos.ts';
+import { IdAnswer, Nullable } from '../wire/comunes.ts';
+import { TareaSchema, tareaJson } from '../wire/tareas.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
-
-const TareaSchema = Type.Object({
-  id: Type.Integer(),
-  titulo: Type.String(),
-  descripcion: Nullable(Type.String()),
-  prioritaria: Type.Integer(),
-  fecha_limite: Nullable(Type.String()),
-  completada: Type.Integer(),
-  creado_por_nombre: Type.String(),
-  cerrado_por_nombre: Nullable(Type.String()),
-  cerrado_en: Nullable(Type.String()),
-});
 
 const Campos = {
   titulo: Type.String({ maxLength: LIMITES_TEXTO.titulo }),
@@ -46,11 +35,6 @@ const UpdateBody = Type.Object({
 
 const TITULO_VACIO = 'El título no puede estar vacío.';
 const NO_EXISTE = 'Esa tarea no existe.';
-
-/** A task on the wire. */
-export function tareaJson(t: TareaConNombres): Static<typeof TareaSchema> {
-  return { ...t, creado_por_nombre: t.creado_por_nombre ?? '' };
-}
 
 function limite(value: string | null): string | null {
   return value === null ? null : diaValido(value, 'fecha_limite');
@@ -100,14 +84,10 @@ export const tareasRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post(
-    '/backend/delete_tarea.php',
-    { schema: { body: IdBody, response: { 200: Type.Object({ id: Type.Integer() }) } } },
-    async (req) => {
-      const yo = callerOf(req);
-      if (!(await deleteTarea(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
-      await ctx.recordatorios.trasCambio({ tareas: [req.body.id] });
-      return { id: req.body.id };
-    },
-  );
+  app.post('/backend/delete_tarea.php', { schema: { body: IdBody, response: { 200: IdAnswer } } }, async (req) => {
+    const yo = callerOf(req);
+    if (!(await deleteTarea(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+    await ctx.recordatorios.trasCambio({ tareas: [req.body.id] });
+    return { id: req.body.id };
+  });
 };
