@@ -1,41 +1,71 @@
 /**
- * A real local HTTP server answering the app's endpoints from a script, recording every
- * request as it arrived (method, path, headers, raw body) so tests can check the wire format.
+ * A real local HTTP server standing in for the backend: it records every request as it arrived
+ * (method, path, headers, the body byte for byte) and answers from a script, so tests check the
+ * client's wire format on the wire.
  */
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { config } from '../../src/config';
+import { AuthService } from '../../src/services/auth_service';
 
 export interface RecordedRequest {
   method: string;
+  /** Path and query as sent, e.g. "/backend/get_eventos.php?desde=…". */
+  url: string;
   path: string;
+  /** The endpoint's file name, e.g. "get_eventos.php". */
   endpoint: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
+  /** The body as UTF-8 text. */
   body: string;
+  /** The body byte for byte. */
+  raw: Buffer;
 }
 
 export interface ScriptedAnswer {
   status?: number;
-  body?: string | object;
-  contentType?: string;
+  /** An object goes out as JSON; a text or bytes as they are. */
+  body?: string | Buffer | object;
+  /**
+   * Content-Type of the answer; null sends none. Unless given, "application/json" for an
+   * object body and "text/plain; charset=utf-8" for anything else.
+   */
+  contentType?: string | null;
   /** Hold the answer until this promise resolves (for ordering and race tests). */
   wait?: Promise<unknown>;
+  /** Drop the connection instead of answering (a transport failure). */
+  destroy?: boolean;
 }
 
 export type Handler = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 export interface ScriptedServer {
+  /** Where the server listens, e.g. "http://127.0.0.1:40123". */
   url: string;
+  /** The backend's base URL on it, ending in /backend. */
+  baseUrl: string;
   requests: RecordedRequest[];
   /** Answers for an endpoint file name ("get_tareas.php"); a function or a fixed answer. */
   on(endpoint: string, answer: ScriptedAnswer | Handler): void;
+  /** Queues answers for the next requests, whatever their endpoint; they go before any script. */
+  answer(...answers: ScriptedAnswer[]): void;
+  /** The answer to a request that neither the queue nor a script covers. */
+  fallback: ScriptedAnswer;
   close(): Promise<void>;
 }
 
-/** Starts a scripted server and points the app's backend URL at it. */
+function isBytesOrText(body: ScriptedAnswer['body']): body is string | Buffer | undefined {
+  return body === undefined || typeof body === 'string' || Buffer.isBuffer(body);
+}
+
+/**
+ * Starts a scripted server on 127.0.0.1 and points the app's backend URL at it. A request that
+ * nothing scripts gets 404 "no script", so an unexpected call shows in the test.
+ */
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const handlers = new Map<string, Handler>();
-  const requests: RecordedRequest[] = [];
+  const queue: ScriptedAnswer[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -52,40 +82,96 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   }
   async function answerScripted(req: http.IncomingMessage, raw: Buffer, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://x');
-    const endpoint = url.pathname.replace(/^\/backend\//, '');
     const rec: RecordedRequest = {
       method: req.method ?? '',
+      url: req.url ?? '',
       path: url.pathname,
-      endpoint,
+      endpoint: url.pathname.replace(/^\/backend\//, ''),
       query: url.searchParams,
       headers: req.headers,
       body: raw.toString('utf8'),
+      raw,
     };
-    requests.push(rec);
-    const h = handlers.get(endpoint);
-    const a: ScriptedAnswer = h ? await h(rec) : { status: 404, body: 'no script' };
+    scripted.requests.push(rec);
+    const h = handlers.get(rec.endpoint);
+    const a: ScriptedAnswer = queue.shift() ?? (h ? await h(rec) : scripted.fallback);
     if (a.wait) await a.wait;
-    const body = a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
-    res.writeHead(a.status ?? 200, {
-      'Content-Type': a.contentType ?? (typeof a.body === 'object' ? 'application/json' : 'text/plain; charset=utf-8'),
-    });
+    if (a.destroy) {
+      req.socket.destroy();
+      return;
+    }
+    const body = isBytesOrText(a.body) ? (a.body ?? '') : JSON.stringify(a.body);
+    const contentType =
+      a.contentType !== undefined
+        ? a.contentType
+        : isBytesOrText(a.body)
+          ? 'text/plain; charset=utf-8'
+          : 'application/json';
+    res.writeHead(a.status ?? 200, contentType === null ? {} : { 'Content-Type': contentType });
     res.end(body);
   }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
+  const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
-  config.backendUrl = `${url}/backend`;
-  return {
+  const scripted: ScriptedServer = {
     url,
-    requests,
+    baseUrl: `${url}/backend`,
+    requests: [],
     on(endpoint, answer) {
       handlers.set(endpoint, typeof answer === 'function' ? answer : () => answer);
     },
+    answer: (...answers) => void queue.push(...answers),
+    fallback: { status: 404, body: 'no script' },
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();
         server.close(() => r());
       }),
+  };
+  config.backendUrl = scripted.baseUrl;
+  return scripted;
+}
+
+/**
+ * For a whole test file of a client: a fresh server before each test, with `token` as the
+ * session's ID token (null: signed out), closed after it. Unscripted requests get an empty 200
+ * there, so a test of what the client sends needs no script. The object returned always speaks
+ * for the current test's server, so a file can hold it in one constant.
+ */
+export function scriptedServerPerTest(token: string | null = 'tok-1'): ScriptedServer {
+  let actual: ScriptedServer | null = null;
+  const vivo = (): ScriptedServer => {
+    if (!actual) throw new Error('the scripted server only runs inside a test');
+    return actual;
+  };
+  beforeEach(async () => {
+    actual = await startScriptedServer();
+    actual.fallback = { status: 200, body: '' };
+    AuthService.instance.idToken = token;
+  });
+  afterEach(async () => {
+    await actual?.close();
+    actual = null;
+  });
+  return {
+    get url() {
+      return vivo().url;
+    },
+    get baseUrl() {
+      return vivo().baseUrl;
+    },
+    get requests() {
+      return vivo().requests;
+    },
+    on: (endpoint, answer) => vivo().on(endpoint, answer),
+    answer: (...answers) => vivo().answer(...answers),
+    get fallback() {
+      return vivo().fallback;
+    },
+    set fallback(answer) {
+      vivo().fallback = answer;
+    },
+    close: () => vivo().close(),
   };
 }
 
@@ -93,7 +179,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
 export async function pointAtClosedPort(): Promise<void> {
   const s = http.createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as { port: number };
+  const { port } = s.address() as AddressInfo;
   await new Promise<void>((r) => s.close(() => r()));
   config.backendUrl = `http://127.0.0.1:${port}/backend`;
 }
@@ -105,4 +191,9 @@ export async function startEmptyHomeServer(): Promise<ScriptedServer> {
   server.on('get_tareas.php', { body: [] });
   server.on('get_lista_compra.php', { body: [] });
   return server;
+}
+
+/** An answer of JSON text as written (for numbers, keys or rows an object could not carry). */
+export function json(text: string, status = 200): ScriptedAnswer {
+  return { status, contentType: 'application/json', body: text };
 }

@@ -2,14 +2,14 @@ import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import type { DatosEvento } from '../../models/evento';
 import type * as UploadPartNative from '../../platform/upload_part';
 import { ApiException, ApiService } from '../api_service';
-import { bodyText, backendStubPerTest } from './backend_stub';
+import { json, scriptedServerPerTest } from '../../../test/support/scripted_server';
 
 // Node's FormData (the test's HTTP client) takes Blobs, as a browser's does: build the part
 // the web way; the Android shape of the part is checked on its own below.
 jest.mock('../../platform/upload_part', () => jest.requireActual('../../platform/upload_part.web'));
 
 const api = ApiService.instance;
-const stub = backendStubPerTest();
+const stub = scriptedServerPerTest();
 
 const datos: DatosEvento = {
   titulo: 'Cena en casa de Nuria',
@@ -33,7 +33,7 @@ it.each<[string, () => Promise<unknown>, string, string]>([
     '{"ics_url":"https://cal.example/a b.ics"}',
   ],
 ])('%s posts its JSON body, keys in order', async (_n, call, path, body) => {
-  stub.fallback = { body: '{"eventos_importados":0}' };
+  stub.fallback = json('{"eventos_importados":0}');
   await call();
   const r = stub.requests[0]!;
   expect([r.method, r.url, r.headers['content-type'], r.headers.authorization]).toEqual([
@@ -42,14 +42,16 @@ it.each<[string, () => Promise<unknown>, string, string]>([
     'application/json',
     'Bearer tok-1',
   ]);
-  expect(bodyText(r)).toBe(body);
+  expect(r.body).toBe(body);
 });
 
 describe('obtenerEventos', () => {
   it('asks for the local dates of the range and keeps the backend order', async () => {
-    stub.answer({
-      body: '[{"id":5,"titulo":"B","fecha_inicio":"2025-02-01 10:00:00"},{"id":"2","titulo":"A","fecha_inicio":"2025-01-31"}]',
-    });
+    stub.answer(
+      json(
+        '[{"id":5,"titulo":"B","fecha_inicio":"2025-02-01 10:00:00"},{"id":"2","titulo":"A","fecha_inicio":"2025-01-31"}]',
+      ),
+    );
     const eventos = await api.obtenerEventos(new Date(2025, 0, 31, 23, 59, 59), new Date(2025, 1, 14, 0, 0, 1));
     const r = stub.requests[0]!;
     expect([r.method, r.url, r.headers['content-type']]).toEqual([
@@ -61,7 +63,7 @@ describe('obtenerEventos', () => {
   });
 
   it('an empty array gives an empty list', async () => {
-    stub.answer({ body: '[]' });
+    stub.answer(json('[]'));
     await expect(api.obtenerEventos(new Date(), new Date())).resolves.toEqual([]);
   });
 
@@ -70,12 +72,12 @@ describe('obtenerEventos', () => {
     ['a date in another form', '{"id":2,"titulo":"A","fecha_inicio":"09/03/2025"}'],
     ['a missing title', '{"id":2,"fecha_inicio":"2025-01-31"}'],
   ])('one entry with %s fails the whole list', async (_n, malo) => {
-    stub.answer({ body: `[{"id":1,"titulo":"Bien","fecha_inicio":"2025-01-30"},${malo}]` });
+    stub.answer(json(`[{"id":1,"titulo":"Bien","fecha_inicio":"2025-01-30"},${malo}]`));
     await expect(api.obtenerEventos(new Date(), new Date())).rejects.toBeInstanceOf(TypeError);
   });
 
   it('an object instead of a list fails', async () => {
-    stub.answer({ body: '{"eventos":[]}' });
+    stub.answer(json('{"eventos":[]}'));
     await expect(api.obtenerEventos(new Date(), new Date())).rejects.toBeInstanceOf(TypeError);
   });
 });
@@ -89,7 +91,7 @@ describe('import answers', () => {
     ['{"eventos_importados":null}', 'fails'],
     ['{}', 'fails'],
   ])('%s', async (body, expected) => {
-    stub.fallback = { body };
+    stub.fallback = json(body);
     const url = api.importarIcsUrl('https://x/c.ics');
     const archivo = api.importarIcsArchivo({ path: null, name: 'c.ics', webFile: new Blob(['BEGIN:VCALENDAR']) });
     if (expected === 'fails') {
@@ -106,7 +108,7 @@ describe('importarIcsArchivo', () => {
   const ics = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nSUMMARY:Cumpleaños\r\nEND:VCALENDAR\r\n';
 
   it('sends one file part "archivo" as application/octet-stream, with only Accept and Authorization', async () => {
-    stub.answer({ body: '{"eventos_importados":1}' });
+    stub.answer(json('{"eventos_importados":1}'));
     const blob = new Blob([ics], { type: 'text/calendar' });
     await expect(api.importarIcsArchivo({ path: 'blob:x', name: 'familia.ics', webFile: blob })).resolves.toBe(1);
     const r = stub.requests[0]!;
@@ -125,7 +127,7 @@ describe('importarIcsArchivo', () => {
       Buffer.from(ics, 'utf8'),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    expect(r.body.toString('latin1')).toBe(expected.toString('latin1'));
+    expect(r.raw.toString('latin1')).toBe(expected.toString('latin1'));
   });
 
   it('a 401 on the upload is not renewed, while the same on the URL import is', async () => {
@@ -138,7 +140,7 @@ describe('importarIcsArchivo', () => {
     expect((e as ApiException).mensaje).toBe('Error del servidor (401): Caducado');
     expect([stub.requests.length, fakeGoogleSignIn.silentCalls]).toEqual([1, 0]);
 
-    stub.answer({ status: 401, body: 'Caducado' }, { body: '{"eventos_importados":4}' });
+    stub.answer({ status: 401, body: 'Caducado' }, json('{"eventos_importados":4}'));
     await expect(api.importarIcsUrl('https://x/c.ics')).resolves.toBe(4);
     expect(stub.requests.slice(1).map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
     expect(fakeGoogleSignIn.silentCalls).toBe(1);

@@ -2,10 +2,10 @@ import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import { EstiloColor } from '../../models/usuario';
 import { ApiException, ApiService, utf8 } from '../api_service';
 import { AuthService } from '../auth_service';
-import { bodyText, backendStubPerTest } from './backend_stub';
+import { json, scriptedServerPerTest } from '../../../test/support/scripted_server';
 
 const api = ApiService.instance;
-const stub = backendStubPerTest();
+const stub = scriptedServerPerTest();
 
 const GRUPO = '{"id":3,"nombre":"Casa","codigo_invitacion":"AB12","estilo_color":"pastel"}';
 
@@ -51,14 +51,14 @@ describe('requests on the wire', () => {
     expect(r.headers['content-type']).toBe('application/json');
     expect(r.headers.accept).toBe('application/json');
     expect(r.headers.authorization).toBe('Bearer tok-1');
-    expect(r.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+    expect(r.raw.equals(Buffer.from(body, 'utf8'))).toBe(true);
   });
 
   it('obtenerGrupo is a GET without a body or Content-Type', async () => {
-    stub.answer({ body: `{"grupo":${GRUPO},"miembros":[]}` });
+    stub.answer(json(`{"grupo":${GRUPO},"miembros":[]}`));
     await api.obtenerGrupo();
     const r = stub.requests[0]!;
-    expect([r.method, r.url, r.headers['content-type'], r.body.length]).toEqual([
+    expect([r.method, r.url, r.headers['content-type'], r.raw.length]).toEqual([
       'GET',
       '/backend/get_grupo.php',
       undefined,
@@ -68,15 +68,15 @@ describe('requests on the wire', () => {
   });
 
   it('autenticar sends the token in the body and no Authorization, even when signed in', async () => {
-    stub.answer({
-      body: `{"usuario":{"id":9,"grupo_id":3,"email":"a@b.es","nombre":"Ana","foto_url":null},"grupo":${GRUPO}}`,
-    });
+    stub.answer(
+      json(`{"usuario":{"id":9,"grupo_id":3,"email":"a@b.es","nombre":"Ana","foto_url":null},"grupo":${GRUPO}}`),
+    );
     const { usuario, grupo } = await api.autenticar('google-jwt');
     const r = stub.requests[0]!;
     expect([r.method, r.url]).toEqual(['POST', '/backend/auth_google.php']);
     expect(r.headers.authorization).toBeUndefined();
     expect([r.headers.accept, r.headers['content-type']]).toEqual(['application/json', 'application/json']);
-    expect(bodyText(r)).toBe('{"id_token":"google-jwt"}');
+    expect(r.body).toBe('{"id_token":"google-jwt"}');
     expect([usuario.id, usuario.grupoId, usuario.nombre, usuario.fotoUrl]).toEqual([9, 3, 'Ana', null]);
     expect([grupo.id, grupo.codigoInvitacion, grupo.estiloColor]).toEqual([3, 'AB12', EstiloColor.pastel]);
   });
@@ -102,7 +102,7 @@ describe('one silent renewal after a 401', () => {
     await api.unirseAGrupo('X');
     expect(stub.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
     expect(fakeGoogleSignIn.silentCalls).toBe(1);
-    expect(bodyText(stub.requests[1])).toBe('{"codigo_invitacion":"X"}');
+    expect(stub.requests[1]!.body).toBe('{"codigo_invitacion":"X"}');
   });
 
   it('does not renew a second time when the repeat also gets 401', async () => {
@@ -222,7 +222,7 @@ describe('obtenerGrupo answers', () => {
     ['missing group', `{"miembros":[]}`, 'fails'],
     ['an array instead of an object', `[]`, 'fails'],
   ])('%s', async (_n, body, expected) => {
-    stub.answer({ body });
+    stub.answer(json(body));
     if (expected === 'fails') await expect(api.obtenerGrupo()).rejects.toBeInstanceOf(TypeError);
     else expected(await api.obtenerGrupo());
   });

@@ -1,9 +1,9 @@
 import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import { ApiService } from '../api_service';
-import { bodyText, backendStubPerTest } from './backend_stub';
+import { json, scriptedServerPerTest } from '../../../test/support/scripted_server';
 
 const api = ApiService.instance;
-const stub = backendStubPerTest();
+const stub = scriptedServerPerTest();
 
 it.each<[string, () => Promise<unknown>, string, string]>([
   [
@@ -72,14 +72,14 @@ it.each<[string, () => Promise<unknown>, string, string]>([
     'application/json',
     'Bearer tok-1',
   ]);
-  expect(bodyText(r)).toBe(body);
+  expect(r.body).toBe(body);
 });
 
 describe('limpiarComprados', () => {
   it('posts nothing: no body and no Content-Type', async () => {
     await api.limpiarComprados();
     const r = stub.requests[0]!;
-    expect([r.method, r.url, r.body.length, r.headers['content-type']]).toEqual([
+    expect([r.method, r.url, r.raw.length, r.headers['content-type']]).toEqual([
       'POST',
       '/backend/limpiar_comprados.php',
       0,
@@ -102,7 +102,7 @@ describe('lists', () => {
     ['obtenerTareas', () => api.obtenerTareas(), '/backend/get_tareas.php'],
     ['obtenerListaCompra', () => api.obtenerListaCompra(), '/backend/get_lista_compra.php'],
   ])('%s is a GET without a query, kept in the backend order', async (_n, call, url) => {
-    stub.answer({ body: '[{"id":3,"titulo":"B","nombre":"B"},{"id":1,"titulo":"A","nombre":"A"}]' });
+    stub.answer(json('[{"id":3,"titulo":"B","nombre":"B"},{"id":1,"titulo":"A","nombre":"A"}]'));
     expect((await call()).map((x) => x.id)).toEqual([3, 1]);
     expect([stub.requests[0]!.method, stub.requests[0]!.url]).toEqual(['GET', url]);
   });
@@ -112,18 +112,18 @@ describe('lists', () => {
     ['a closing time that is a number', '{"id":2,"titulo":"A","cerrado_en":1}'],
     ['an id with a fraction', '{"id":2.0,"titulo":"A"}'],
   ])('one task with %s fails the whole list', async (_n, mala) => {
-    stub.answer({ body: `[{"id":1,"titulo":"Bien"},${mala}]` });
+    stub.answer(json(`[{"id":1,"titulo":"Bien"},${mala}]`));
     await expect(api.obtenerTareas()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('a deadline text that is not a date is no deadline, not a failure', async () => {
-    stub.answer({ body: '[{"id":1,"titulo":"A","fecha_limite":"mañana"}]' });
+    stub.answer(json('[{"id":1,"titulo":"A","fecha_limite":"mañana"}]'));
     const [t] = await api.obtenerTareas();
     expect(t!.fechaLimite).toBeNull();
   });
 
   it('one product without a name fails the whole list', async () => {
-    stub.answer({ body: '[{"id":1,"nombre":"Leche"},{"id":2,"cantidad":"1"}]' });
+    stub.answer(json('[{"id":1,"nombre":"Leche"},{"id":2,"cantidad":"1"}]'));
     await expect(api.obtenerListaCompra()).rejects.toBeInstanceOf(TypeError);
   });
 });

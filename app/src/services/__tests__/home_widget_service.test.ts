@@ -1,9 +1,9 @@
 import { fakeWidgetBridge } from '../../platform/widget_bridge.fake';
 import { Evento } from '../../models/evento';
 import { HomeWidgetService } from '../home_widget_service';
-import { backendStubPerTest, type BackendStub } from './backend_stub';
+import { json, scriptedServerPerTest, type ScriptedServer } from '../../../test/support/scripted_server';
 
-const stub = backendStubPerTest();
+const stub = scriptedServerPerTest();
 afterEach(() => {
   jest.useRealTimers();
 });
@@ -14,7 +14,7 @@ const evento = (id: number, inicio: string, titulo: string, todoElDia = 0) => ({
   fecha_inicio: inicio,
   todo_el_dia: todoElDia,
 });
-const lista = (...eventos: object[]) => ({ body: JSON.stringify(eventos) });
+const lista = (...eventos: object[]) => ({ body: eventos });
 
 describe('actualizar', () => {
   it('asks for today to the same date two weeks later', async () => {
@@ -74,10 +74,10 @@ describe('actualizar', () => {
     expect(fakeWidgetBridge.calls).toEqual(['save:zuno_evento_0', 'save:zuno_evento_1']);
   });
 
-  it.each<[string, Parameters<BackendStub['answer']>[0]]>([
+  it.each<[string, Parameters<ScriptedServer['answer']>[0]]>([
     ['an error answer', { status: 500, body: 'caído' }],
     ['an unreachable backend', { destroy: true }],
-    ['a malformed list', { body: '[{"id":1}]' }],
+    ['a malformed list', json('[{"id":1}]')],
   ])('%s leaves the stored lines and the widget untouched', async (_n, answer) => {
     fakeWidgetBridge.stored.set('zuno_evento_0', 'viejo 0');
     stub.answer(answer);

@@ -3,7 +3,6 @@ import type { PushMessage } from '../../platform/contracts';
 import { fakeLocalNotifications } from '../../platform/local_notifications.fake';
 import { fakePreferences } from '../../platform/preferences.fake';
 import { fakePushMessaging } from '../../platform/push_messaging.fake';
-import { pointAtClosedPort } from '../../../test/support/scripted_server';
 import {
   EstadoPermisoPush,
   NotificationService,
@@ -11,11 +10,11 @@ import {
   PREF_PERMISO_SOLICITADO,
   identificadorNotificacion,
 } from '../notification_service';
-import { backendStubPerTest } from './backend_stub';
+import { pointAtClosedPort, scriptedServerPerTest } from '../../../test/support/scripted_server';
 
 const REGISTRO = '{"fcm_token":"fake-fcm-token","plataforma":"android"}';
 /** A real local backend that answers 200 to everything and records what it got. */
-const backend = backendStubPerTest();
+const backend = scriptedServerPerTest();
 let servicio: NotificationService;
 
 /** Lets stream listeners' un-awaited work (registrations, showing) finish. */
@@ -37,7 +36,7 @@ describe('inicializar', () => {
     expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(true);
     expect(registros()).toHaveLength(1);
     expect(registros()[0]!.method).toBe('POST');
-    expect(registros()[0]!.body.equals(Buffer.from(REGISTRO, 'utf8'))).toBe(true);
+    expect(registros()[0]!.raw.equals(Buffer.from(REGISTRO, 'utf8'))).toBe(true);
   });
 
   it('first start, the user declines: nothing registered, and a later grant in the system settings is not enough', async () => {
@@ -117,7 +116,7 @@ describe('inicializar', () => {
     await servicio.inicializar();
     fakePushMessaging.refreshToken('tok-nuevo');
     await hastaQue(() => registros().length === 2);
-    expect(registros()[1]!.body.toString('utf8')).toBe('{"fcm_token":"tok-nuevo","plataforma":"android"}');
+    expect(registros()[1]!.body).toBe('{"fcm_token":"tok-nuevo","plataforma":"android"}');
 
     fakePreferences.values.set(PREF_ACTIVADO_POR_USUARIO, false);
     const decision = jest.spyOn(servicio, 'notificacionesActivas');
@@ -131,7 +130,7 @@ describe('inicializar', () => {
     await hastaQue(() => registros().length === 3);
     expect(
       registros()
-        .map((r) => (JSON.parse(r.body.toString('utf8')) as { fcm_token: string }).fcm_token)
+        .map((r) => (JSON.parse(r.body) as { fcm_token: string }).fcm_token)
         .slice(1),
     ).toEqual(['tok-nuevo', 'tok-tercero']);
   });
@@ -172,7 +171,7 @@ describe('switching on and off', () => {
   it('desactivarNotificaciones stores false and removes the device with the exact body', async () => {
     await servicio.desactivarNotificaciones();
     expect(fakePreferences.values.get(PREF_ACTIVADO_POR_USUARIO)).toBe(false);
-    expect(backend.requests.map((p) => [p.method, p.url, p.body.toString('utf8')])).toEqual([
+    expect(backend.requests.map((p) => [p.method, p.url, p.body])).toEqual([
       ['POST', '/backend/eliminar_dispositivo.php', '{"fcm_token":"fake-fcm-token"}'],
     ]);
   });
