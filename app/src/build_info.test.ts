@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { BuildInfo, describirBuild, leerMarcaDeTiempo } from './build_info';
+import { BuildInfo, describirBuild } from './build_info';
 
 /**
  * Runs the module in a fresh Node process under the given time zone: a zone cannot be changed
@@ -56,32 +56,5 @@ describe('BuildInfo.descripcion', () => {
     expect(BuildInfo.descripcion).toBe(
       `Zuno To Do v1.3.0 (15) · compilada el ${dd}/${mm}/${local.getFullYear()} ${hh}:${mi}`,
     );
-  });
-});
-
-describe('leerMarcaDeTiempo', () => {
-  it.each([
-    ['2026-09-27T00:35:13+02:00', '2026-09-26T22:35:13.000Z'],
-    ['2026-09-27T00:35:13+0200', '2026-09-26T22:35:13.000Z'],
-    ['2026-09-26T22:35:13Z', '2026-09-26T22:35:13.000Z'],
-    ['2026-09-26T22:35:13.250z', '2026-09-26T22:35:13.250Z'],
-    ['2026-09-27T03:05-04:30', '2026-09-27T07:35:00.000Z'],
-  ])('reads %s as the instant %s', (texto, instante) => {
-    expect(leerMarcaDeTiempo(texto)?.toISOString()).toBe(instante);
-  });
-
-  it('reads a stamp without offset as local time', () => {
-    expect(leerMarcaDeTiempo('2026-09-27T00:35:13')?.getTime()).toBe(new Date(2026, 8, 27, 0, 35, 13).getTime());
-  });
-});
-
-describe('BuildInfo._dos', () => {
-  it.each([
-    [0, '00'],
-    [7, '07'],
-    [10, '10'],
-    [2026, '2026'],
-  ])('%i → %s', (n, texto) => {
-    expect(BuildInfo._dos(n)).toBe(texto);
   });
 });

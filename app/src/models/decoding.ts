@@ -7,6 +7,7 @@
  * Every failure is a TypeError; a bad entry fails the whole answer that was being read.
  */
 import { isLosslessNumber, parse } from 'lossless-json';
+import { parseDateTime } from '../dates';
 
 /** A decoded JSON object. */
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -111,50 +112,7 @@ export function readJsonInteger(json: JsonObject, key: string): number {
   return n;
 }
 
-// YYYY-MM-DD, then optionally "T" or a blank and HH, HH:MM or HH:MM:SS(.fraction), then
-// optionally Z or an offset (+01:00, +0100, +01).
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysIn(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
-}
-
-/**
- * Reads an ISO 8601 date-time, or null when the text is not one. A text with a zone is that
- * instant; without one it is a local date-time; a date alone is local midnight. Dates that do
- * not exist (30 February, hour 25) are rejected rather than rolled over into the next month.
- */
-export function parseDateTime(text: string): Date | null {
-  const m = DATE_TIME.exec(text);
-  if (!m) return null;
-  const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));
-  const [year, month, day, hour, minute, second] = [num(1), num(2), num(3), num(4), num(5), num(6)];
-  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const zoned = m[8] !== undefined || m[9] !== undefined;
-  if (zoned) {
-    const offsetH = num(10);
-    const offsetM = num(11);
-    if (offsetH > 23 || offsetM > 59) return null;
-    const sign = m[9] === '-' ? -1 : 1;
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, millis);
-    return new Date(utc.getTime() - sign * (offsetH * 60 + offsetM) * 60_000);
-  }
-  // setFullYear keeps years below 100 as written (the Date constructor maps them to 19xx).
-  const local = new Date(2000, 0, 1);
-  local.setFullYear(year, month - 1, day);
-  local.setHours(hour, minute, second, millis);
-  return local;
-}
-
-/** Strict date-time reading: a required text that must parse (see `parseDateTime`). */
+/** Strict date-time reading: a required text that must parse (see `parseDateTime` in dates.ts). */
 export function readStrictDateTime(json: JsonObject, key: string): Date {
   const value = field(json, key);
   const parsed = typeof value === 'string' ? parseDateTime(value) : null;
