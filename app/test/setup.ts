@@ -1,5 +1,7 @@
 /* Every app test runs against the in-memory platform fakes and Node's real fetch. */
-import { configure } from '@testing-library/react-native';
+// From `pure`, so that this file's unmount is the first after-each hook (see below); the
+// library's own clean-up, registered when a test file imports it, then finds nothing left.
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 import { fakeAppLifecycle } from '../src/platform/app_lifecycle.fake';
 import { fakeAppSettings } from '../src/platform/app_settings.fake';
 import { fakeChangeSignals } from '../src/platform/change_signals.fake';
@@ -37,6 +39,15 @@ jest.mock('expo-font', () => ({
 // A busy machine can take more than the default second to show what a test waits for; waits
 // still end as soon as it shows.
 configure({ asyncUtilTimeout: 15_000 });
+
+// The screen goes the moment its test ends, before any timer it left behind can fire outside
+// act(): FlatList batches its cell updates on a 50 ms timer, and a busy machine lets one fall due
+// while the clean-up first yields to the event loop. Unmounting clears those timers, and an update
+// of a screen no test looks at any more is not one to wait for.
+// The first screen's unmount starts at once; a test with several renders unmounts them in turn.
+afterEach(async () => {
+  await cleanupAsync();
+});
 
 const web = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }).__nodeWeb;
 Object.assign(globalThis, web);

@@ -124,7 +124,10 @@ export async function cargaTerminada(): Promise<void> {
   await waitFor(() => expect(screen.queryAllByTestId('cargando').length).toBe(0));
 }
 
-/** Pulls page `pagina` (0 calendar, 1 tasks, 2 shopping) down; resolves when its indicator stops. */
+/**
+ * Pulls page `pagina` (0 calendar, 1 tasks, 2 shopping) down; resolves once the pull has started
+ * its load, not when the load ends (`cargaTerminada` waits for that).
+ */
 export async function tirarParaRefrescar(pagina: number): Promise<void> {
   const control = screen.UNSAFE_getAllByType(RefreshControl)[pagina];
   if (!control) throw new Error(`no refresh control on page ${pagina}`);

@@ -60,11 +60,10 @@ describe('change signals on the home screen', () => {
     await montarHome();
     const retenida = aMano();
     b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: retenida.promesa }));
-    const refresco = tirarParaRefrescar(1);
+    await tirarParaRefrescar(1);
     await waitFor(() => expect(endpoints(b).at(-1)).toBe('get_tareas.php'));
     senal();
     retenida.soltar();
-    await refresco;
     await cargaTerminada();
     b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas }));
     // A later signal is the barrier: had the first one started a load, there would be four.
