@@ -53,12 +53,45 @@ async function tokenDev(nombre: string, email: string): Promise<string> {
   return ((await res.json()) as { id_token: string }).id_token;
 }
 
+/** A member as the app holds them after signing in, with the e-mail address they used. */
+interface Miembro {
+  usuario: Usuario;
+  grupo: Grupo;
+  token: string;
+  email: string;
+}
+
 /** Signs in as the app does: Google Sign-In (scripted with a real dev token), then the exchange. */
-async function entrar(nombre: string, email: string): Promise<{ usuario: Usuario; grupo: Grupo; token: string }> {
+async function entrar(nombre: string, email: string): Promise<Miembro> {
   fakeGoogleSignIn.nextSignIn = { email, displayName: nombre, idToken: await tokenDev(nombre, email) };
   const resultado = await auth.iniciarSesion();
   if (!resultado) throw new Error('sin sesión');
-  return { ...(await api.autenticar(resultado.idToken)), token: resultado.idToken };
+  return { ...(await api.autenticar(resultado.idToken)), token: resultado.idToken, email };
+}
+
+let miembrosCreados = 0;
+
+/**
+ * A member no other case has met, in a group of their own, signed in as the current session:
+ * each case makes the members it needs, so any case runs alone.
+ */
+function miembroNuevo(nombre: string): Promise<Miembro> {
+  miembrosCreados += 1;
+  return entrar(nombre, `${nombre.toLowerCase()}.${miembrosCreados}@zuno.test`);
+}
+
+/** Makes calls in that member's name from now on. */
+function como(miembro: Miembro): void {
+  auth.idToken = miembro.token;
+}
+
+/** Two fresh members sharing Ana's group (Bea joined it by its code); the session is Ana's. */
+async function pareja(): Promise<{ ana: Miembro; bea: Miembro }> {
+  const ana = await miembroNuevo('Ana');
+  const bea = await miembroNuevo('Bea');
+  await api.unirseAGrupo(ana.grupo.codigoInvitacion);
+  como(ana);
+  return { ana, bea };
 }
 
 let icsServer: http.Server;
@@ -102,56 +135,55 @@ afterAll(async () => {
 });
 
 describe('against the reference server', () => {
-  let ana: { usuario: Usuario; grupo: Grupo; token: string };
-  let bea: { usuario: Usuario; grupo: Grupo; token: string };
-  const comoAna = () => (auth.idToken = ana.token);
-  const comoBea = () => (auth.idToken = bea.token);
-
   it('signs in, reads the group and changes its style', async () => {
-    ana = await entrar('Ana', 'ana@zuno.test');
-    expect(ana.usuario).toMatchObject({ email: 'ana@zuno.test', nombre: 'Ana', grupoId: ana.grupo.id });
+    const ana = await miembroNuevo('Ana');
+    expect(ana.usuario).toMatchObject({ email: ana.email, nombre: 'Ana', grupoId: ana.grupo.id });
     const { grupo, miembros } = await api.obtenerGrupo();
     expect(grupo.codigoInvitacion).toBe(ana.grupo.codigoInvitacion);
-    expect(miembros.map((m) => m.email)).toEqual(['ana@zuno.test']);
+    expect(miembros.map((m) => m.email)).toEqual([ana.email]);
     await api.actualizarGrupo(EstiloColor.pastel);
     expect((await api.obtenerGrupo()).grupo.estiloColor).toBe(EstiloColor.pastel);
   });
 
   it('refuses an unauthenticated call, and renews a refused token once', async () => {
+    const ana = await miembroNuevo('Ana');
     auth.idToken = null;
     const sinToken = await api.obtenerGrupo().catch((e: unknown) => e);
     expect((sinToken as ApiException).mensaje).toMatch(/^Error del servidor \(401\): \S/);
     expect(fakeGoogleSignIn.silentCalls).toBe(1);
 
     auth.idToken = 'no-es-un-token';
-    fakeGoogleSignIn.silentAccount = { email: 'ana@zuno.test', idToken: await tokenDev('Ana', 'ana@zuno.test') };
+    const renovado = await tokenDev('Ana', ana.email);
+    fakeGoogleSignIn.silentAccount = { email: ana.email, idToken: renovado };
     await expect(api.obtenerGrupo()).resolves.toMatchObject({ grupo: { id: ana.grupo.id } });
     expect(fakeGoogleSignIn.silentCalls).toBe(2);
-    ana.token = auth.idToken!;
+    expect(auth.idToken).toBe(renovado);
   });
 
   it('joins a group by its code, registers devices and sends a reminder', async () => {
-    bea = await entrar('Bea', 'bea@zuno.test');
+    const ana = await miembroNuevo('Ana');
+    const bea = await miembroNuevo('Bea');
     await api.unirseAGrupo(ana.grupo.codigoInvitacion);
     const { grupo, miembros } = await api.obtenerGrupo();
     expect(grupo.id).toBe(ana.grupo.id);
     expect(miembros.map((m) => m.nombre).sort()).toEqual(['Ana', 'Bea']);
-    await api.registrarDispositivo('fcm-bea');
+    const dispositivo = `fcm-bea-${bea.usuario.id}`;
+    await api.registrarDispositivo(dispositivo);
 
-    comoAna();
+    como(ana);
     const beaId = miembros.find((m) => m.nombre === 'Bea')!.id;
     await api.enviarRecordatorio([beaId], '¿Compras el pan? 🥖');
-    const enviados = (await (await fetch(`${origin}/dev/push/outbox?fcm_token=fcm-bea`)).json()) as {
+    const enviados = (await (await fetch(`${origin}/dev/push/outbox?fcm_token=${dispositivo}`)).json()) as {
       notification: { title: string; body: string };
     }[];
     expect(enviados.map((m) => m.notification)).toEqual([{ title: 'Ana', body: '¿Compras el pan? 🥖' }]);
 
-    comoBea();
-    await api.eliminarDispositivo('fcm-bea');
+    como(bea);
+    await api.eliminarDispositivo(dispositivo);
   });
 
   it('answers its refusals as ApiExceptions with the server text', async () => {
-    comoAna();
+    await miembroNuevo('Ana');
     const e = await api.unirseAGrupo('NO-EXISTE').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).mensaje).toMatch(/^Error del servidor \(4\d\d\): \S/);
@@ -162,7 +194,7 @@ describe('against the reference server', () => {
   });
 
   it('creates, lists, updates and deletes events', async () => {
-    comoAna();
+    await miembroNuevo('Ana');
     const datos = {
       titulo: 'Cena',
       descripcion: '',
@@ -195,7 +227,16 @@ describe('against the reference server', () => {
   });
 
   it('imports .ics calendars by URL and by file', async () => {
-    comoAna();
+    await miembroNuevo('Ana');
+    // An event of the group's own on the day, which the imports add to.
+    await api.crearEvento({
+      titulo: 'Cena de verano',
+      descripcion: '',
+      lugar: 'Casa de Nuria',
+      fecha_inicio: '2025-06-21 20:00:00',
+      todo_el_dia: false,
+      recordatorio: '1_hora_antes',
+    });
     await expect(api.importarIcsUrl(icsUrl)).resolves.toBe(1);
     const archivo = ICS.replace('contrato-url', 'contrato-archivo').replace(
       'SUMMARY:Concierto',
@@ -215,7 +256,7 @@ describe('against the reference server', () => {
   });
 
   it('feeds the home-screen widget from the coming events', async () => {
-    comoAna();
+    await miembroNuevo('Ana');
     const manana = new Date();
     manana.setDate(manana.getDate() + 1);
     manana.setHours(9, 5, 0, 0);
@@ -237,7 +278,7 @@ describe('against the reference server', () => {
   });
 
   it('keeps the task list: create, tick, edit and delete', async () => {
-    comoAna();
+    const { bea } = await pareja();
     await api.crearTarea('Llamar al fontanero', false, new Date(2025, 5, 20, 18, 0));
     await api.crearTarea('Renovar el DNI', true, null);
     const creadas = await api.obtenerTareas();
@@ -253,7 +294,7 @@ describe('against the reference server', () => {
     expect(fontanero!.fechaLimite!.getTime()).toBe(new Date(2025, 5, 20).getTime());
     expect(dni).toMatchObject({ prioritaria: true, fechaLimite: null, esUrgente: true });
 
-    comoBea();
+    como(bea);
     await api.actualizarTarea(fontanero!.id, { completada: true });
     let tareas = await api.obtenerTareas();
     expect(tareas.find((t) => t.id === fontanero!.id)).toMatchObject({
@@ -282,7 +323,7 @@ describe('against the reference server', () => {
   });
 
   it('keeps the shopping list: add, tick, edit, clear the bought ones and delete', async () => {
-    comoAna();
+    const { bea } = await pareja();
     await api.anadirItemCompra('Leche', '2 l');
     await api.anadirItemCompra('Pan', null);
     await api.anadirItemCompra('Huevos', '');
@@ -293,7 +334,7 @@ describe('against the reference server', () => {
       ['Huevos', '', false, 'Ana'],
     ]);
 
-    comoBea();
+    como(bea);
     await api.actualizarItemCompra(leche!.id, { comprado: true });
     await api.actualizarItemCompra(pan!.id, { nombre: 'Pan integral', cantidad: '1', comprado: false });
     let lista = await api.obtenerListaCompra();
