@@ -61,13 +61,16 @@ export class ApiServer {
   port = 0;
   readonly dataDir: string;
   private log = '';
+  private readonly settings: Record<string, string>;
 
-  private constructor(dataDir: string) {
+  private constructor(dataDir: string, settings: Record<string, string>) {
     this.dataDir = dataDir;
+    this.settings = settings;
   }
 
-  static async start(dataDir?: string): Promise<ApiServer> {
-    const s = new ApiServer(dataDir ?? mkdtempSync(join(tmpdir(), 'zuno-e2e-')));
+  /** Starts a server on its own data folder; `settings` are environment variables over the harness's. */
+  static async start(dataDir?: string, settings: Record<string, string> = {}): Promise<ApiServer> {
+    const s = new ApiServer(dataDir ?? mkdtempSync(join(tmpdir(), 'zuno-e2e-')), settings);
     await s.restart();
     return s;
   }
@@ -92,6 +95,7 @@ export class ApiServer {
         ZUNO_LOG_LEVEL: 'info',
         // Due reminders go out within a tenth of a second rather than a second.
         ZUNO_JOBS_POLL_MS: '100',
+        ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -285,6 +289,46 @@ async function watchCsp(context: BrowserContext): Promise<void> {
   });
 }
 
+/** The contexts `newPage` opened that have not closed yet; each test's are closed after it. */
+const abiertos = new Set<BrowserContext>();
+
+/** What a page has heard from the server's push side since it opened. */
+interface EstadoAvisos {
+  flujo: boolean;
+  registrado: boolean;
+  esperas: Array<() => void>;
+}
+
+const avisos = new WeakMap<Page, EstadoAvisos>();
+
+/**
+ * Notes the page's dev push stream opening and its device registration. Set before the page
+ * loads: the app opens the stream as it starts.
+ */
+function vigilarAvisos(page: Page): void {
+  const estado: EstadoAvisos = { flujo: false, registrado: false, esperas: [] };
+  avisos.set(page, estado);
+  page.on('response', (r) => {
+    if (r.status() !== 200) return;
+    const ruta = new URL(r.url()).pathname;
+    if (ruta === '/dev/push/stream') estado.flujo = true;
+    else if (ruta === '/backend/registrar_dispositivo.php') estado.registrado = true;
+    else return;
+    if (estado.flujo && estado.registrado) for (const w of estado.esperas.splice(0)) w();
+  });
+}
+
+/**
+ * Resolves once a push to the page's member reaches the page: its dev push stream is open
+ * (the server subscribes it before it answers) and its device is registered.
+ */
+export function avisosListos(page: Page): Promise<void> {
+  const estado = avisos.get(page);
+  if (!estado) throw new Error('a page not opened through newPage');
+  if (estado.flujo && estado.registrado) return Promise.resolve();
+  return new Promise((resolve) => estado.esperas.push(resolve));
+}
+
 /** A fresh browser context (its own storage) with a page open at `url`, watched for CSP violations. */
 export async function newPage(
   browser: Browser,
@@ -297,8 +341,11 @@ export async function newPage(
     permissions: ['notifications'],
     ...options,
   });
+  abiertos.add(context);
+  context.on('close', () => abiertos.delete(context));
   await watchCsp(context);
   const page = await context.newPage();
+  vigilarAvisos(page);
   await page.goto(url);
   return { context, page };
 }
@@ -314,6 +361,38 @@ export async function signInThroughUi(page: Page, nombre: string, email: string)
 /** The page of the home screen's pager with that index (0 calendar, 1 tasks, 2 shopping). */
 export function pagina(page: Page, indice: 0 | 1 | 2): Locator {
   return page.locator(`[data-testid="${['pagina-calendario', 'pagina-tareas', 'pagina-compra'][indice]}"]`);
+}
+
+/** Only the matches that are drawn (the pager keeps all three pages in the document). */
+export function visible(l: Locator): Locator {
+  return l.filter({ visible: true });
+}
+
+const PESTANAS = ['Calendario', 'Tareas', 'Compra'] as const;
+
+/**
+ * Turns the home screen's pager to a page through its chip and waits until the page turn has
+ * ended: the chip selected, the pager at rest on that page with its snapping back on.
+ */
+export async function irA(page: Page, pestana: (typeof PESTANAS)[number]): Promise<void> {
+  await page.getByRole('tab', { name: pestana }).click();
+  await page.getByRole('tab', { name: pestana, selected: true }).waitFor();
+  await page.waitForFunction((indice) => {
+    const el = document.querySelector<HTMLElement>('[data-testid="paginas"]');
+    return el !== null && el.style.scrollSnapType === '' && Math.abs(el.scrollLeft - indice * el.clientWidth) < 1;
+  }, PESTANAS.indexOf(pestana));
+}
+
+let miembros = 0;
+
+/** A name and an e-mail address no other test of the file has used: a member of their own. */
+export function miembroNuevo(nombre: string): { nombre: string; email: string } {
+  miembros += 1;
+  const local = nombre
+    .normalize('NFD')
+    .replace(/[^A-Za-z0-9]+/g, '.')
+    .toLowerCase();
+  return { nombre, email: `${local}.${miembros}@example.com` };
 }
 
 /** Waits until the home screen's loading view is gone. */
@@ -344,7 +423,9 @@ export function useStack(): Stack {
     stack.front = await startFront(stack.api);
     stack.browser = await launchBrowser();
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // Pages left open would keep loading and listening through the next tests.
+    await Promise.all([...abiertos].map((c) => c.close()));
     const violations = takeCspViolations();
     if (violations.length > 0) throw new Error(`CSP violations:\n${violations.join('\n')}`);
   });

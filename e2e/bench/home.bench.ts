@@ -10,7 +10,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ApiServer, artifactsDir, launchBrowser, removeDir, startFront } from '../harness.ts';
+import {
+  ApiServer,
+  artifactsDir,
+  cargado,
+  irA,
+  launchBrowser,
+  removeDir,
+  signInThroughUi,
+  startFront,
+} from '../harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TAREAS = 2000;
@@ -115,15 +124,24 @@ async function desplazarTareas(page: Page): Promise<{ frames: number[]; llego: b
       }
       requestAnimationFrame(paso);
     });
-    await new Promise((r) => setTimeout(r, 1000));
-    const textos = [...lista.querySelectorAll('div[dir="auto"]')].map((n) => n.textContent);
-    const llego = textos.includes('Tarea ${TAREAS}');
+    // The tail is drawn a few frames after the list comes to rest; give it until the deadline.
+    const dibujada = () =>
+      [...lista.querySelectorAll('div[dir="auto"]')].some((n) => n.textContent === 'Tarea ${TAREAS}');
+    const llego = await new Promise((resolve) => {
+      const mirar = () => {
+        if (dibujada()) resolve(true);
+        else if (performance.now() > fin + 5000) resolve(false);
+        else requestAnimationFrame(mirar);
+      };
+      mirar();
+    });
     return { frames: frames.slice(1), llego };
   })()`);
 }
 
 async function main(): Promise<void> {
-  const api = await ApiServer.start();
+  // The seeding writes 2,000 tasks in bursts, far past a member's writes per minute.
+  const api = await ApiServer.start(undefined, { ZUNO_WRITES_PER_MINUTE: '0' });
   const front = await startFront(api);
   const browser = await launchBrowser();
   try {
@@ -150,17 +168,13 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) lleno.push(await inicioHastaListas(browser, front.url, 'Bea', 'bea@example.com'));
 
     const page = await nuevaPagina(browser, front.url);
-    await page.getByText('Iniciar sesión con Google').click();
-    await page.getByTestId('dev-nombre').fill('Bea');
-    await page.getByTestId('dev-email').fill('bea@example.com');
-    await page.getByTestId('dev-continuar').click();
-    await page.locator('[data-testid="cargando"]').waitFor({ state: 'detached' });
-    await page.getByRole('tab', { name: 'Tareas' }).click();
-    await page.waitForTimeout(500);
+    await signInThroughUi(page, 'Bea', 'bea@example.com');
+    await cargado(page);
+    await irA(page, 'Tareas');
     const recargas: { total: number; dibujo: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       recargas.push(await recargaTareas(page));
-      await page.waitForTimeout(300);
+      await cargado(page);
     }
     const scroll = await desplazarTareas(page);
 

@@ -6,13 +6,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { newPage, signInThroughUi, useStack } from '../harness.ts';
+import { irA, miembroNuevo, newPage, signInThroughUi, useStack, visible } from '../harness.ts';
 
 const ESTILOS = ['neutro', 'natural', 'pastel'] as const;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dia = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const visible = (l: Locator) => l.filter({ visible: true });
 
 /** Characters of the icon fonts (the Private Use Areas), which must never reach a name. */
 const ICONO = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
@@ -38,20 +37,24 @@ async function entrar(page: Page, nombre: string, email: string): Promise<void> 
   await page.getByTestId('cargando').waitFor({ state: 'detached' });
 }
 
-async function irA(page: Page, pestana: 'Calendario' | 'Tareas' | 'Compra'): Promise<void> {
-  await page.getByRole('tab', { name: pestana }).click();
-  await page.getByRole('tab', { name: pestana, selected: true }).waitFor();
-}
-
-/** The focused element as the browser's accessibility tree sees it: role and name. */
-async function enfocado(page: Page): Promise<{ rol: string; nombre: string }> {
-  const yaml = await page.locator(':focus').ariaSnapshot();
+/** An element as the browser's accessibility tree sees it: role and name. */
+async function rolYNombre(elemento: Locator): Promise<{ rol: string; nombre: string }> {
+  const yaml = await elemento.ariaSnapshot();
   // A name holding ": " comes as a quoted YAML scalar: - 'button "Fecha límite: 5/3"'.
   const m = /^- '?([\w-]+)(?: "((?:[^"\\]|\\.)*)")?/.exec(yaml.trim());
   return { rol: m?.[1] ?? '', nombre: (m?.[2] ?? '').trim() };
 }
 
-/** Every Tab stop from the page's start until focus leaves the page or comes round again. */
+/** The focused element's role and name. */
+function enfocado(page: Page): Promise<{ rol: string; nombre: string }> {
+  return rolYNombre(page.locator(':focus'));
+}
+
+/**
+ * Every Tab stop from the page's start until focus leaves the page or comes round again. Each
+ * stop is marked as it takes focus and read by its mark: a redraw that moves focus on meanwhile
+ * cannot swap it for another element, or leave nothing focused to read.
+ */
 async function paradasTab(page: Page, maximo = 120): Promise<{ rol: string; nombre: string }[]> {
   // From the top of the page: Tab goes on from wherever focus last was.
   await page.evaluate(() => {
@@ -70,11 +73,12 @@ async function paradasTab(page: Page, maximo = 120): Promise<{ rol: string; nomb
       w.__paradas ??= [];
       let n = w.__paradas.indexOf(e);
       if (n < 0) n = w.__paradas.push(e) - 1;
+      e.setAttribute('data-parada', String(n));
       return n;
     });
     if (id === null || vistas.has(id)) break;
     vistas.add(id);
-    paradas.push(await enfocado(page));
+    paradas.push(await rolYNombre(page.locator(`[data-parada="${id}"]`)));
   }
   return paradas;
 }
@@ -102,11 +106,8 @@ describe('accessibility in the browser', () => {
   const stack = useStack();
 
   /** A member of a group of their own in `estilo`, with an event today, tasks and shopping. */
-  let sembrados = 0;
   async function sembrar(estilo: string): Promise<{ nombre: string; email: string; token: string }> {
-    sembrados += 1;
-    const nombre = `Ana ${estilo} ${sembrados}`;
-    const email = `ana.${estilo}.${sembrados}@example.com`;
+    const { nombre, email } = miembroNuevo(`Ana ${estilo}`);
     const { token } = await stack.api.signIn(nombre, email);
     await stack.api.call(token, 'update_grupo.php', { estilo_color: estilo });
     await stack.api.call(token, 'add_evento.php', {

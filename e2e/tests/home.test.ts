@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { artifactsDir, cargado, newPage, pagina, signInThroughUi, useStack } from '../harness.ts';
+import {
+  artifactsDir,
+  cargado,
+  irA,
+  miembroNuevo,
+  newPage,
+  pagina,
+  signInThroughUi,
+  useStack,
+  visible,
+} from '../harness.ts';
 
 const ZONA = 'Europe/Madrid';
 const MESES = [
@@ -40,18 +50,6 @@ function nombreMes(y: number, m: number): string {
   return `${MESES[fecha.getMonth()]} ${fecha.getFullYear()}`;
 }
 
-const visible = (l: Locator) => l.filter({ visible: true });
-
-async function irA(page: Page, chip: 'Calendario' | 'Tareas' | 'Compra'): Promise<void> {
-  await page.getByRole('tab', { name: chip }).click();
-  await page.waitForFunction(
-    (nombre) => document.querySelector(`[role="tab"][aria-selected="true"]`)?.textContent === nombre,
-    chip,
-  );
-  // The page turn is a 300 ms animation; wait for the scroll to settle on the page.
-  await page.waitForTimeout(450);
-}
-
 /** The vertical position of an element, to tell which section a row is drawn in. */
 async function arriba(l: Locator): Promise<number> {
   const box = await l.boundingBox();
@@ -76,7 +74,10 @@ describe('home screen in the browser', () => {
   const stack = useStack();
   const capturas = join(artifactsDir, 'home');
 
-  async function abrir(nombre: string, email: string, viewport = { width: 412, height: 860 }): Promise<Page> {
+  async function abrir(
+    { nombre, email }: { nombre: string; email: string },
+    viewport = { width: 412, height: 860 },
+  ): Promise<Page> {
     const { page } = await newPage(stack.browser, stack.front.url, { viewport, timezoneId: ZONA });
     await signInThroughUi(page, nombre, email);
     await page.getByRole('tab', { name: 'Calendario' }).waitFor();
@@ -87,7 +88,9 @@ describe('home screen in the browser', () => {
   before(() => mkdirSync(capturas, { recursive: true }));
 
   it('adds, ticks and clears through the dialogs; a second member sees the same lists', async () => {
-    const ana = await abrir('Ana', 'ana@example.com');
+    const quienAna = miembroNuevo('Ana');
+    const quienLuis = miembroNuevo('Luis');
+    const ana = await abrir(quienAna);
 
     // A task through the quick-add dialog, then ticked under "COMPLETADAS".
     await irA(ana, 'Tareas');
@@ -163,10 +166,10 @@ describe('home screen in the browser', () => {
 
     // A second member of the group, joined through the API, sees the same lists.
     const { api } = stack;
-    const { grupo } = await api.signIn('Ana', 'ana@example.com');
-    const luis = await api.signIn('Luis', 'luis@example.com');
+    const { grupo } = await api.signIn(quienAna.nombre, quienAna.email);
+    const luis = await api.signIn(quienLuis.nombre, quienLuis.email);
     await api.call(luis.token, 'unirse_grupo.php', { codigo_invitacion: grupo.codigo_invitacion });
-    const pLuis = await abrir('Luis', 'luis@example.com');
+    const pLuis = await abrir(quienLuis);
     await irA(pLuis, 'Tareas');
     await pagina(pLuis, 1).getByText('Comprar pilas', { exact: true }).waitFor();
 
@@ -185,7 +188,8 @@ describe('home screen in the browser', () => {
   });
 
   it('day cells are 48 high and a seventh of the month card on a 360-wide phone, and the month fits a wide window', async () => {
-    await stack.api.signIn('Eva', 'eva@example.com');
+    const eva = miembroNuevo('Eva');
+    await stack.api.signIn(eva.nombre, eva.email);
     const celdas = async (page: Page) => {
       const cajas = await visible(pagina(page, 0).locator('[data-testid="celda-dia"]')).evaluateAll((els) =>
         els.map((el) => el.getBoundingClientRect()).map((r) => ({ ancho: r.width, alto: r.height, abajo: r.bottom })),
@@ -193,7 +197,7 @@ describe('home screen in the browser', () => {
       assert.ok(cajas.length >= 28);
       return cajas;
     };
-    const movil = await abrir('Eva', 'eva@example.com', { width: 360, height: 740 });
+    const movil = await abrir(eva, { width: 360, height: 740 });
     // The month card is as wide as the cards under it, so on this phone a seventh of it is a
     // little under 48; the cells still take all of it and are 48 high.
     const mes = await visible(pagina(movil, 0).getByTestId('tarjeta-mes')).boundingBox();
@@ -201,7 +205,7 @@ describe('home screen in the browser', () => {
     for (const c of await celdas(movil)) {
       assert.ok(c.ancho >= (mes.width - 2) / 7 - 0.5 && c.alto >= 48, `cell of ${c.ancho}×${c.alto}`);
     }
-    const ancha = await abrir('Eva', 'eva@example.com', { width: 1280, height: 860 });
+    const ancha = await abrir(eva, { width: 1280, height: 860 });
     const cajas = await celdas(ancha);
     // The whole month and the heading under it are in view without scrolling.
     assert.ok(Math.max(...cajas.map((c) => c.abajo)) < 860, 'the month runs below the window');
@@ -210,7 +214,8 @@ describe('home screen in the browser', () => {
 
   it('keeps screenshots of the three pages in each of the three styles', async () => {
     const { api } = stack;
-    const { token, grupo } = await api.signIn('Ana', 'ana@example.com');
+    const quien = miembroNuevo('Ana');
+    const { token, grupo } = await api.signIn(quien.nombre, quien.email);
     // Some content so every page has something to draw.
     const { y, m, d } = hoy();
     const dia = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
@@ -240,7 +245,7 @@ describe('home screen in the browser', () => {
     });
     await api.call(token, 'add_item_compra.php', { nombre: 'Tomates', cantidad: '1 kg' });
     await api.call(token, 'add_item_compra.php', { nombre: 'Café', cantidad: null });
-    const ana = await abrir('Ana', 'ana@example.com');
+    const ana = await abrir(quien);
     assert.ok(grupo);
     for (const estilo of ['neutro', 'natural', 'pastel'] as const) {
       await api.call(token, 'update_grupo.php', { estilo_color: estilo });

@@ -3,8 +3,12 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { cargado, newPage, pagina, signInThroughUi, useStack } from '../harness.ts';
 
-/** Resolves at the next change signal of the token's group, read straight from the server. */
-async function siguienteSenal(base: string, token: string): Promise<void> {
+/**
+ * Listens to the token's group straight from the server: resolves once the stream is open (the
+ * server subscribes it before it answers) with `llegadas`, which resolves at the `n`-th change
+ * signal from then on.
+ */
+async function senales(base: string, token: string, n: number): Promise<{ llegadas: Promise<void> }> {
   const control = new AbortController();
   const res = await fetch(`${base}/backend/sincronizar.php?dispositivo=prueba`, {
     headers: { Authorization: `Bearer ${token}` },
@@ -14,14 +18,15 @@ async function siguienteSenal(base: string, token: string): Promise<void> {
   const lector = res.body!.getReader();
   const decodificador = new TextDecoder();
   let texto = '';
-  return (async () => {
-    while (!texto.includes('event: cambio')) {
+  const llegadas = (async () => {
+    while (texto.split('event: cambio').length - 1 < n) {
       const { done, value } = await lector.read();
       if (done) throw new Error('the change stream ended');
       texto += decodificador.decode(value, { stream: true });
     }
     control.abort();
   })();
+  return { llegadas };
 }
 
 describe('live changes between partners', () => {
@@ -39,11 +44,13 @@ describe('live changes between partners', () => {
     const { api } = stack;
     const ana = await api.signIn('Ana', 'ana@example.com');
     const beto = await api.signIn('Beto', 'beto@example.com');
+    // The join's signal goes out at once; the task's is held back by the group's signal window
+    // (or goes out at once when the window has passed). Let both pass before the pages open, so
+    // that only what happens in them is counted.
+    const { llegadas } = await senales(api.url, ana.token, 2);
     await api.call(beto.token, 'unirse_grupo.php', { codigo_invitacion: ana.grupo.codigo_invitacion });
-    // The join's signal goes out at once; the task's is held back by the group's signal window.
-    // Let it pass before the pages open, so that only what happens in them is counted.
     await api.call(ana.token, 'add_tarea.php', { titulo: 'Regar', prioritaria: false, fecha_limite: null });
-    await siguienteSenal(api.url, ana.token);
+    await llegadas;
 
     const pAna = await abrir('Ana', 'ana@example.com');
     const pBeto = await abrir('Beto', 'beto@example.com');
@@ -69,8 +76,8 @@ describe('live changes between partners', () => {
     await cargado(pAna);
 
     // Beto touches nothing.
-    await pagina(pBeto, 2).getByText('Leche', { exact: true }).waitFor({ timeout: 5000 });
-    await pagina(pBeto, 1).getByText('COMPLETADAS').waitFor({ timeout: 5000 });
+    await pagina(pBeto, 2).getByText('Leche', { exact: true }).waitFor();
+    await pagina(pBeto, 1).getByText('COMPLETADAS').waitFor();
     await cargado(pBeto);
     // Ana's page was told about neither of her own changes: one reload after each, no second.
     assert.equal(listasDeAna, 2);
@@ -80,7 +87,7 @@ describe('live changes between partners', () => {
     for (let i = 1; i <= 10; i += 1) {
       await api.call(ana.token, 'add_item_compra.php', { nombre: `Producto ${i}`, cantidad: null });
     }
-    await pagina(pBeto, 2).getByText('Producto 10', { exact: true }).waitFor({ timeout: 8000 });
+    await pagina(pBeto, 2).getByText('Producto 10', { exact: true }).waitFor();
     await cargado(pBeto);
     const recargas = listasDeBeto - antes;
     assert.ok(recargas >= 1 && recargas <= 3, `Beto's page loaded the list ${recargas} times`);

@@ -1,23 +1,18 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { newPage, signInThroughUi, useStack, type ApiServer } from '../harness.ts';
+import { avisosListos, newPage, signInThroughUi, useStack, type ApiServer } from '../harness.ts';
 
-/** Pushes through the dev sender until the user's device is registered; gives how many got it. */
-async function pushUntilDelivered(api: ApiServer, body: Record<string, unknown>): Promise<number> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const r = await fetch(`${api.url}/dev/push/send`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    assert.equal(r.status, 200, await r.clone().text());
-    const { enviados } = (await r.json()) as { enviados: number };
-    if (enviados > 0) return enviados;
-    if (Date.now() > end) throw new Error('the device was never registered');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+/** Pushes through the dev sender to the member's registered devices; at least one gets it. */
+async function push(api: ApiServer, body: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${api.url}/dev/push/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(r.status, 200, await r.clone().text());
+  const { enviados } = (await r.json()) as { enviados: number };
+  assert.ok(enviados > 0, 'no device of the member got the push');
 }
 
 async function bannerCount(page: Page): Promise<number> {
@@ -31,8 +26,9 @@ describe('push notifications in the browser', () => {
     const { context, page } = await newPage(stack.browser, stack.front.url);
     await signInThroughUi(page, 'Ana', 'ana@example.com');
     await page.getByText('Calendario').first().waitFor();
+    await avisosListos(page);
 
-    await pushUntilDelivered(stack.api, {
+    await push(stack.api, {
       email: 'ana@example.com',
       title: 'Recordatorio',
       body: 'Comprar pan',
@@ -50,7 +46,7 @@ describe('push notifications in the browser', () => {
     await banner.waitFor({ state: 'detached' });
 
     // Closing a banner opens nothing: the page stays where it is.
-    await pushUntilDelivered(stack.api, {
+    await push(stack.api, {
       email: 'ana@example.com',
       title: 'Evento',
       body: 'Cena',

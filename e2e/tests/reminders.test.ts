@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newPage, signInThroughUi, useStack, type ApiServer } from '../harness.ts';
+import { avisosListos, newPage, signInThroughUi, useStack } from '../harness.ts';
 
 /** Local "YYYY-MM-DD HH:MM" in the server's zone, `minutes` from now, to the minute. */
 function madridIn(minutes: number): string {
@@ -17,22 +17,6 @@ function madridIn(minutes: number): string {
   return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}`;
 }
 
-/** Pushes a probe until the member's device is registered, so what follows reaches it. */
-async function waitForDevice(api: ApiServer, email: string): Promise<void> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const r = await fetch(`${api.url}/dev/push/send`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, title: 'Prueba', body: 'Conectado' }),
-    });
-    const { enviados } = (await r.json()) as { enviados: number };
-    if (enviados > 0) return;
-    if (Date.now() > end) throw new Error('the device was never registered');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 describe('event reminders in the browser', () => {
   const stack = useStack();
 
@@ -40,11 +24,8 @@ describe('event reminders in the browser', () => {
     const { context, page } = await newPage(stack.browser, stack.front.url);
     await signInThroughUi(page, 'Beto', 'beto@example.com');
     await page.getByLabel('Nuevo evento').first().waitFor();
-    await waitForDevice(stack.api, 'beto@example.com');
+    await avisosListos(page);
     const banner = page.locator('[data-testid="zuno-banner"]');
-    await banner.waitFor();
-    await page.getByLabel('Cerrar aviso').click();
-    await banner.waitFor({ state: 'detached' });
 
     const ana = await stack.api.signIn('Ana', 'ana@example.com');
     const beto = await stack.api.signIn('Beto', 'beto@example.com');

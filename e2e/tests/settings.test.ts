@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { newPage, signInThroughUi, useStack } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { avisosListos, cargado, miembroNuevo, newPage, signInThroughUi, useStack, visible } from '../harness.ts';
 
 const ZONA = 'Europe/Madrid';
 
@@ -42,18 +42,34 @@ async function fondoInicio(page: Page): Promise<string> {
   });
 }
 
-const visible = (l: Locator) => l.filter({ visible: true });
-
 describe('group settings in the browser, two members', () => {
   const stack = useStack();
-  let ana: { context: BrowserContext; page: Page };
-  let bruno: { context: BrowserContext; page: Page };
 
-  async function abrir(): Promise<{ context: BrowserContext; page: Page }> {
-    return newPage(stack.browser, stack.front.url, {
+  async function abrir(): Promise<Page> {
+    const { page } = await newPage(stack.browser, stack.front.url, {
       timezoneId: ZONA,
       permissions: ['notifications', 'clipboard-read', 'clipboard-write'],
     });
+    return page;
+  }
+
+  /** A fresh member's page, signed in through the app and showing the loaded home screen. */
+  async function entrar({ nombre, email }: { nombre: string; email: string }): Promise<Page> {
+    const page = await abrir();
+    await signInThroughUi(page, nombre, email);
+    await page.getByText('Calendario').first().waitFor();
+    await cargado(page);
+    return page;
+  }
+
+  /** Ana and Bruno in one group (Bruno joined through Ana's code), each on a page of their own. */
+  async function pareja(): Promise<{ ana: Page; bruno: Page; tokenAna: string }> {
+    const quienAna = miembroNuevo('Ana');
+    const quienBruno = miembroNuevo('Bruno');
+    const a = await stack.api.signIn(quienAna.nombre, quienAna.email);
+    const b = await stack.api.signIn(quienBruno.nombre, quienBruno.email);
+    await stack.api.call(b.token, 'unirse_grupo.php', { codigo_invitacion: a.grupo.codigo_invitacion });
+    return { ana: await entrar(quienAna), bruno: await entrar(quienBruno), tokenAna: a.token };
   }
 
   async function abrirAjustes(page: Page): Promise<void> {
@@ -76,37 +92,38 @@ describe('group settings in the browser, two members', () => {
   }
 
   it('lets the second member join through the code shown on the first one’s settings screen', async () => {
-    ana = await abrir();
-    await signInThroughUi(ana.page, 'Ana', 'ana@example.com');
-    await ana.page.getByText('Calendario').first().waitFor();
-    await abrirAjustes(ana.page);
+    const ana = await entrar(miembroNuevo('Ana'));
+    await abrirAjustes(ana);
 
-    await ana.page.getByText('Copiar código').click();
-    const codigo = await portapapeles(ana.page);
+    await ana.getByText('Copiar código').click();
+    const codigo = await portapapeles(ana);
     assert.match(codigo, /^[A-Z0-9]{4,}$/);
-    await ana.page.getByText(codigo, { exact: true }).waitFor();
-    await ana.page.getByText('Copiar enlace').click();
-    assert.equal(await portapapeles(ana.page), `${stack.front.url}/unirse.html?codigo=${codigo}`);
+    await ana.getByText(codigo, { exact: true }).waitFor();
+    await ana.getByText('Copiar enlace').click();
+    assert.equal(await portapapeles(ana), `${stack.front.url}/unirse.html?codigo=${codigo}`);
 
-    bruno = await abrir();
-    await signInThroughUi(bruno.page, 'Bruno', 'bruno@example.com');
-    await bruno.page.getByText('Calendario').first().waitFor();
-    await abrirAjustes(bruno.page);
-    await bruno.page.getByPlaceholder('Código de invitación').fill(` ${codigo.toLowerCase()} `);
-    await bruno.page.getByText('Unirme', { exact: true }).click();
-    await bruno.page.getByText('¡Unido! Ahora compartís calendario, tareas y compra.').waitFor();
-    await volverAlInicio(bruno.page);
+    const quienBruno = miembroNuevo('Bruno');
+    const bruno = await entrar(quienBruno);
+    await abrirAjustes(bruno);
+    await bruno.getByPlaceholder('Código de invitación').fill(` ${codigo.toLowerCase()} `);
+    await bruno.getByText('Unirme', { exact: true }).click();
+    await bruno.getByText('¡Unido! Ahora compartís calendario, tareas y compra.').waitFor();
+    await volverAlInicio(bruno);
 
-    await volverAlInicio(ana.page);
-    await abrirAjustes(ana.page);
-    await ana.page.getByText('bruno@example.com').waitFor();
-    await volverAlInicio(ana.page);
+    await volverAlInicio(ana);
+    await abrirAjustes(ana);
+    await ana.getByText(quienBruno.email).waitFor();
+    await volverAlInicio(ana);
   });
 
   it('shows both members one shared task list', async () => {
-    const { token } = await stack.api.signIn('Ana', 'ana@example.com');
-    await stack.api.call(token, 'add_tarea.php', { titulo: 'Comprar pilas', prioritaria: false, fecha_limite: null });
-    for (const { page } of [ana, bruno]) {
+    const { ana, bruno, tokenAna } = await pareja();
+    await stack.api.call(tokenAna, 'add_tarea.php', {
+      titulo: 'Comprar pilas',
+      prioritaria: false,
+      fecha_limite: null,
+    });
+    for (const page of [ana, bruno]) {
       await page.reload();
       await page.getByText('Tareas', { exact: true }).first().click();
       await page.getByText('Comprar pilas').waitFor();
@@ -114,7 +131,7 @@ describe('group settings in the browser, two members', () => {
   });
 
   it('recolours the home screen with the style chosen in the settings', async () => {
-    const { page } = ana;
+    const { ana: page, bruno } = await pareja();
     assert.equal(await fondoInicio(page), 'rgb(0, 0, 4)');
     await abrirAjustes(page);
     await page.getByRole('radio', { name: 'Pastel' }).click();
@@ -124,26 +141,27 @@ describe('group settings in the browser, two members', () => {
     const interruptor = page.getByRole('switch', { name: 'Avisos push' });
     assert.equal(await interruptor.getAttribute('aria-checked'), 'true');
     // The thumb fades into its new colour: wait for the fade to end.
-    const fondos = () =>
-      interruptor.evaluate((el) => [...el.querySelectorAll('*')].map((n) => getComputedStyle(n).backgroundColor));
-    let colores = await fondos();
-    for (let i = 0; i < 50 && !colores.includes('rgb(194, 59, 30)'); i++) {
-      await page.waitForTimeout(100);
-      colores = await fondos();
-    }
+    await page.waitForFunction(
+      (el) => [...el.querySelectorAll('*')].some((n) => getComputedStyle(n).backgroundColor === 'rgb(194, 59, 30)'),
+      await interruptor.elementHandle(),
+    );
+    const colores = await interruptor.evaluate((el) =>
+      [...el.querySelectorAll('*')].map((n) => getComputedStyle(n).backgroundColor),
+    );
     assert.ok(colores.includes('rgb(194, 59, 30)'), colores.join(' '));
     assert.ok(!colores.includes('rgb(0, 150, 136)'), colores.join(' '));
     await volverAlInicio(page);
     assert.equal(await fondoInicio(page), 'rgb(252, 251, 253)');
 
     // The style belongs to the group: the other member gets it on the next load.
-    await bruno.page.reload();
-    await bruno.page.locator('[data-testid="cargando"]').waitFor({ state: 'detached' });
-    assert.equal(await fondoInicio(bruno.page), 'rgb(252, 251, 253)');
+    await bruno.reload();
+    await bruno.locator('[data-testid="cargando"]').waitFor({ state: 'detached' });
+    assert.equal(await fondoInicio(bruno), 'rgb(252, 251, 253)');
   });
 
   it('delivers a reminder sent by one member to the other', async () => {
-    const { page } = bruno;
+    const { ana, bruno: page } = await pareja();
+    await avisosListos(ana);
     await abrirAjustes(page);
     await page.getByText('Enviar un recordatorio').click();
     await page.getByRole('checkbox', { name: 'Ana' }).click();
@@ -151,14 +169,14 @@ describe('group settings in the browser, two members', () => {
     await page.getByText('Enviar ahora').click();
     await page.getByText('PARA', { exact: true }).waitFor({ state: 'detached' });
 
-    const aviso = ana.page.locator('[data-testid="zuno-banner"]');
+    const aviso = ana.locator('[data-testid="zuno-banner"]');
     await aviso.getByText('Saca la basura').waitFor();
     await aviso.getByText('Bruno').waitFor();
     await volverAlInicio(page);
   });
 
   it('imports an .ics file whose events then show on the calendar page', async () => {
-    const { page } = ana;
+    const page = await entrar(miembroNuevo('Ana'));
     await abrirAjustes(page);
     await page.getByText('Conectar más calendarios').click();
     const [selector] = await Promise.all([
@@ -181,7 +199,7 @@ describe('group settings in the browser, two members', () => {
   });
 
   it('signs out to the login screen with nothing to go back to', async () => {
-    const { page } = ana;
+    const page = await entrar(miembroNuevo('Ana'));
     await abrirAjustes(page);
     await page.getByText('Cerrar sesión').click();
     await page.getByText('Iniciar sesión con Google').waitFor();
