@@ -1,4 +1,4 @@
-import { daysInMonth, pad2, parseDateTime } from './dates';
+import { daysInMonth, ddmmyyyy, pad2, parseDateTime } from './dates';
 
 /** A local date-time from calendar fields, years below 100 kept as written. */
 function local(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
@@ -85,5 +85,15 @@ describe('pad2', () => {
     [2026, '2026'],
   ])('%i → %s', (n, text) => {
     expect(pad2(n)).toBe(text);
+  });
+});
+
+describe('ddmmyyyy', () => {
+  it.each([
+    [new Date(2026, 0, 5), '05/01/2026'],
+    [new Date(2026, 11, 31, 23, 59), '31/12/2026'],
+    [new Date(999, 6, 9), '09/07/999'],
+  ])('%s is %s', (fecha, texto) => {
+    expect(ddmmyyyy(fecha)).toBe(texto);
   });
 });

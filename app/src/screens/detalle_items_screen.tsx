@@ -27,11 +27,6 @@ import { useTextController } from '../widgets/text_controller';
 import { OutlinedButton, TextButton, type MaterialIconName } from '../widgets/themed';
 import { useMounted } from '../widgets/use_mounted';
 
-/** "dd/mm/yyyy" (05/01/2026). */
-export function _formatearFecha(fecha: Date): string {
-  return ddmmyyyy(fecha);
-}
-
 /** One view-mode line telling an attribute that is on. */
 export function _filaActivo(etiqueta: string, icono: MaterialIconName, palette: ZunoPalette): ReactElement {
   return (
@@ -169,7 +164,7 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
           />
           <View style={styles.separadorPequeno} />
           <OutlinedButton
-            etiqueta={_fechaLimite === null ? 'Sin fecha límite' : `Fecha límite: ${_formatearFecha(_fechaLimite)}`}
+            etiqueta={_fechaLimite === null ? 'Sin fecha límite' : `Fecha límite: ${ddmmyyyy(_fechaLimite)}`}
             icono="calendar-today"
             alPulsar={() => void _elegirFecha()}
           />
@@ -177,8 +172,7 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
         </>
       ) : (
         <>
-          {_fechaLimite !== null &&
-            _filaActivo(`Fecha límite: ${_formatearFecha(_fechaLimite)}`, 'calendar-today', palette)}
+          {_fechaLimite !== null && _filaActivo(`Fecha límite: ${ddmmyyyy(_fechaLimite)}`, 'calendar-today', palette)}
           {_prioritaria && _filaActivo('Prioritaria', 'star', palette)}
           {_completada && _filaActivo('Completada', 'task-alt', palette)}
           <LineasAutoria

@@ -39,11 +39,6 @@ export const opcionesRecordatorio: ReadonlyArray<{ readonly codigo: string; read
     { codigo: '1_dia_antes', etiqueta: '1 día antes' },
   ]);
 
-/** "dd/mm/yyyy" (05/01/2026). */
-export function _formatearFecha(fecha: Date): string {
-  return ddmmyyyy(fecha);
-}
-
 /** A time of day as the app shows it: 24-hour "HH:mm" (09:05). */
 export function _formatearHora(hora: Hora): string {
   return `${pad2(hora.hora)}:${pad2(hora.minuto)}`;
@@ -222,7 +217,7 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
           <FilaInterruptor etiqueta="Todo el día" valor={_todoElDia} alCambiar={setTodoElDia} palette={palette} />
           <View style={styles.filaBotones}>
             <OutlinedButton
-              etiqueta={_formatearFecha(_fecha)}
+              etiqueta={ddmmyyyy(_fecha)}
               icono="calendar-today"
               alPulsar={() => void _elegirFecha()}
               style={styles.botonAncho}
@@ -258,7 +253,7 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
         <>
           <View style={styles.filaVista}>
             <MaterialIcons name="calendar-today" size={18} color={textoSuave} />
-            <Text style={[styles.textoVista, { color: texto }]}>{_formatearFecha(_fecha)}</Text>
+            <Text style={[styles.textoVista, { color: texto }]}>{ddmmyyyy(_fecha)}</Text>
             {!_todoElDia && (
               <>
                 <View style={styles.huecoGrande} />

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { ItemCompra } from '../../src/models/item_compra';
 import { Tarea } from '../../src/models/tarea';
-import { DetalleCompraScreen, DetalleTareaScreen, _formatearFecha } from '../../src/screens/detalle_items_screen';
+import { DetalleCompraScreen, DetalleTareaScreen } from '../../src/screens/detalle_items_screen';
 import { css, paletaNeutro, paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
 import { aMano, abrirEditor, fijarAhora, fondoDe, PENDIENTE } from './harness';
@@ -58,14 +58,6 @@ const enviados = (endpoint: string) => server.requests.filter((r) => r.endpoint 
 const desactivado = (etiqueta: string) =>
   screen.getByRole('button', { name: etiqueta }).props.accessibilityState?.disabled === true;
 const verVista = () => pulsar('Cancelar edición');
-
-it.each([
-  [new Date(2026, 0, 5), '05/01/2026'],
-  [new Date(2026, 11, 31, 23, 59), '31/12/2026'],
-  [new Date(999, 6, 9), '09/07/999'],
-])('_formatearFecha(%s) is %s', (fecha, texto) => {
-  expect(_formatearFecha(fecha)).toBe(texto);
-});
 
 describe('the task editor', () => {
   it('opens in edit mode with the values, the switches, the deadline button and no edit action', async () => {
