@@ -1,7 +1,7 @@
 /**
  * The home screen's paged view in the browser, which has no native pager: a horizontal
  * scroll view snapping page by page (CSS scroll snap), turned by a 300 ms ease-out animation
- * of its own and reporting the page whose centre is in view, as a page controller would.
+ * of its own and reporting the page whose centre is in view.
  */
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
@@ -53,15 +53,25 @@ export const PagedView = forwardRef<PagedViewHandle, PagedViewProps>(function Pa
 
   useEffect(() => detener, [detener]);
 
-  const alDesplazar = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const w = anchoRef.current;
-    if (w <= 0) return;
-    const p = Math.round(e.nativeEvent.contentOffset.x / w);
+  /** Reports the page whose centre is in view at offset `x`, if it is not the one last reported. */
+  const reportarVista = useCallback((x: number, w: number) => {
+    const p = Math.round(x / w);
     if (p !== pagina.current) {
       pagina.current = p;
       reportar.current(p);
     }
   }, []);
+
+  const alDesplazar = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const w = anchoRef.current;
+      // Under a pushed screen the view is hidden, and the browser then reports it scrolled to 0:
+      // that is no page the user turned to (the page in view is read again when it is back).
+      if (w <= 0 || e.nativeEvent.layoutMeasurement.width <= 0) return;
+      reportarVista(e.nativeEvent.contentOffset.x, w);
+    },
+    [reportarVista],
+  );
 
   useImperativeHandle(
     ref,
@@ -89,12 +99,23 @@ export const PagedView = forwardRef<PagedViewHandle, PagedViewProps>(function Pa
     [detener, nodo],
   );
 
-  const alMedir = useCallback((e: LayoutChangeEvent) => {
-    const w = e.nativeEvent.layout.width;
-    if (w <= 0 || w === anchoRef.current) return;
-    anchoRef.current = w;
-    setAncho(w);
-  }, []);
+  const alMedir = useCallback(
+    (e: LayoutChangeEvent) => {
+      const w = e.nativeEvent.layout.width;
+      if (w <= 0) return;
+      if (w === anchoRef.current) {
+        // Shown again after a pushed screen hid it. The scroll events are throttled, so the last
+        // move before it was hidden (focus or a tap bringing another page into view) may have
+        // gone unreported: the page in view is read from the view itself.
+        const n = nodo();
+        if (n) reportarVista(n.scrollLeft, w);
+        return;
+      }
+      anchoRef.current = w;
+      setAncho(w);
+    },
+    [nodo, reportarVista],
+  );
 
   // A new width (a resized window) keeps the page that was shown.
   useEffect(() => {
