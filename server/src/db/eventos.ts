@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { Db } from './database.ts';
 import type { CambiosEvento, Evento, NuevoEvento, Usuario } from './schema.ts';
 
@@ -75,4 +76,69 @@ export async function updateEvento(db: Db, grupoId: number, id: number, cambios:
 export async function deleteEvento(db: Db, grupoId: number, id: number): Promise<boolean> {
   const r = await db.deleteFrom('eventos').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
+}
+
+/** What an import needs to know of an event it brought in before. */
+export type EventoImportado = Pick<Evento, 'id' | 'ics_uid' | 'ics_recurrence_id' | 'ics_hash' | 'fecha_inicio'>;
+
+/** The group's events imported from one source. */
+export function eventosDeFuente(db: Db, grupoId: number, fuente: string): Promise<EventoImportado[]> {
+  return db
+    .selectFrom('eventos')
+    .select(['id', 'ics_uid', 'ics_recurrence_id', 'ics_hash', 'fecha_inicio'])
+    .where('grupo_id', '=', grupoId)
+    .where('ics_fuente', '=', fuente)
+    .execute();
+}
+
+/** Rows per INSERT: 17 values each stays far below the bound on a statement's parameters. */
+const FILAS_POR_SENTENCIA = 500;
+
+/**
+ * Stores imported events, keyed by (group, source, UID, RECURRENCE-ID): a known one gets the
+ * new content and keeps the reminder a member may have chosen. Many rows per statement: a
+ * statement per event made a large calendar cost seconds of holding the database. Every
+ * statement is built before the first one runs, so that the write lock is held for the
+ * database's own work only. No two rows may share a key.
+ */
+export async function guardarImportados(db: Db, filas: readonly NuevoEvento[]): Promise<void> {
+  const sentencias: Array<CompiledQuery<unknown>> = [];
+  for (let i = 0; i < filas.length; i += FILAS_POR_SENTENCIA) {
+    sentencias.push(
+      db
+        .insertInto('eventos')
+        .values(filas.slice(i, i + FILAS_POR_SENTENCIA))
+        .onConflict((oc) =>
+          oc
+            .columns(['grupo_id', 'ics_fuente', 'ics_uid', 'ics_recurrence_id'])
+            .where('ics_uid', 'is not', null)
+            .doUpdateSet((eb) => ({
+              titulo: eb.ref('excluded.titulo'),
+              descripcion: eb.ref('excluded.descripcion'),
+              lugar: eb.ref('excluded.lugar'),
+              fecha_inicio: eb.ref('excluded.fecha_inicio'),
+              fecha_fin: eb.ref('excluded.fecha_fin'),
+              todo_el_dia: eb.ref('excluded.todo_el_dia'),
+              ics_suscripcion_id: eb.ref('excluded.ics_suscripcion_id'),
+              ics_hash: eb.ref('excluded.ics_hash'),
+              actualizado_en: eb.ref('excluded.actualizado_en'),
+            })),
+        )
+        .compile(),
+    );
+  }
+  for (const sentencia of sentencias) await db.executeQuery(sentencia);
+}
+
+/** Removes these events, whatever their group (the caller read them from its own); gives how many. */
+export async function deleteEventosPorId(db: Db, ids: readonly number[]): Promise<number> {
+  let eliminados = 0;
+  for (let i = 0; i < ids.length; i += 500) {
+    const r = await db
+      .deleteFrom('eventos')
+      .where('id', 'in', ids.slice(i, i + 500))
+      .executeTakeFirst();
+    eliminados += Number(r.numDeletedRows);
+  }
+  return eliminados;
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { fuenteDeSuscripcion } from '../db/eventos.ts';
+import { deleteEventosPorId, eventosDeFuente, fuenteDeSuscripcion, guardarImportados } from '../db/eventos.ts';
+import { guardarSuscripcion } from '../db/ics_suscripciones.ts';
+import type { Descarga } from '../db/ics_suscripciones.ts';
 import type { NuevoEvento } from '../db/schema.ts';
 import { DEFAULT_FETCH_LIMITS, fetchCalendar } from './fetch.ts';
 import type { FetchCalendarOptions } from './fetch.ts';
@@ -27,9 +28,6 @@ const RECORDATORIO_POR_DEFECTO = 'ninguno';
 const TITULO_MAX = LIMITES_TEXTO.titulo;
 const DESCRIPCION_MAX = LIMITES_TEXTO.descripcion;
 const LUGAR_MAX = LIMITES_TEXTO.lugar;
-
-/** Rows per INSERT: 17 values each stays far below the bound on a statement's parameters. */
-const FILAS_POR_SENTENCIA = 500;
 
 /** The expansion window for an import happening at `now`. */
 export function ventanaDeImportacion(now: Date, zone: string): LocalWindow {
@@ -93,12 +91,7 @@ export interface ResultadoGuardar {
  * transaction when given one.
  */
 export async function guardarEventos(db: Db, o: GuardarOptions): Promise<ResultadoGuardar> {
-  const existentes = await db
-    .selectFrom('eventos')
-    .select(['id', 'ics_uid', 'ics_recurrence_id', 'ics_hash', 'fecha_inicio'])
-    .where('grupo_id', '=', o.grupoId)
-    .where('ics_fuente', '=', o.fuente)
-    .execute();
+  const existentes = await eventosDeFuente(db, o.grupoId, o.fuente);
   const porClave = new Map(existentes.map((r) => [`${r.ics_uid}\u0000${r.ics_recurrence_id}`, r]));
   const vistos = new Set<number>();
   const resultado: ResultadoGuardar = { insertados: 0, actualizados: 0, sinCambios: 0, eliminados: 0 };
@@ -142,46 +135,12 @@ export async function guardarEventos(db: Db, o: GuardarOptions): Promise<Resulta
   }
   resultado.sinCambios = claves.size - porEscribir.size;
 
-  // Many rows per statement: a statement per event made a large calendar cost seconds of
-  // holding the database. Every statement is built before the first one runs, so that the
-  // write lock is held for SQLite's own work only. A known event keeps the reminder a
-  // member may have chosen.
-  const filas = [...porEscribir.values()];
-  const sentencias: Array<CompiledQuery<unknown>> = [];
-  for (let i = 0; i < filas.length; i += FILAS_POR_SENTENCIA) {
-    sentencias.push(
-      db
-        .insertInto('eventos')
-        .values(filas.slice(i, i + FILAS_POR_SENTENCIA))
-        .onConflict((oc) =>
-          oc
-            .columns(['grupo_id', 'ics_fuente', 'ics_uid', 'ics_recurrence_id'])
-            .where('ics_uid', 'is not', null)
-            .doUpdateSet((eb) => ({
-              titulo: eb.ref('excluded.titulo'),
-              descripcion: eb.ref('excluded.descripcion'),
-              lugar: eb.ref('excluded.lugar'),
-              fecha_inicio: eb.ref('excluded.fecha_inicio'),
-              fecha_fin: eb.ref('excluded.fecha_fin'),
-              todo_el_dia: eb.ref('excluded.todo_el_dia'),
-              ics_suscripcion_id: eb.ref('excluded.ics_suscripcion_id'),
-              ics_hash: eb.ref('excluded.ics_hash'),
-              actualizado_en: eb.ref('excluded.actualizado_en'),
-            })),
-        )
-        .compile(),
-    );
-  }
-  for (const sentencia of sentencias) await db.executeQuery(sentencia);
+  await guardarImportados(db, [...porEscribir.values()]);
 
   const ventana = o.retirarAusentesEn;
   if (ventana) {
     const ausentes = existentes.filter((r) => !vistos.has(r.id) && r.fecha_inicio >= ventana.desde).map((r) => r.id);
-    for (let i = 0; i < ausentes.length; i += 500) {
-      const lote = ausentes.slice(i, i + 500);
-      const r = await db.deleteFrom('eventos').where('id', 'in', lote).executeTakeFirst();
-      resultado.eliminados += Number(r.numDeletedRows);
-    }
+    resultado.eliminados = await deleteEventosPorId(db, ausentes);
   }
   return resultado;
 }
@@ -192,49 +151,6 @@ export interface ResultadoImportacion {
   eventos: number;
   /** Components of the file left out, by reason. */
   omitidos: Omitidos;
-}
-
-/** Metadata of a successful subscription download. */
-export interface Descarga {
-  etag: string | null;
-  lastModified: string | null;
-}
-
-/**
- * Records (or refreshes) the group's subscription to `url` after a successful download and
- * gives its id; the daily refresh reads these rows.
- */
-export async function guardarSuscripcion(
-  db: Db,
-  grupoId: number,
-  url: string,
-  usuarioId: number,
-  descarga: Descarga,
-  ahora: string,
-): Promise<number> {
-  const row = await db
-    .insertInto('ics_suscripciones')
-    .values({
-      grupo_id: grupoId,
-      url,
-      creado_por: usuarioId,
-      ultima_sincronizacion: ahora,
-      ultimo_error: null,
-      etag: descarga.etag,
-      last_modified: descarga.lastModified,
-      creado_en: ahora,
-    })
-    .onConflict((oc) =>
-      oc.columns(['grupo_id', 'url']).doUpdateSet({
-        ultima_sincronizacion: ahora,
-        ultimo_error: null,
-        etag: descarga.etag,
-        last_modified: descarga.lastModified,
-      }),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
 }
 
 /** One subscription download and import. */

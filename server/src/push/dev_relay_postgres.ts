@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { CanalPostgres } from '../db/canal_postgres.ts';
+import { avisosDesde, guardarAvisos, ultimoAviso } from '../db/avisos_desarrollo.ts';
 import type { Db } from '../db/database.ts';
 import type { DevPushRelay } from './dev_sender.ts';
 import type { OutboxEntry } from './sender.ts';
@@ -27,12 +28,8 @@ export class PostgresDevPushRelay implements DevPushRelay {
 
   async start(deliver: (seq: number, entry: OutboxEntry) => void, replay: number): Promise<void> {
     this.deliver = deliver;
-    const newest = await this.db
-      .selectFrom('avisos_desarrollo')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
     // The last messages before this process started, so a stream reconnecting here gets them.
-    this.last = Math.max(0, Number(newest?.id ?? 0) - replay);
+    this.last = Math.max(0, (await ultimoAviso(this.db)) - replay);
     this.stop = await this.canal.listen(
       CANAL,
       () => void this.catchUp(),
@@ -43,18 +40,12 @@ export class PostgresDevPushRelay implements DevPushRelay {
 
   async publish(entries: readonly OutboxEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    const creado = new Date().toISOString();
-    const rows = await this.db
-      .insertInto('avisos_desarrollo')
-      .values(entries.map((e) => ({ token: e.token, mensaje: JSON.stringify(e), creado_en: creado })))
-      .returning('id')
-      .execute();
-    const top = Math.max(...rows.map((r) => r.id));
-    if (top > KEEP_ROWS)
-      await this.db
-        .deleteFrom('avisos_desarrollo')
-        .where('id', '<=', top - KEEP_ROWS)
-        .execute();
+    const top = await guardarAvisos(
+      this.db,
+      entries.map((e) => ({ token: e.token, mensaje: JSON.stringify(e) })),
+      new Date().toISOString(),
+      KEEP_ROWS,
+    );
     await this.canal.notify(this.pool, CANAL, String(top));
   }
 
@@ -63,12 +54,7 @@ export class PostgresDevPushRelay implements DevPushRelay {
     this.reading = this.reading
       .then(async () => {
         if (this.deliver === null) return;
-        const rows = await this.db
-          .selectFrom('avisos_desarrollo')
-          .select(['id', 'mensaje'])
-          .where('id', '>', this.last)
-          .orderBy('id')
-          .execute();
+        const rows = await avisosDesde(this.db, this.last);
         for (const r of rows) {
           this.last = r.id;
           this.deliver(r.id, JSON.parse(r.mensaje) as OutboxEntry);

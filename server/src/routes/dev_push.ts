@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { RouteModule } from '../context.ts';
 import { tokensDe } from '../db/dispositivos.ts';
+import { idsPorIdOCorreo } from '../db/usuarios.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
 import { toWire } from '../push/dev_sender.ts';
 import { flujoDev } from '../push/elegir.ts';
@@ -63,17 +64,9 @@ export const devPushRoutes: RouteModule = (app, ctx) => {
     if ((email === undefined) === (usuarioId === undefined)) {
       throw badRequest('Indica "email" o "usuario_id" (solo uno).');
     }
-    let query = ctx.db.selectFrom('usuarios').select('id');
-    query =
-      usuarioId !== undefined
-        ? query.where('id', '=', usuarioId)
-        : query.where((eb) => eb(eb.fn('lower', ['email']), '=', email!.trim().toLowerCase()));
-    const usuarios = await query.execute();
+    const usuarios = await idsPorIdOCorreo(ctx.db, usuarioId !== undefined ? { id: usuarioId } : { email: email! });
     if (usuarios.length === 0) throw notFound('No hay ningún usuario con ese correo o id.');
-    const tokens = await tokensDe(
-      ctx.db,
-      usuarios.map((u) => u.id),
-    );
+    const tokens = await tokensDe(ctx.db, usuarios);
     const data: Record<string, string> = {};
     if (req.body.tipo !== undefined) data.tipo = req.body.tipo;
     if (req.body.referencia_id !== undefined) data.referencia_id = String(req.body.referencia_id);

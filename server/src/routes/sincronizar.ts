@@ -2,6 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RouteModule, ZunoApp } from '../context.ts';
 import { callerOf } from '../context.ts';
+import { grupoDeUsuario } from '../db/usuarios.ts';
 import { HttpError } from '../errors.ts';
 import type { OrigenCambio } from '../sync/cambios.ts';
 import { abrirFlujoEventos, flujosAbiertos } from './flujo_eventos.ts';
@@ -57,13 +58,9 @@ export function publicarCambiosTrasEscrituras(app: ZunoApp, ctx: AppContext): vo
     const origen: OrigenCambio = { usuarioId: req.usuario.id, dispositivo: dispositivoDe(req) };
     ctx.cambios.publicar(req.usuario.grupo_id, origen);
     if (endpoint === 'unirse_grupo.php') {
-      const ahora = await ctx.db
-        .selectFrom('usuarios')
-        .select('grupo_id')
-        .where('id', '=', req.usuario.id)
-        .executeTakeFirst();
-      if (ahora && ahora.grupo_id !== req.usuario.grupo_id) {
-        ctx.cambios.publicar(ahora.grupo_id, origen);
+      const grupoAhora = await grupoDeUsuario(ctx.db, req.usuario.id);
+      if (grupoAhora !== undefined && grupoAhora !== req.usuario.grupo_id) {
+        ctx.cambios.publicar(grupoAhora, origen);
         // Open streams still listen to the group left; their pages reconnect to the new one.
         ctx.cambios.cerrarDe(req.usuario.id);
       }
