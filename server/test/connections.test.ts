@@ -39,7 +39,9 @@ function trickle(socket: net.Socket, text: string, everyMs: number): void {
 
 describe('plazos de las peticiones', () => {
   it('cuts a client sending its body slowly at the request timeout, stores nothing, and keeps answering others', async () => {
-    const server = await startServer({ limits: limits({ requestTimeoutMs: 600, headersTimeoutMs: 300 }) });
+    // The deadlines leave room for a loaded machine: the sign-in and the other clients' requests
+    // below must never be the ones cut, even when the event loop stalls between two of their packets.
+    const server = await startServer({ limits: limits({ requestTimeoutMs: 3000, headersTimeoutMs: 1500 }) });
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
       const snap = server.snapshot();
@@ -48,13 +50,14 @@ describe('plazos de las peticiones', () => {
       slow.socket.write(
         `POST /backend/add_tarea.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ana.token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
       );
-      trickle(slow.socket, body, 50);
+      // Slower than the deadline allows: the whole body would take over 5 s.
+      trickle(slow.socket, body, 120);
       // While it trickles, other clients are answered.
       for (let i = 0; i < 3; i++) {
         assert.equal((await server.request('GET', '/backend/get_tareas.php', { token: ana.token })).status, 200);
       }
       const elapsed = await slow.closed;
-      assert.ok(elapsed >= 600, `closed after ${elapsed} ms`);
+      assert.ok(elapsed >= 3000, `closed after ${elapsed} ms`);
       assert.match(slow.received(), /^HTTP\/1\.1 408 /);
       assert.match(slow.received(), /Content-Type: text\/plain; charset=utf-8/);
       assert.match(slow.received(), /La petición tardó demasiado en llegar\.$/);

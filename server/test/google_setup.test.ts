@@ -128,12 +128,17 @@ describe('rotación de la clave', () => {
     assert.deepEqual(await claveIds(s.app), [{ clave_id: 'nuevo' }]);
     await s.app.close();
 
-    s = await start(settings(nuevo));
+    // Counted before the start: the app's own scheduled resync may renew the token before the
+    // call below, which then joins that resync instead of renewing again.
     const before = google.requestsTo('/token').length;
+    s = await start(settings(nuevo));
     const usuario = await s.app.zuno.db.selectFrom('usuarios').select('id').executeTakeFirstOrThrow();
     assert.equal((await s.app.zuno.google!.sincronizar(usuario.id)).estado, 'hecha');
-    const refreshCall = google.requestsTo('/token').slice(before)[0]!;
-    assert.equal(new URLSearchParams(refreshCall.body).get('refresh_token'), '1//refresco-rotado');
+    const renovaciones = google.requestsTo('/token').slice(before);
+    assert.ok(renovaciones.length > 0, 'the token was not renewed');
+    for (const r of renovaciones) {
+      assert.equal(new URLSearchParams(r.body).get('refresh_token'), '1//refresco-rotado');
+    }
     await s.app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -51,7 +51,11 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     devGoogleSample: false,
     googleSyncMinutes: 15,
     icsRefreshMinutes: 360,
-    limits: loadLimits({}),
+    // The server keeps idle connections longer than any test lasts, so the client always
+    // closes them first. With the 10 s default, a client reusing a connection at the moment
+    // the server drops it (easily, when a loaded machine stalls this process across that
+    // moment) sees "fetch failed" on a request that never reached the server.
+    limits: { ...loadLimits({}), keepAliveTimeoutMs: 10 * 60_000 },
     fcmCredentials: null,
     fcmUrl: 'http://127.0.0.1:9',
     jobsPollMs: 5,

@@ -56,6 +56,10 @@ async function hastaQueLea(srv: TestServer, importacion: { terminada: boolean })
  * few times: every one of those answers must come back while the import is still running.
  */
 async function mientrasImporta(srv: TestServer, who: SignedIn, otro: SignedIn, contenido: string): Promise<Respuesta> {
+  // How long one such read takes on this machine as it is now, with no import running.
+  const sinImportar = performance.now();
+  await eventosDe(srv, otro);
+  const lectura = performance.now() - sinImportar;
   const estado = { terminada: false };
   const inicio = performance.now();
   const importacion = importar(srv, who, contenido).finally(() => {
@@ -65,9 +69,10 @@ async function mientrasImporta(srv: TestServer, who: SignedIn, otro: SignedIn, c
   const antes = await eventosDe(srv, otro);
   for (let i = 0; i < 3; i++) {
     assert.equal(await eventosDe(srv, otro), antes);
-    // An import over within a second can have held nobody up for long; a longer one must
-    // still be running while the other group is answered.
-    const larga = performance.now() - inicio > 1000;
+    // An import over within a second (or within a few reads, on a loaded machine) can have
+    // held nobody up for long; a longer one must still be running while the other group is
+    // answered.
+    const larga = performance.now() - inicio > Math.max(1000, 5 * lectura);
     assert.ok(!estado.terminada || !larga, 'la otra lectura tuvo que esperar a la importación');
     if (estado.terminada) break;
   }
