@@ -9,17 +9,12 @@
  * Only loopback traffic; every run is bounded by its duration.
  */
 import { fork } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
-import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
-import { EVENTOS, TAREAS, seed, signIn } from './support.ts';
+import { EVENTOS, TAREAS, seed, serveApp, signIn, untilParentStops } from './support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -98,21 +93,8 @@ interface Ready {
  * parent does not share their event loop.
  */
 async function serve(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-'));
-  const settings = loadSettings({
-    ZUNO_DB: path.join(dir, 'zuno.sqlite'),
-    ZUNO_DATA_DIR: dir,
-    ZUNO_HOST: '127.0.0.1',
-    ZUNO_PORT: '0',
-    ZUNO_DEV_SIGNIN: '1',
-    ZUNO_WEB_DIR: 'off',
-    ZUNO_LOG_LEVEL: 'silent',
-    // Every load-generator connection comes from the one loopback address.
-    ZUNO_CONNECTIONS_PER_CLIENT: '0',
-  });
-  const app = await buildApp(settings);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const served = await serveApp();
+  const { baseUrl, settings } = served;
   const ana = await signIn(baseUrl, 'Ana', 'ana@bench.test');
   const otro = await signIn(baseUrl, 'Otro', 'otro@bench.test');
   // A second group with as much data, so the queries have to pick the group's rows.
@@ -120,16 +102,7 @@ async function serve(): Promise<void> {
   const raw = rawServer(settings.dbPath, ana.grupoId);
   await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
   const rawBase = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
-  const stop = async (): Promise<void> => {
-    await new Promise<void>((resolve) => raw.close(() => resolve()));
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('message', (m) => {
-    if (m === 'stop') void stop();
-  });
-  process.on('disconnect', () => void stop());
+  untilParentStops(served, undefined, () => new Promise<void>((resolve) => raw.close(() => resolve())));
   const ready: Ready = { baseUrl, rawBase, token: ana.token };
   process.send!(ready);
 }

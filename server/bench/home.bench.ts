@@ -3,7 +3,7 @@
  * get_lista_compra, in turn on each connection) for one member of a database of 5,000 groups
  * of 150 events in the window, 60 tasks and 40 items: on SQLite with one process, and on
  * PostgreSQL with 1, 2, 4 and 8 processes (ZUNO_WORKERS), each beside a bare node:http handler
- * making the same four queries on the same database with as many processes (no framework, no
+ * making the same four repository reads on the same database with as many processes (no framework, no
  * token check). PostgreSQL rows need a server: `npm run bench:home -w server` starts a
  * throwaway cluster. Only loopback traffic; every run is bounded by its duration.
  *
@@ -23,6 +23,15 @@ import { sql } from 'kysely';
 import { DevIdentityProvider } from '../src/auth/dev_identity.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { DestinoDatos, Motor } from '../src/db/database.ts';
+import { listItems } from '../src/db/compra.ts';
+import { listEventos } from '../src/db/eventos.ts';
+import { findGrupo } from '../src/db/grupos.ts';
+import { listTareas } from '../src/db/tareas.ts';
+import { listMiembros } from '../src/db/usuarios.ts';
+import { itemJson } from '../src/wire/compra.ts';
+import { grupoJson, miembroJson } from '../src/wire/cuenta.ts';
+import { eventoJson } from '../src/wire/eventos.ts';
+import { tareaJson } from '../src/wire/tareas.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -79,81 +88,18 @@ async function rawWorker(destino: DestinoDatos): Promise<void> {
   const { db } = await openDatabase({ ...destino, dbPoolSize: 10 });
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://raw');
-    let q;
+    let q: Promise<unknown>;
     if (url.pathname === '/grupo') {
-      q = db
-        .selectFrom('grupos')
-        .selectAll()
-        .where('id', '=', GRUPO)
-        .execute()
-        .then(async (g) => ({
-          grupo: g[0],
-          miembros: await db
-            .selectFrom('usuarios')
-            .select(['id', 'nombre', 'email', 'foto_url'])
-            .where('grupo_id', '=', GRUPO)
-            .execute(),
-        }));
+      q = Promise.all([findGrupo(db, GRUPO), listMiembros(db, GRUPO)]).then(([g, miembros]) => ({
+        grupo: grupoJson(g!),
+        miembros: miembros.map(miembroJson),
+      }));
     } else if (url.pathname === '/eventos') {
-      q = db
-        .selectFrom('eventos as e')
-        .leftJoin('usuarios as u', 'u.id', 'e.creado_por')
-        .select([
-          'e.id',
-          'e.titulo',
-          'e.descripcion',
-          'e.lugar',
-          'e.fecha_inicio',
-          'e.fecha_fin',
-          'e.todo_el_dia',
-          'e.recordatorio',
-          'e.origen',
-          'u.nombre as creado_por_nombre',
-        ])
-        .where('e.grupo_id', '=', GRUPO)
-        .where('e.fecha_inicio', '>=', DESDE)
-        .where('e.fecha_inicio', '<', `${HASTA}~`)
-        .orderBy('e.fecha_inicio')
-        .orderBy('e.id')
-        .execute();
+      q = listEventos(db, GRUPO, DESDE, HASTA).then((rows) => rows.map(eventoJson));
     } else if (url.pathname === '/tareas') {
-      q = db
-        .selectFrom('tareas as t')
-        .leftJoin('usuarios as c', 'c.id', 't.creado_por')
-        .leftJoin('usuarios as k', 'k.id', 't.cerrado_por')
-        .select([
-          't.id',
-          't.titulo',
-          't.descripcion',
-          't.prioritaria',
-          't.fecha_limite',
-          't.completada',
-          'c.nombre as creado_por_nombre',
-          'k.nombre as cerrado_por_nombre',
-          't.cerrado_en',
-        ])
-        .where('t.grupo_id', '=', GRUPO)
-        .orderBy('t.prioritaria', 'desc')
-        .orderBy((eb) => eb('t.fecha_limite', 'is', null))
-        .orderBy('t.fecha_limite')
-        .orderBy('t.id')
-        .execute();
+      q = listTareas(db, GRUPO).then((rows) => rows.map(tareaJson));
     } else {
-      q = db
-        .selectFrom('items_compra as i')
-        .leftJoin('usuarios as a', 'a.id', 'i.anadido_por')
-        .leftJoin('usuarios as b', 'b.id', 'i.comprado_por')
-        .select([
-          'i.id',
-          'i.nombre',
-          'i.cantidad',
-          'i.comprado',
-          'a.nombre as anadido_por_nombre',
-          'b.nombre as comprado_por_nombre',
-        ])
-        .where('i.grupo_id', '=', GRUPO)
-        .orderBy('i.id')
-        .execute();
+      q = listItems(db, GRUPO).then((rows) => rows.map(itemJson));
     }
     q.then(
       (rows) => res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(rows)),

@@ -11,18 +11,14 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import ICAL from 'ical.js';
-import { buildApp } from '../src/app.ts';
 import { ventanaDeImportacion } from '../src/ics/import.ts';
-import { loadSettings } from '../src/settings.ts';
 import * as hostiles from '../test/fixtures/calendarios_hostiles.ts';
-import { seed, signIn } from './support.ts';
+import { seed, serveApp, signIn, untilParentStops } from './support.ts';
 
 const RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 3);
 /** The other group's reads: a steady rate over a few connections. */
@@ -96,42 +92,24 @@ interface Ready {
 
 /** The server, in a child process so that the bench's own work does not share its loop. */
 async function serve(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-ics-'));
-  const settings = loadSettings({
-    ZUNO_DB: path.join(dir, 'zuno.sqlite'),
-    ZUNO_DATA_DIR: dir,
-    ZUNO_HOST: '127.0.0.1',
-    ZUNO_PORT: '0',
-    ZUNO_DEV_SIGNIN: '1',
-    ZUNO_WEB_DIR: 'off',
-    ZUNO_LOG_LEVEL: 'silent',
+  const served = await serveApp({
     ZUNO_TZ: ZONE,
     ZUNO_ICS_RATE_LIMIT: '100000',
     ZUNO_SIGNIN_RATE_LIMIT: '100000',
     // The bench sends refused calendars again and again, and measures imports, not quotas.
     ZUNO_WRITES_PER_MINUTE: '0',
     ZUNO_EVENTS_PER_GROUP: '0',
-    ZUNO_CONNECTIONS_PER_CLIENT: '0',
   });
-  const app = await buildApp(settings);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const { baseUrl, settings } = served;
   const otro = await signIn(baseUrl, 'Otro', 'otro@bench.test');
   seed(settings.dbPath, [otro]);
-  const stop = async (): Promise<void> => {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
   // The server's own view: how long its event loop was held up, reset at each case.
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  process.on('message', (m) => {
-    if (m === 'stop') void stop();
+  untilParentStops(served, (m) => {
     if (m === 'delay-reset') delay.reset();
     if (m === 'delay-read') process.send!({ delayMaxMs: delay.max / 1e6, delayP99Ms: delay.percentile(99) / 1e6 });
   });
-  process.on('disconnect', () => void stop());
   const ready: Ready = { baseUrl, otroToken: otro.token };
   process.send!(ready);
 }

@@ -11,16 +11,11 @@
  * Only loopback traffic; every run is bounded by its duration.
  */
 import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pino from 'pino';
-import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
+import { serveApp, signIn, untilParentStops } from './support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -33,51 +28,23 @@ interface Ready {
 
 /** Runs in a child: the app at the log level given, a signed-in member. */
 async function serve(level: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-'));
-  const settings = loadSettings({
-    ZUNO_DB: path.join(dir, 'zuno.sqlite'),
-    ZUNO_DATA_DIR: dir,
-    ZUNO_HOST: '127.0.0.1',
-    ZUNO_PORT: '0',
-    ZUNO_DEV_SIGNIN: '1',
-    ZUNO_WEB_DIR: 'off',
-    ZUNO_LOG_LEVEL: level,
-    ZUNO_CONNECTIONS_PER_CLIENT: '0',
-  });
-  const app = await buildApp(
-    settings,
+  const served = await serveApp(
+    { ZUNO_LOG_LEVEL: level },
     level === 'silent' ? {} : { logStream: pino.destination({ dest: '/dev/null', sync: true }) },
   );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const post = async (p: string, body: unknown) => {
-    const res = await fetch(baseUrl + p, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return res.json() as Promise<Record<string, string>>;
-  };
-  const { id_token: token } = await post('/dev/id-token', { nombre: 'Ana', email: 'ana@bench.test' });
-  await post('/backend/auth_google.php', { id_token: token });
-  const stop = async (): Promise<void> => {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
+  const { baseUrl } = served;
+  const { token } = await signIn(baseUrl, 'Ana', 'ana@bench.test');
   // How long the server's own loop was held up: requests that wait longer than this waited
   // outside the process (in the kernel's queues or the client).
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  process.on('message', (m) => {
-    if (m === 'stop') void stop();
+  untilParentStops(served, (m) => {
     if (m === 'cpu') {
       process.send!({ cpu: process.cpuUsage(), loopMaxMs: delay.max / 1e6 });
       delay.reset();
     }
   });
-  process.on('disconnect', () => void stop());
-  process.send!({ baseUrl, token: token! } satisfies Ready);
+  process.send!({ baseUrl, token } satisfies Ready);
 }
 
 type Child = ReturnType<typeof fork>;

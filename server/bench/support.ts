@@ -1,5 +1,14 @@
-/** What both benches need: signing in through the dev provider and a seeded database. */
+/** What the benches share: the app served on a fresh database, signing in, a seeded database. */
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
+import type { BuildOptions } from '../src/app.ts';
+import type { ZunoApp } from '../src/context.ts';
+import { loadSettings } from '../src/settings.ts';
+import type { Settings } from '../src/settings.ts';
 
 /** Events and tasks seeded per group. */
 export const EVENTOS = 3000;
@@ -11,6 +20,58 @@ const pad = (n: number) => String(n).padStart(2, '0');
 function diaTexto(base: Date, offsetDays: number): string {
   const d = new Date(base.getTime() + offsetDays * 86_400_000);
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** The app listening on loopback at a free port, on a new SQLite file of its own. */
+export interface ServedApp {
+  app: ZunoApp;
+  settings: Settings;
+  baseUrl: string;
+}
+
+/**
+ * Builds and starts the app with dev sign-in, no web app and no bound on connections per client
+ * (every load-generator connection comes from the one loopback address), plus the `env` given.
+ * A bench child calls this, then `untilParentStops`.
+ */
+export async function serveApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<ServedApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-'));
+  const settings = loadSettings({
+    ZUNO_DB: path.join(dir, 'zuno.sqlite'),
+    ZUNO_DATA_DIR: dir,
+    ZUNO_HOST: '127.0.0.1',
+    ZUNO_PORT: '0',
+    ZUNO_DEV_SIGNIN: '1',
+    ZUNO_WEB_DIR: 'off',
+    ZUNO_LOG_LEVEL: 'silent',
+    ZUNO_CONNECTIONS_PER_CLIENT: '0',
+    ...env,
+  });
+  const app = await buildApp(settings, options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, settings, baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+/**
+ * Keeps a bench child serving until the parent sends "stop" or goes away; then runs `before`,
+ * closes the app, removes its data folder and exits. Other messages go to `onMessage`.
+ */
+export function untilParentStops(
+  served: ServedApp,
+  onMessage: (m: unknown) => void = () => {},
+  before: () => Promise<void> = () => Promise.resolve(),
+): void {
+  const stop = async (): Promise<void> => {
+    await before();
+    await served.app.close();
+    fs.rmSync(served.settings.dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('message', (m) => {
+    if (m === 'stop') void stop();
+    else onMessage(m);
+  });
+  process.on('disconnect', () => void stop());
 }
 
 /** Signs a member in through the dev identity provider. */
