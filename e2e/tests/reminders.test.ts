@@ -1,20 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { localText } from '../../server/src/local_time.ts';
 import { avisosListos, newPage, signInThroughUi, useStack } from '../harness.ts';
 
 /** Local "YYYY-MM-DD HH:MM" in the server's zone, `minutes` from now, to the minute. */
 function madridIn(minutes: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Madrid',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(new Date(Date.now() + minutes * 60_000));
-  const f = Object.fromEntries(parts.map((p) => [p.type, p.value]));
-  return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}`;
+  return localText(Date.now() + minutes * 60_000, 'Europe/Madrid').slice(0, 16);
 }
 
 describe('event reminders in the browser', () => {
