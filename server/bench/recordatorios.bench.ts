@@ -60,7 +60,7 @@ try {
     "insert into usuarios (proveedor, sub, email, nombre, grupo_id, creado_en) values ('dev', ?, ?, ?, ?, ?)",
   );
   const dispositivo = sqlite.prepare(
-    "insert into dispositivos (fcm_token, usuario_id, plataforma, creado_en, actualizado_en) values (?, ?, 'android', ?, ?)",
+    'insert into dispositivos (fcm_token, usuario_id, creado_en, actualizado_en) values (?, ?, ?, ?)',
   );
   const evento = sqlite.prepare(
     "insert into eventos (grupo_id, titulo, lugar, fecha_inicio, todo_el_dia, recordatorio, creado_en, actualizado_en) values (?, ?, 'Casa', ?, 0, 'a_la_hora', ?, ?)",

@@ -294,8 +294,8 @@ describe('dispositivos', () => {
     );
     const rows = server.rows('dispositivos').filter((d) => d.fcm_token === 'tok-compartido');
     assert.deepEqual(
-      rows.map((d) => [d.usuario_id, d.plataforma]),
-      [[beto.usuario.id, 'web']],
+      rows.map((d) => d.usuario_id),
+      [beto.usuario.id],
     );
   });
 

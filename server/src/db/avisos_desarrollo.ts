@@ -14,16 +14,16 @@ export async function ultimoAviso(db: Db): Promise<number> {
   return Number(row?.id ?? 0);
 }
 
-/** Stores messages, each for its token; gives the newest number, and forgets all but the last `guardar`. */
+/** Stores messages; gives the newest number, and forgets all but the last `guardar`. */
 export async function guardarAvisos(
   db: Db,
-  avisos: ReadonlyArray<{ token: string; mensaje: string }>,
+  mensajes: readonly string[],
   creadoEn: string,
   guardar: number,
 ): Promise<number> {
   const rows = await db
     .insertInto('avisos_desarrollo')
-    .values(avisos.map((a) => ({ ...a, creado_en: creadoEn })))
+    .values(mensajes.map((mensaje) => ({ mensaje, creado_en: creadoEn })))
     .returning('id')
     .execute();
   const top = Math.max(...rows.map((r) => r.id));

@@ -58,7 +58,7 @@ export async function insertItem(
 
 /**
  * Changes the given fields of one of the group's items; tells whether it existed. Buying
- * records who bought it and when; unticking clears both.
+ * records who bought it; unticking clears it.
  */
 export function updateItem(
   db: Db,
@@ -77,7 +77,7 @@ export function updateItem(
       .executeTakeFirst();
     if (!actual) return false;
     const compra = marcaDelCambio(actual.comprado, cambios.comprado, usuarioId, ahora);
-    const set = { ...cambios, ...(compra && { comprado_por: compra.por, comprado_en: compra.en }) };
+    const set = { ...cambios, ...(compra && { comprado_por: compra.por }) };
     if (Object.keys(set).length > 0) {
       await trx.updateTable('items_compra').set(set).where('id', '=', id).execute();
     }

@@ -2,22 +2,15 @@ import type { Db } from './database.ts';
 
 /**
  * Registers a push token for a user. A token belongs to one user at a time: registering it
- * again, by anyone, moves it to that user and records the new platform.
+ * again, by anyone, moves it to that user.
  */
-export async function registrarDispositivo(
-  db: Db,
-  usuarioId: number,
-  fcmToken: string,
-  plataforma: string,
-  ahora: string,
-): Promise<void> {
+export async function registrarDispositivo(db: Db, usuarioId: number, fcmToken: string, ahora: string): Promise<void> {
   await db
     .insertInto('dispositivos')
-    .values({ fcm_token: fcmToken, usuario_id: usuarioId, plataforma, creado_en: ahora, actualizado_en: ahora })
+    .values({ fcm_token: fcmToken, usuario_id: usuarioId, creado_en: ahora, actualizado_en: ahora })
     .onConflict((oc) =>
       oc.column('fcm_token').doUpdateSet((eb) => ({
         usuario_id: eb.ref('excluded.usuario_id'),
-        plataforma: eb.ref('excluded.plataforma'),
         actualizado_en: eb.ref('excluded.actualizado_en'),
       })),
     )

@@ -19,7 +19,7 @@ export function findConexion(db: Db, usuarioId: number): Promise<GoogleConexion 
  */
 export async function guardarConexion(
   db: Db,
-  o: { usuarioId: number; nombreCalendario: string; token: SealedSecret | null; ahora: string },
+  o: { usuarioId: number; token: SealedSecret | null; ahora: string },
 ): Promise<GoogleConexion> {
   const conToken = o.token
     ? {
@@ -34,7 +34,6 @@ export async function guardarConexion(
     .insertInto('google_conexiones')
     .values({
       usuario_id: o.usuarioId,
-      nombre_calendario: o.nombreCalendario,
       refresh_token_cifrado: o.token?.cifrado ?? null,
       clave_id: o.token?.claveId ?? null,
       sync_token: null,
@@ -43,11 +42,7 @@ export async function guardarConexion(
       creado_en: o.ahora,
       actualizado_en: o.ahora,
     })
-    .onConflict((oc) =>
-      oc
-        .column('usuario_id')
-        .doUpdateSet({ nombre_calendario: o.nombreCalendario, actualizado_en: o.ahora, ...conToken }),
-    )
+    .onConflict((oc) => oc.column('usuario_id').doUpdateSet({ actualizado_en: o.ahora, ...conToken }))
     .returningAll()
     .executeTakeFirstOrThrow();
 }

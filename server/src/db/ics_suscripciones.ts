@@ -22,7 +22,6 @@ export async function guardarSuscripcion(
       grupo_id: grupoId,
       url,
       creado_por: usuarioId,
-      ultima_sincronizacion: ahora,
       ultimo_error: null,
       etag: descarga.etag,
       last_modified: descarga.lastModified,
@@ -30,7 +29,6 @@ export async function guardarSuscripcion(
     })
     .onConflict((oc) =>
       oc.columns(['grupo_id', 'url']).doUpdateSet({
-        ultima_sincronizacion: ahora,
         ultimo_error: null,
         etag: descarga.etag,
         last_modified: descarga.lastModified,

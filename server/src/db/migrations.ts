@@ -233,6 +233,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('ics_suscripciones').addColumn('baja_en', 'text').execute();
     },
   },
+  '0009_columnas_sin_lector': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Written and never read: when an item was bought, a device's platform (every token is
+      // sent to the same way), the Google calendar's display name, the last successful sync
+      // of a subscription or connection, and the token of a dev message (its JSON names it).
+      // None is indexed or constrained, so SQLite drops them as PostgreSQL does.
+      const columnas: Array<[string, string]> = [
+        ['items_compra', 'comprado_en'],
+        ['dispositivos', 'plataforma'],
+        ['google_conexiones', 'nombre_calendario'],
+        ['google_conexiones', 'ultima_sincronizacion'],
+        ['ics_suscripciones', 'ultima_sincronizacion'],
+        ['avisos_desarrollo', 'token'],
+      ];
+      for (const [tabla, columna] of columnas) await db.schema.alterTable(tabla).dropColumn(columna).execute();
+    },
+  },
 };
 
 /** Hands Kysely's migrator the migrations above. */

@@ -93,7 +93,6 @@ export interface ItemsCompraTable {
   comprado: Flag;
   anadido_por: number | null;
   comprado_por: number | null;
-  comprado_en: string | null;
   creado_en: string;
 }
 
@@ -102,7 +101,6 @@ export interface DispositivosTable {
   /** The push token; belongs to one user at a time. */
   fcm_token: string;
   usuario_id: number;
-  plataforma: string;
   creado_en: string;
   actualizado_en: string;
 }
@@ -112,8 +110,6 @@ export interface IcsSuscripcionesTable {
   grupo_id: number;
   url: string;
   creado_por: number | null;
-  /** Last successful fetch, local time. */
-  ultima_sincronizacion: string | null;
   /** Short description of the last failure, cleared by a success. */
   ultimo_error: string | null;
   /** HTTP validators of the last fetch, for conditional requests. */
@@ -161,7 +157,6 @@ export interface GoogleConexionesTable {
   id: Generated<number>;
   /** The member whose primary Google calendar this is; one connection each. */
   usuario_id: number;
-  nombre_calendario: string;
   /** The refresh token sealed by the secret box; null when Google gave none. */
   refresh_token_cifrado: string | null;
   /** Id of the key that sealed it. */
@@ -170,7 +165,6 @@ export interface GoogleConexionesTable {
   sync_token: string | null;
   /** "rota" once Google revoked the grant: nothing is tried until a new code comes. */
   estado: 'activa' | 'rota';
-  ultima_sincronizacion: string | null;
   /** Last full listing (the window moves, so one runs now and then). */
   ultima_completa: string | null;
   ultimo_error: string | null;
@@ -181,8 +175,7 @@ export interface GoogleConexionesTable {
 /** A dev push message to one token, kept for the streams of every server process. */
 export interface AvisosDesarrolloTable {
   id: Generated<number>;
-  token: string;
-  /** The outbox entry as JSON. */
+  /** The outbox entry as JSON (it names its token). */
   mensaje: string;
   creado_en: string;
 }

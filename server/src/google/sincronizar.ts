@@ -89,10 +89,10 @@ export class GoogleCalendarService {
    * is left to the caller to start in the background.
    * @throws GoogleOAuthError when Google refuses the code, GoogleUnavailableError.
    */
-  async conectar(usuarioId: number, codigo: string, nombreCalendario: string): Promise<void> {
+  async conectar(usuarioId: number, codigo: string): Promise<void> {
     const tokens = await exchangeCode(this.deps.endpoints(), codigo);
     const token = tokens.refreshToken ? this.deps.secrets.seal(tokens.refreshToken, contextoDeToken(usuarioId)) : null;
-    await guardarConexion(this.deps.db, { usuarioId, nombreCalendario, token, ahora: this.ahora() });
+    await guardarConexion(this.deps.db, { usuarioId, token, ahora: this.ahora() });
     this.accessTokens.set(usuarioId, {
       token: tokens.accessToken,
       hasta: this.deps.now().getTime() + tokens.expiresIn * 1000 - MARGEN_TOKEN_MS,
@@ -326,7 +326,6 @@ export class GoogleCalendarService {
         .updateTable('google_conexiones')
         .set({
           ...(activa ? { sync_token: syncToken, ultimo_error: null } : {}),
-          ultima_sincronizacion: ahora,
           ...(retirarDesde !== null && activa ? { ultima_completa: ahora } : {}),
           actualizado_en: ahora,
         })

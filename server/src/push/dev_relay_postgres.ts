@@ -42,7 +42,7 @@ export class PostgresDevPushRelay implements DevPushRelay {
     if (entries.length === 0) return;
     const top = await guardarAvisos(
       this.db,
-      entries.map((e) => ({ token: e.token, mensaje: JSON.stringify(e) })),
+      entries.map((e) => JSON.stringify(e)),
       new Date().toISOString(),
       KEEP_ROWS,
     );

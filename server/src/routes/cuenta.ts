@@ -108,7 +108,8 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
     { schema: { body: RegistrarBody, response: { 200: OkAnswer } } },
     async (req) => {
       const yo = callerOf(req);
-      await registrarDispositivo(ctx.db, yo.id, req.body.fcm_token, req.body.plataforma.trim(), ctx.ahora());
+      // The app names its platform; every token is sent to the same way, so nothing keeps it.
+      await registrarDispositivo(ctx.db, yo.id, req.body.fcm_token, ctx.ahora());
       return { ok: 1 as const };
     },
   );

@@ -8,6 +8,7 @@ import { GoogleOAuthError, GoogleUnavailableError } from '../google/oauth.ts';
 
 const ConectarBody = Type.Object({
   server_auth_code: Type.String({ minLength: 1, maxLength: 4096 }),
+  // The app names the calendar; the member's primary one is the only one read, so it is not kept.
   nombre_calendario: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
@@ -40,9 +41,8 @@ export const googleCalendarRoutes: RouteModule = (app, ctx) => {
       }
       const codigo = req.body.server_auth_code.trim();
       if (codigo === '') throw badRequest('Falta el código de autorización de Google.');
-      const nombre = req.body.nombre_calendario?.trim() || 'Google Calendar';
       try {
-        await google.conectar(yo.id, codigo, nombre);
+        await google.conectar(yo.id, codigo);
       } catch (error) {
         if (error instanceof GoogleOAuthError && error.grantRevoked) {
           throw badRequest('Google no aceptó el código de autorización. Inicia sesión de nuevo.');
