@@ -255,7 +255,7 @@ async function guardarEn(trx: Db, calendario: IcsCalendario, destino: DestinoImp
 
 /**
  * Downloads a subscription, expands it and makes the group's copy of it match: the manual
- * import and the daily refresh both come through here. Nothing is written unless the
+ * import and the periodic refresh both come through here. Nothing is written unless the
  * download and the parse succeed.
  * @throws IcsFetchError, IcsFormatError or (with validators) CalendarNotModifiedError; the
  *   database is then unchanged.

@@ -4,7 +4,8 @@ import { HttpError } from '../errors.ts';
 
 /**
  * Per-route rate limits: off unless a route asks for one in `config.rateLimit` (the sign-in,
- * the dev token office, uploads); a caller over the limit gets a Spanish 429.
+ * joining a group, connecting Google Calendar, calendar imports, the dev token office); a
+ * caller over the limit gets a Spanish 429.
  */
 export const rateLimitsPlugin = fp(
   async (app) => {
