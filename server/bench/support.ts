@@ -30,8 +30,9 @@ export interface ServedApp {
 }
 
 /**
- * Builds and starts the app with dev sign-in, no web app and no bound on connections per client
- * (every load-generator connection comes from the one loopback address), plus the `env` given.
+ * Builds and starts the app with dev sign-in, no web app, no bound on connections per client
+ * (every load-generator connection comes from the one loopback address) and long-lived idle
+ * connections, plus the `env` given.
  * A bench child calls this, then `untilParentStops`.
  */
 export async function serveApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<ServedApp> {
@@ -45,6 +46,9 @@ export async function serveApp(env: Record<string, string> = {}, options: BuildO
     ZUNO_WEB_DIR: 'off',
     ZUNO_LOG_LEVEL: 'silent',
     ZUNO_CONNECTIONS_PER_CLIENT: '0',
+    // The parent stalls its own loop for seconds (parsing a calendar for the floor); a server
+    // dropping an idle connection meanwhile fails the next request on it. The client closes first.
+    ZUNO_KEEP_ALIVE_TIMEOUT_MS: '600000',
     ...env,
   });
   const app = await buildApp(settings, options);
