@@ -1,6 +1,7 @@
 import { fakeWidgetBridge } from '../../platform/widget_bridge.fake';
 import { Evento } from '../../models/evento';
 import { HomeWidgetService } from '../home_widget_service';
+import { fijarAhora } from '../../../test/support/clock';
 import { json, scriptedServerPerTest, type ScriptedServer } from '../../../test/support/scripted_server';
 
 const stub = scriptedServerPerTest();
@@ -19,21 +20,7 @@ const lista = (...eventos: object[]) => ({ body: eventos });
 describe('actualizar', () => {
   it('asks for today to the same date two weeks later', async () => {
     // Only the clock is faked: the HTTP client keeps its real timers.
-    jest.useFakeTimers({
-      doNotFake: [
-        'nextTick',
-        'setImmediate',
-        'clearImmediate',
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'queueMicrotask',
-        'hrtime',
-        'performance',
-      ],
-    });
-    jest.setSystemTime(new Date(2025, 11, 25, 23, 30));
+    fijarAhora(new Date(2025, 11, 25, 23, 30));
     stub.answer(lista());
     await HomeWidgetService.actualizar();
     expect(stub.requests[0]!.url).toBe('/backend/get_eventos.php?desde=2025-12-25&hasta=2026-01-08');
