@@ -376,6 +376,11 @@ const PESTANAS = ['Calendario', 'Tareas', 'Compra'] as const;
  */
 export async function irA(page: Page, pestana: (typeof PESTANAS)[number]): Promise<void> {
   await page.getByRole('tab', { name: pestana }).click();
+  await enReposo(page, pestana);
+}
+
+/** Waits until the pager rests on that page (chip selected, turn ended, snapping back on). */
+export async function enReposo(page: Page, pestana: (typeof PESTANAS)[number]): Promise<void> {
   await page.getByRole('tab', { name: pestana, selected: true }).waitFor();
   await page.waitForFunction((indice) => {
     const el = document.querySelector<HTMLElement>('[data-testid="paginas"]');

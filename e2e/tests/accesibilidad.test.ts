@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { irA, miembroNuevo, newPage, signInThroughUi, useStack, visible } from '../harness.ts';
+import { enReposo, irA, miembroNuevo, newPage, signInThroughUi, useStack, visible } from '../harness.ts';
 
 const ESTILOS = ['neutro', 'natural', 'pastel'] as const;
 
@@ -442,7 +442,7 @@ describe('accessibility in the browser', () => {
       assert.equal(caras, 1);
 
       // A right-to-left title reads in its own direction but lines up with the others.
-      await page.getByRole('tab', { name: 'Tareas', selected: true }).waitFor();
+      await enReposo(page, 'Tareas');
       const izquierdas = await page.evaluate(() =>
         ['Pagar luz', 'שלום עולם'].map((t) => {
           const nodo = [...document.querySelectorAll('[data-testid="pagina-tareas"] div')].find(
