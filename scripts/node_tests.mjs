@@ -21,6 +21,11 @@ const files =
         .sort()
         .map((f) => join(folder, f));
 
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...flags, ...files], { stdio: 'inherit' });
+// A test that never settles fails by name after ten minutes instead of holding the whole run;
+// the slowest suite, the browser accessibility checks, takes about three under a CPU hog.
+const timeout = flags.some((f) => f.startsWith('--test-timeout')) ? [] : ['--test-timeout=600000'];
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...timeout, ...flags, ...files], {
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
