@@ -28,3 +28,13 @@ export const LIMITES_TEXTO = Object.freeze({
 
 /** The name of one limited field. */
 export type CampoLimitado = keyof typeof LIMITES_TEXTO;
+
+/**
+ * A text brought in from elsewhere (a calendar file, Google Calendar) cut to its field's limit,
+ * an ellipsis marking the cut, so that the event can still be saved back from the editor.
+ */
+export function recortarAlLimite(texto: string | null, campo: CampoLimitado): string | null {
+  if (texto === null) return null;
+  const max = LIMITES_TEXTO[campo];
+  return texto.length > max ? `${texto.slice(0, max - 1)}…` : texto;
+}

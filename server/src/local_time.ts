@@ -90,7 +90,15 @@ export function zoneOffsetMs(epochMs: number, zone: string): number {
 
 /** The wall-clock text "YYYY-MM-DD HH:MM:SS" of the instant `epochMs` in the IANA zone `zone`. */
 export function localText(epochMs: number, zone: string): string {
-  const d = new Date(Math.floor(epochMs / 1000) * 1000 + offsetMs(epochMs, zone));
+  return civilText(Math.floor(epochMs / 1000) * 1000 + offsetMs(epochMs, zone));
+}
+
+/**
+ * "YYYY-MM-DD HH:MM:SS" of a civil time held as milliseconds whose UTC fields are the wall
+ * clock's (the calendar reader's way of counting local times without a zone).
+ */
+export function civilText(civilMs: number): string {
+  const d = new Date(civilMs);
   return wallText(
     d.getUTCFullYear(),
     d.getUTCMonth() + 1,

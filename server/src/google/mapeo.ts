@@ -1,14 +1,10 @@
 import { createHash } from 'node:crypto';
+import { recortarAlLimite, type CampoLimitado } from '../limites_texto.ts';
 import { isCalendarDay, localText } from '../local_time.ts';
 import type { GoogleEvent, GoogleWhen } from './calendar.ts';
 
 /** What Google events say about where they came from (the calendar card's sync mark). */
 export const ORIGEN_GOOGLE = 'google';
-
-// The limits the event editor holds app events to, so an imported event can be saved back.
-const TITULO_MAX = 200;
-const DESCRIPCION_MAX = 5000;
-const LUGAR_MAX = 500;
 
 /** A Google event as a row of the shared calendar would hold it. */
 export interface EventoGoogle {
@@ -29,10 +25,9 @@ export interface EventoGoogle {
 /** What one listing item asks of the shared calendar. */
 export type CambioGoogle = { tipo: 'quitar'; googleId: string } | { tipo: 'guardar'; evento: EventoGoogle };
 
-function recortar(texto: string | undefined, max: number): string | null {
-  const t = texto?.trim();
-  if (!t) return null;
-  return t.length > max ? `${t.slice(0, max - 1)}…` : t;
+/** Google's text of a field, trimmed, cut to the field's limit; null when it says nothing. */
+function recortar(texto: string | undefined, campo: CampoLimitado): string | null {
+  return recortarAlLimite(texto?.trim() || null, campo);
 }
 
 function diaAnterior(dia: string): string {
@@ -78,9 +73,9 @@ export function cambioDe(item: GoogleEvent, zone: string): CambioGoogle {
     fechaFin = instante(item.end, zone);
   }
 
-  const titulo = recortar(item.summary, TITULO_MAX) ?? '(Sin título)';
-  const descripcion = recortar(item.description, DESCRIPCION_MAX);
-  const lugar = recortar(item.location, LUGAR_MAX);
+  const titulo = recortar(item.summary, 'titulo') ?? '(Sin título)';
+  const descripcion = recortar(item.description, 'descripcion');
+  const lugar = recortar(item.location, 'lugar');
   return {
     tipo: 'guardar',
     evento: {

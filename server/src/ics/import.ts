@@ -11,7 +11,7 @@ import { excesoTrasLote, mensajeDeExceso } from '../quotas/row_caps.ts';
 import { IcsFormatError } from './parse.ts';
 import type { IcsCalendario, IcsEvento, Omitidos } from './parse.ts';
 import type { CalendarParser } from './parse_pool.ts';
-import { LIMITES_TEXTO } from '../limites_texto.ts';
+import { recortarAlLimite } from '../limites_texto.ts';
 
 /** What imported events say about where they came from. */
 export const ORIGEN_ICS = 'ics';
@@ -23,11 +23,6 @@ export const MESES_ADELANTE = 18;
 
 /** The reminder of an imported event whose alarms match none the app offers. */
 const RECORDATORIO_POR_DEFECTO = 'ninguno';
-
-// The limits the event editor holds app events to, so an imported event can be saved back.
-const TITULO_MAX = LIMITES_TEXTO.titulo;
-const DESCRIPCION_MAX = LIMITES_TEXTO.descripcion;
-const LUGAR_MAX = LIMITES_TEXTO.lugar;
 
 /** The expansion window for an import happening at `now`. */
 export function ventanaDeImportacion(now: Date, zone: string): LocalWindow {
@@ -45,11 +40,6 @@ export function fuenteDeArchivo(calendario: Pick<IcsCalendario, 'prodId' | 'nomb
     ? `relcalid\n${calendario.relCalId}`
     : `prodid\n${calendario.prodId ?? ''}\n${calendario.nombre ?? ''}`;
   return `archivo:${createHash('sha256').update(clave).digest('hex').slice(0, 32)}`;
-}
-
-function recortar(texto: string | null, max: number): string | null {
-  if (texto === null) return null;
-  return texto.length > max ? `${texto.slice(0, max - 1)}…` : texto;
 }
 
 function huella(e: IcsEvento): string {
@@ -111,9 +101,9 @@ export async function guardarEventos(db: Db, o: GuardarOptions): Promise<Resulta
     }
     porEscribir.set(clave, {
       grupo_id: o.grupoId,
-      titulo: recortar(e.titulo, TITULO_MAX) ?? '',
-      descripcion: recortar(e.descripcion, DESCRIPCION_MAX),
-      lugar: recortar(e.lugar, LUGAR_MAX),
+      titulo: recortarAlLimite(e.titulo, 'titulo') ?? '',
+      descripcion: recortarAlLimite(e.descripcion, 'descripcion'),
+      lugar: recortarAlLimite(e.lugar, 'lugar'),
       fecha_inicio: e.fechaInicio,
       fecha_fin: e.fechaFin,
       todo_el_dia: e.todoElDia ? 1 : 0,

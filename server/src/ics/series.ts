@@ -1,4 +1,4 @@
-import { localText, wallText, type LocalWindow } from '../local_time.ts';
+import { civilText, localText, type LocalWindow } from '../local_time.ts';
 import { EventoIlegible, leerEvento, type EventoLeido, type FalloPropiedad } from './evento_leido.ts';
 import type { Componente } from './lector.ts';
 import { dayNumber, expandirRegla, SerieDemasiadoLarga } from './repeticion.ts';
@@ -44,17 +44,6 @@ const SLACK_MS = 2 * DAY_MS;
 type Marco = 'fecha' | Zona | null;
 
 const compact = (text: string): string => text.replace(/[-:]/g, '').replace(' ', 'T');
-const civilText = (civil: number): string => {
-  const d = new Date(civil);
-  return wallText(
-    d.getUTCFullYear(),
-    d.getUTCMonth() + 1,
-    d.getUTCDate(),
-    d.getUTCHours(),
-    d.getUTCMinutes(),
-    d.getUTCSeconds(),
-  );
-};
 const utcStamp = (instante: number): string => `${new Date(instante).toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`;
 const civilOfLocal = (text: string): number => Date.parse(`${text.replace(' ', 'T')}Z`);
 
