@@ -84,6 +84,19 @@ describe('new task', () => {
     expect(pagina(1).getByText('Comprar pilas')).toBeTruthy();
   });
 
+  it('an emoji typed past the title limit is left out whole, not cut inside its joiners', async () => {
+    await abrirDialogo(1);
+    const campo = () => screen.getByPlaceholderText('¿Qué hay que hacer?');
+    const inicio = 'a'.repeat(192) + ' ';
+    fireEvent.changeText(campo(), inicio);
+    fireEvent.changeText(campo(), inicio + '\u{1F469}\u200D\u2764\uFE0F\u200D\u{1F468}');
+    expect(campo().props.value).toBe(inicio);
+    fireEvent.press(screen.getByText('Crear'));
+    await waitFor(() =>
+      expect(JSON.parse(cuerpoDe('add_tarea.php') ?? '{}')).toMatchObject({ titulo: 'a'.repeat(192) }),
+    );
+  });
+
   it('a blank title does nothing and leaves the dialog open', async () => {
     await abrirDialogo(1);
     fireEvent.changeText(screen.getByPlaceholderText('¿Qué hay que hacer?'), ' \t ');
