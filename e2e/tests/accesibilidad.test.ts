@@ -557,4 +557,21 @@ describe('accessibility in the browser', () => {
       }
     });
   }
+
+  it('puts focus on the home screen’s title when it opens, so the first Tab reaches the header', async () => {
+    const quien = await sembrar('natural');
+    const { context, page } = await newPage(stack.browser, stack.front.url);
+    try {
+      for (const abrir of [() => entrar(page, quien.nombre, quien.email), () => page.reload()]) {
+        await abrir();
+        await page.getByRole('heading', { name: 'Zuno To Do' }).waitFor();
+        await page.waitForFunction(() => document.activeElement?.textContent === 'Zuno To Do');
+        assert.deepEqual(await enfocado(page), { rol: 'heading', nombre: 'Zuno To Do' });
+        await page.keyboard.press('Tab');
+        assert.deepEqual(await enfocado(page), { rol: 'button', nombre: 'Administración' });
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -481,7 +481,10 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
             title={
               <View style={styles.titulo}>
                 <Image source={logoFor(_grupo.estiloColor)} style={styles.logo} accessibilityIgnoresInvertColors />
-                <Text style={[styles.tituloTexto, { color: appBar.foreground }]}>Zuno To Do</Text>
+                {/* The screen's heading: where focus goes when the screen opens, at the top. */}
+                <Text role="heading" style={[styles.tituloTexto, { color: appBar.foreground }]}>
+                  Zuno To Do
+                </Text>
               </View>
             }
           />
