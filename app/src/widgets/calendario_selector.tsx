@@ -9,10 +9,8 @@ import { IconButton } from 'react-native-paper';
 import { dateOf, sameDay, startOfDay } from '../dates';
 import { css, type ZunoPalette } from '../theme/app_theme';
 import { bordeVisible, visibleSobre } from '../theme/contraste';
-import { NOMBRES_MES, rejillaDelMes } from './mini_calendar';
+import { FilaIniciales, NOMBRES_MES, rejillaDelMes } from './mini_calendar';
 import { BOTON_ICONO, materialIcon } from './themed';
-
-const INICIALES = ['L', 'M', 'X', 'J', 'V', 'S', 'D'] as const;
 
 const FORMATO_DIA = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short' });
 
@@ -184,13 +182,7 @@ function Rejilla({
   }
   return (
     <View>
-      <View style={styles.fila}>
-        {INICIALES.map((l, i) => (
-          <Text key={i} style={[styles.inicial, { color: suave }]}>
-            {l}
-          </Text>
-        ))}
-      </View>
+      <FilaIniciales color={suave} />
       <View style={styles.rejilla}>{celdas}</View>
     </View>
   );
@@ -254,8 +246,6 @@ const styles = StyleSheet.create({
   botonMes: { flexDirection: 'row', alignItems: 'center', minHeight: 48, minWidth: 48, paddingHorizontal: 12 },
   nombreMes: { fontSize: 15, fontWeight: 'bold' },
   hueco: { flex: 1 },
-  fila: { flexDirection: 'row', marginVertical: 4 },
-  inicial: { width: SEPTIMO, textAlign: 'center', fontSize: 12, fontWeight: '600' },
   rejilla: { flexDirection: 'row', flexWrap: 'wrap' },
   celda: { width: SEPTIMO, height: 48, alignItems: 'center', justifyContent: 'center' },
   circulo: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
