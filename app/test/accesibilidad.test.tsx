@@ -169,7 +169,11 @@ describe('input limits', () => {
     expect({ ...LIMITES_TEXTO }).toEqual(limitesJson);
   });
 
-  const tope = (etiqueta: string) => screen.getByLabelText(etiqueta).props.maxLength as number | undefined;
+  /** How much of a text far longer than any limit the field keeps. */
+  const tope = (etiqueta: string) => {
+    fireEvent.changeText(screen.getByLabelText(etiqueta), 'x'.repeat(6000));
+    return (screen.getByLabelText(etiqueta).props.value as string).length;
+  };
 
   it.each<[string, () => Promise<unknown>, [string, CampoLimitado][]]>([
     [

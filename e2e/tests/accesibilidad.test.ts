@@ -484,4 +484,94 @@ describe('accessibility in the browser', () => {
       await context.close();
     }
   });
+
+  /**
+   * The controls of the open picker sheet that are under 48 × 48 px, as "name: width × height";
+   * its buttons and its fields, as the page lays them out.
+   */
+  async function pequenosDelSelector(page: Page): Promise<string[]> {
+    const hoja = page.getByTestId('hoja-selector');
+    await hoja.waitFor();
+    return hoja.evaluate((el) =>
+      [...el.querySelectorAll('[role="button"], button, input')]
+        .map((c) => ({ c, r: c.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.height > 0)
+        .filter(({ r }) => Math.round(r.width) < 48 || Math.round(r.height) < 48)
+        .map(
+          ({ c, r }) =>
+            `${c.getAttribute('aria-label') ?? c.textContent}: ${Math.round(r.width)} × ${Math.round(r.height)}`,
+        ),
+    );
+  }
+
+  /** The contrast of each action's caption on the sheet behind it. */
+  async function contrasteAcciones(page: Page): Promise<Record<string, number>> {
+    const hoja = page.getByTestId('hoja-selector');
+    const fondo = await hoja.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const r: Record<string, number> = {};
+    for (const accion of ['Aceptar', 'Cancelar']) {
+      const color = await hoja.getByText(accion, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+      r[accion] = Math.round(contraste(color, fondo) * 100) / 100;
+    }
+    return r;
+  }
+
+  // Pastel's exito, the colour of every text button of the theme, stands 4.36:1 on its
+  // superficie: the palette's own value, which the pickers share with every dialog.
+  const MINIMO_TEXTO: Record<(typeof ESTILOS)[number], number> = { neutro: 4.5, natural: 4.5, pastel: 4.36 };
+
+  for (const estilo of ESTILOS) {
+    it(`draws the picker actions readable and no picker control under 48 × 48 in the ${estilo} style`, async () => {
+      const quien = await sembrar(estilo);
+      const { context, page } = await newPage(stack.browser, stack.front.url);
+      try {
+        await entrar(page, quien.nombre, quien.email);
+        await irA(page, 'Tareas');
+        await page.getByRole('button', { name: 'Nueva tarea' }).click();
+        await page.getByText('Poner fecha límite (opcional)').click();
+        await page.getByText('Seleccionar fecha', { exact: true }).waitFor();
+        assert.deepEqual(await pequenosDelSelector(page), [], `the date picker (${estilo})`);
+        for (const [accion, c] of Object.entries(await contrasteAcciones(page)))
+          assert.ok(c >= MINIMO_TEXTO[estilo], `"${accion}" of the date picker: ${c}:1`);
+        await page.getByTestId('selector-mes').click();
+        await page.getByTestId('selector-anios').waitFor();
+        assert.deepEqual(await pequenosDelSelector(page), [], `the list of years (${estilo})`);
+        await page.keyboard.press('Escape');
+        await page.getByTestId('hoja-selector').waitFor({ state: 'detached' });
+        await page.keyboard.press('Escape');
+        await page.getByRole('textbox', { name: '¿Qué hay que hacer?' }).waitFor({ state: 'detached' });
+
+        await irA(page, 'Calendario');
+        await page.getByRole('button', { name: 'Nuevo evento' }).click();
+        await page.getByRole('heading', { name: 'Nuevo evento', exact: true }).waitFor();
+        await visible(page.getByRole('button', { name: /^\d\d:\d\d$/ })).click();
+        await page.getByText('Seleccionar hora', { exact: true }).waitFor();
+        assert.deepEqual(await pequenosDelSelector(page), [], `the time picker (${estilo})`);
+        for (const [accion, c] of Object.entries(await contrasteAcciones(page)))
+          assert.ok(c >= MINIMO_TEXTO[estilo], `"${accion}" of the time picker: ${c}:1`);
+        await page.getByRole('button', { name: 'Escribir la hora' }).click();
+        await page.getByRole('button', { name: 'Elegir la hora en el reloj' }).waitFor();
+        assert.deepEqual(await pequenosDelSelector(page), [], `the typed time (${estilo})`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('puts focus on the home screen’s title when it opens, so the first Tab reaches the header', async () => {
+    const quien = await sembrar('natural');
+    const { context, page } = await newPage(stack.browser, stack.front.url);
+    try {
+      for (const abrir of [() => entrar(page, quien.nombre, quien.email), () => page.reload()]) {
+        await abrir();
+        await page.getByRole('heading', { name: 'Zuno To Do' }).waitFor();
+        await page.waitForFunction(() => document.activeElement?.textContent === 'Zuno To Do');
+        assert.deepEqual(await enfocado(page), { rol: 'heading', nombre: 'Zuno To Do' });
+        await page.keyboard.press('Tab');
+        assert.deepEqual(await enfocado(page), { rol: 'button', nombre: 'Administración' });
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -47,7 +47,7 @@ describe('the item editors in the browser', () => {
     // The editor lies over the calendar page, whose event card shows the same time: the editor's comes last.
     await page.getByText('10:00', { exact: true }).last().click();
     // Typed in the keyboard form of the clock.
-    await page.getByLabel('toggle keyboard').click();
+    await page.getByLabel('Escribir la hora').click();
     const campos = page.locator('input[inputmode="numeric"]');
     await campos.nth(0).fill('18');
     await campos.nth(1).click();

@@ -29,12 +29,30 @@ export const LIMITES_TEXTO = Object.freeze({
 /** The name of one limited field. */
 export type CampoLimitado = keyof typeof LIMITES_TEXTO;
 
+const grafemas = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of `texto` made of whole grapheme clusters (what a reader sees as one
+ * character: an emoji joined by zero-width joiners, a flag, a letter with its accents) and at
+ * most `max` UTF-16 code units long.
+ */
+export function recortarEnGrafemas(texto: string, max: number): string {
+  if (texto.length <= max) return texto;
+  let largo = 0;
+  for (const { segment } of grafemas.segment(texto)) {
+    if (largo + segment.length > max) break;
+    largo += segment.length;
+  }
+  return texto.slice(0, largo);
+}
+
 /**
  * A text brought in from elsewhere (a calendar file, Google Calendar) cut to its field's limit,
- * an ellipsis marking the cut, so that the event can still be saved back from the editor.
+ * an ellipsis marking the cut, so that the event can still be saved back from the editor. The
+ * cut falls between two characters as the reader sees them, never inside one.
  */
 export function recortarAlLimite(texto: string | null, campo: CampoLimitado): string | null {
   if (texto === null) return null;
   const max = LIMITES_TEXTO[campo];
-  return texto.length > max ? `${texto.slice(0, max - 1)}…` : texto;
+  return texto.length > max ? `${recortarEnGrafemas(texto, max - 1)}…` : texto;
 }

@@ -46,6 +46,12 @@ export interface HomeScreenProps {
 export interface OpcionesCarga {
   /** Report a failure in the snack bar (true unless the load follows an accepted change). */
   mostrarError?: boolean;
+  /**
+   * Leave the lists on screen, without the loading view, until the new ones replace them: for
+   * the reloads nobody on this screen asked for (another member's change, a return to the app),
+   * where covering the lists would only make them blink.
+   */
+  mantenerListas?: boolean;
 }
 
 /**
@@ -138,11 +144,11 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   );
 
   const _cargarTodo = useCallback(
-    async ({ mostrarError = true }: OpcionesCarga = {}): Promise<void> => {
+    async ({ mostrarError = true, mantenerListas = false }: OpcionesCarga = {}): Promise<void> => {
       ultimaCarga.current += 1;
       const carga = ultimaCarga.current;
       cargandoAhora.current = true;
-      setCargando(true);
+      if (!mantenerListas) setCargando(true);
       const { desde, hasta } = ventanaDeCarga(mesMostrado.current);
       try {
         const api = ApiService.instance;
@@ -168,8 +174,9 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
 
   /**
    * Another member changed the group's data, or the app came back after a while: reload without
-   * reporting failures, unless a load is already running (it reads the change too). With a
-   * screen open over this one the reload waits until the screen has closed.
+   * reporting failures and with the lists left on screen, unless a load is already running (it
+   * reads the change too). With a screen open over this one the reload waits until the screen
+   * has closed.
    */
   const _recargaSilenciosa = useCallback(() => {
     if (pantallasEncima.current > 0) {
@@ -177,7 +184,7 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
       return;
     }
     if (cargandoAhora.current) return;
-    void _cargarTodo({ mostrarError: false });
+    void _cargarTodo({ mostrarError: false, mantenerListas: true });
   }, [_cargarTodo]);
 
   /** Pushes a screen over this one, counted while it is open. */
@@ -474,7 +481,10 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
             title={
               <View style={styles.titulo}>
                 <Image source={logoFor(_grupo.estiloColor)} style={styles.logo} accessibilityIgnoresInvertColors />
-                <Text style={[styles.tituloTexto, { color: appBar.foreground }]}>Zuno To Do</Text>
+                {/* The screen's heading: where focus goes when the screen opens, at the top. */}
+                <Text role="heading" style={[styles.tituloTexto, { color: appBar.foreground }]}>
+                  Zuno To Do
+                </Text>
               </View>
             }
           />

@@ -6,6 +6,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import { limitarEdicion } from '../grafemas';
 import { css, type ZunoPalette } from '../theme/app_theme';
 import type { TextController } from './text_controller';
 
@@ -54,8 +55,7 @@ export function CampoContorno({
       placeholder={placeholder}
       accessibilityLabel={accessibilityLabel}
       value={controller.text}
-      onChangeText={controller.setText}
-      maxLength={maxLength}
+      onChangeText={(nuevo) => controller.setText(limitarEdicion(controller.text, nuevo, maxLength))}
       onSubmitEditing={varias ? undefined : alEnviar}
       submitBehavior={varias ? undefined : 'submit'}
       multiline={varias}

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { limitarEdicion } from '../grafemas';
 import { css, type ZunoPalette } from '../theme/app_theme';
 import type { TextController } from './text_controller';
 
@@ -74,11 +75,12 @@ export function CampoField({ etiqueta, palette, editable, controller, lineas = 1
       {editable ? (
         <TextInput
           value={text}
-          onChangeText={controller.setText}
+          onChangeText={(nuevo) =>
+            controller.setText(maxLength === undefined ? nuevo : limitarEdicion(text, nuevo, maxLength))
+          }
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           accessibilityLabel={etiqueta}
-          maxLength={maxLength}
           placeholder={filled ? undefined : etiqueta}
           placeholderTextColor={css(palette.textoSuave)}
           multiline={lines > 1}

@@ -2,18 +2,27 @@
  * Date and time pickers in the app's language (es-ES, 24-hour clock, weeks from Monday),
  * drawn in the theme of the palette they are given.
  *
+ * Both open in the app's own picker sheet, whose actions are the theme's text buttons and whose
+ * controls are 48 dp: the date picker is the app's month grid; the time picker holds the
+ * picker library's clock and typed-time fields, whose chrome (actions, toggle) cannot be sized
+ * or coloured from outside.
+ *
  * Two ways to use them:
  * - `useSelectores()` gives promise-returning `elegirFecha` / `elegirHora` and an element,
  *   `selectores`, that the caller renders once anywhere in its tree;
  * - `SelectorFecha` / `SelectorHora` are the controlled components underneath
  *   (`visible`, `onConfirm`, `onDismiss`).
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal, es, registerTranslation } from 'react-native-paper-dates';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, ThemeProvider } from 'react-native-paper';
+import { TimePicker, es, registerTranslation } from 'react-native-paper-dates';
 import { addDays, dateOf, startOfDay } from '../dates';
 import { css, materialThemeFor, type ZunoPalette, type ZunoTheme } from '../theme/app_theme';
+import { CalendarioSelector } from './calendario_selector';
+import { HojaSelector } from './hoja_selector';
 import { useNombresSelector } from './nombres_selector';
+import { BOTON_ICONO, materialIcon } from './themed';
 
 /** The locale every picker is shown in. */
 export const LOCALE_PICKERS = 'es-ES';
@@ -22,8 +31,8 @@ registerTranslation(LOCALE_PICKERS, es);
 
 /**
  * The theme the pickers are drawn in: the palette's own theme, with every colour role the
- * pickers read taken from the palette rather than from the tones grown from its seed, which
- * give colours the app shows nowhere else (a pale selected day, a tinted sheet, a grey clock).
+ * clock reads taken from the palette rather than from the tones grown from its seed, which
+ * give colours the app shows nowhere else (a pale selected field, a tinted sheet, a grey clock).
  * Sheet `superficie`, text `texto` and `textoSuave`, what is selected `acento` with
  * `textoSobreAcento` on it, the clock face `fondo`, hairlines `textoSuave` at 40 %.
  */
@@ -52,9 +61,15 @@ export function temaSelectores(palette: ZunoPalette): ZunoTheme {
   };
 }
 
-function TemaSelectores({ palette, children }: { palette: ZunoPalette; children: ReactNode }): ReactElement {
-  const tema = useMemo(() => temaSelectores(palette), [palette]);
-  return <ThemeProvider theme={tema}>{children}</ThemeProvider>;
+/**
+ * The theme of the clock itself. The clock draws the chosen number in `onPrimary` except on a
+ * dark theme whose `primary` it judges dark, where it takes `onSurface` (white on Neutro's
+ * acento, 3.3:1); told the theme is light, it keeps to `onPrimary`, the palette's
+ * `textoSobreAcento`. Besides that the flag only picks the keyboard's look on iOS and the
+ * shade of the typed fields' selection.
+ */
+function temaReloj(palette: ZunoPalette): ZunoTheme {
+  return { ...temaSelectores(palette), dark: false };
 }
 
 /** A time of day: hour 0–23, minute 0–59. */
@@ -122,30 +137,20 @@ export function SelectorFecha({
 }: SelectorFechaProps): ReactElement {
   const desde = startOfDay(primera);
   const hasta = startOfDay(ultima);
-  const dia = diaDentroDelRango(inicial, desde, hasta);
+  const [dia, setDia] = useState(() => diaDentroDelRango(inicial, desde, hasta));
+  const tema = useMemo(() => temaSelectores(palette), [palette]);
   useNombresSelector(visible, 'Seleccionar fecha');
   return (
-    <TemaSelectores palette={palette}>
-      <DatePickerModal
-        visible={visible}
-        mode="single"
-        locale={LOCALE_PICKERS}
-        date={dia}
-        validRange={{ startDate: desde, endDate: hasta }}
-        startYear={desde.getFullYear()}
-        endYear={hasta.getFullYear()}
-        startWeekOnMonday
-        label="Seleccionar fecha"
-        saveLabel="Aceptar"
-        presentationStyle="overFullScreen"
-        onDismiss={onDismiss}
-        onConfirm={({ date }) => {
-          // The calendar hands over the end of the chosen day; the callers want the day itself.
-          if (date) onConfirm(startOfDay(date));
-          else onDismiss();
-        }}
-      />
-    </TemaSelectores>
+    <HojaSelector
+      visible={visible}
+      titulo="Seleccionar fecha"
+      palette={palette}
+      tema={tema}
+      onConfirm={() => onConfirm(dia)}
+      onDismiss={onDismiss}
+    >
+      <CalendarioSelector dia={dia} primera={desde} ultima={hasta} palette={palette} alElegir={setDia} />
+    </HojaSelector>
   );
 }
 
@@ -157,27 +162,59 @@ export interface SelectorHoraProps extends OpcionesHora {
   onDismiss(): void;
 }
 
-/** A modal 24-hour clock. */
+/** A modal 24-hour clock, with typed fields in place of the dial at the user's choice. */
 export function SelectorHora({ visible, inicial, palette, onConfirm, onDismiss }: SelectorHoraProps): ReactElement {
+  const [hora, setHora] = useState(inicial);
+  const [enfocado, setEnfocado] = useState<'hours' | 'minutes'>('hours');
+  const [teclado, setTeclado] = useState(false);
+  const tema = useMemo(() => temaSelectores(palette), [palette]);
+  const reloj = useMemo(() => temaReloj(palette), [palette]);
   useNombresSelector(visible, 'Seleccionar hora');
+  const alternar = (
+    <IconButton
+      icon={materialIcon(teclado ? 'schedule' : 'keyboard')}
+      iconColor={css(palette.texto)}
+      onPress={() => setTeclado((t) => !t)}
+      accessibilityLabel={teclado ? 'Elegir la hora en el reloj' : 'Escribir la hora'}
+      style={BOTON_ICONO}
+      testID="selector-hora-modo"
+    />
+  );
   return (
-    <TemaSelectores palette={palette}>
-      <TimePickerModal
-        visible={visible}
-        locale={LOCALE_PICKERS}
-        use24HourClock
-        hours={inicial.hora}
-        minutes={inicial.minuto}
-        label="Seleccionar hora"
-        cancelLabel="Cancelar"
-        confirmLabel="Aceptar"
-        onDismiss={onDismiss}
-        // The clock writes midnight as 24 (and any typed hour above 24 as 24), and shows it as 00.
-        onConfirm={({ hours, minutes }) => onConfirm({ hora: hours % 24, minuto: Math.min(minutes, 59) })}
-      />
-    </TemaSelectores>
+    <HojaSelector
+      visible={visible}
+      titulo="Seleccionar hora"
+      palette={palette}
+      tema={tema}
+      // The clock writes midnight as 24 (and any typed hour above 24 as 24), and shows it as 00.
+      onConfirm={() => onConfirm({ hora: hora.hora % 24, minuto: Math.min(hora.minuto, 59) })}
+      onDismiss={onDismiss}
+      accesorio={alternar}
+    >
+      <ThemeProvider theme={reloj}>
+        <View style={styles.reloj}>
+          <TimePicker
+            locale={LOCALE_PICKERS}
+            use24HourClock
+            inputType={teclado ? 'keyboard' : 'picker'}
+            focused={enfocado}
+            hours={hora.hora}
+            minutes={hora.minuto}
+            onFocusInput={setEnfocado}
+            onChange={({ hours, minutes, focused }) => {
+              if (focused) setEnfocado(focused);
+              setHora({ hora: hours, minuto: minutes });
+            }}
+          />
+        </View>
+      </ThemeProvider>
+    </HojaSelector>
   );
 }
+
+const styles = StyleSheet.create({
+  reloj: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8, alignItems: 'center' },
+});
 
 type Abierto =
   | { tipo: 'fecha'; opciones: OpcionesFecha; resolver: (fecha: Date | null) => void }

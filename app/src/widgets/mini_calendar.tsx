@@ -43,6 +43,19 @@ export function rejillaDelMes(mes: Date): { desfase: number; dias: number } {
   return { desfase, dias: daysInMonth(mes.getFullYear(), mes.getMonth() + 1) };
 }
 
+/** The initials of the weekdays, Monday first, one over each column of a month grid. */
+export function FilaIniciales({ color }: { color: string }) {
+  return (
+    <View style={styles.fila}>
+      {INICIALES.map((l, i) => (
+        <Text key={i} style={[styles.inicial, { color }]}>
+          {l}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 export interface MiniCalendarProps {
   /** The month to draw; only its year and month are used. */
   mes: Date;
@@ -153,13 +166,7 @@ export const MiniCalendar = memo(function MiniCalendar({
           style={BOTON_ICONO}
         />
       </View>
-      <View style={styles.fila}>
-        {INICIALES.map((l, i) => (
-          <Text key={i} style={[styles.inicial, { color: suave }]}>
-            {l}
-          </Text>
-        ))}
-      </View>
+      <FilaIniciales color={suave} />
       <View style={styles.rejilla}>{celdas}</View>
     </View>
   );

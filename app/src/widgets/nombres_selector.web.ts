@@ -1,8 +1,8 @@
 /**
- * Names for the parts of the date and time pickers that come without one in a browser: the
- * picker library draws its sheet as a modal dialog with no name and its typed-date field
- * with a label that is not tied to the input. It offers no way to pass either, so they are
- * set on its elements while a picker is open, and again whenever it redraws.
+ * Names for the parts of the date and time pickers that come without one in a browser: a
+ * modal sheet is drawn as a dialog with no name, and a Paper field's label is not tied to its
+ * input. Neither can be passed in, so they are set on the elements while a picker is open, and
+ * again whenever it redraws.
  */
 import { useEffect } from 'react';
 

@@ -103,6 +103,7 @@ export interface ThemedButtonProps {
   colorTexto?: number;
   /** A taller touch height than 48, to match a field beside the button. */
   alto?: number;
+  testID?: string;
 }
 
 const styles = StyleSheet.create({
@@ -146,6 +147,7 @@ function BotonTematico({
       // announced with that character in front of its caption.
       accessibilityLabel={props.etiqueta}
       style={[forma, props.style]}
+      testID={props.testID}
     >
       {props.etiqueta}
     </Button>

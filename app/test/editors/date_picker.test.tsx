@@ -1,10 +1,25 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Modal, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TouchableWithoutFeedback,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { useState, type ReactElement } from 'react';
 import { dateOf } from '../../src/dates';
-import { css, materialThemeFor, paletaPastel } from '../../src/theme/app_theme';
+import {
+  css,
+  materialThemeFor,
+  paletaNatural,
+  paletaNeutro,
+  paletaPastel,
+  type ZunoPalette,
+} from '../../src/theme/app_theme';
 import { diaDentroDelRango, rangoEditores, useSelectores, type Hora } from '../../src/widgets/date_picker';
-import { abrirCalendario, diaDelCalendario, diaOfrecido, type Nodo } from './pickers';
+import { cancelarSelector, diaDelCalendario, diaOfrecido, type Nodo } from './pickers';
 
 type Resultado = { valor: Date | Hora | null } | undefined;
 
@@ -40,7 +55,6 @@ const rango = { primera: dateOf(2000, 1, 1), ultima: dateOf(2030, 6, 15) };
 function abrirFecha(inicial: Date) {
   render(<Abridor abrir={(s) => s.elegirFecha({ inicial, ...rango, palette: paletaPastel })} />);
   fireEvent.press(screen.getByText('abrir'));
-  abrirCalendario();
 }
 
 const resultado = () => screen.getByTestId('resultado').props.children as string;
@@ -72,9 +86,9 @@ describe('elegirFecha', () => {
   it('resolves with the tapped day at local midnight', async () => {
     abrirFecha(new Date(2026, 2, 10, 15, 45));
     fireEvent.press(diaDelCalendario(2026, 3, 20));
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    fireEvent.press(screen.getByTestId('selector-aceptar'));
     await waitFor(() => expect(resultado()).toBe('2026-3-20 0:0:0.0'));
-    expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
+    expect(screen.queryByTestId('selector-aceptar')).toBeNull();
   });
 
   it('opens on the initial day, in Spanish, with "Aceptar"', () => {
@@ -97,12 +111,13 @@ describe('elegirFecha', () => {
     ['after the last day', dateOf(2040, 2, 2), '2030-6-15 0:0:0.0'],
   ])('an initial day %s opens on the nearest bound', async (_caso, inicial, esperado) => {
     abrirFecha(inicial);
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    fireEvent.press(screen.getByTestId('selector-aceptar'));
     await waitFor(() => expect(resultado()).toBe(esperado));
   });
 
   it.each([
-    ['the close button', () => fireEvent.press(screen.getByTestId('react-native-paper-dates-close'))],
+    ['"Cancelar"', cancelarSelector],
+    ['a tap outside', () => fireEvent.press(screen.UNSAFE_getByType(TouchableWithoutFeedback))],
     ['the back button', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
   ])('%s cancels with null', async (_caso, cancelar) => {
     abrirFecha(dateOf(2026, 3, 10));
@@ -129,7 +144,7 @@ describe('elegirFecha', () => {
 });
 
 function cerrarYReabrir(inicial: Date) {
-  fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+  cancelarSelector();
   screen.unmount();
   abrirFecha(inicial);
 }
@@ -190,4 +205,98 @@ it('a picker still open when its owner unmounts answers null', async () => {
   fireEvent.press(screen.getByText('abrir'));
   screen.unmount();
   await waitFor(() => expect(respuesta).toBeNull());
+});
+
+describe('the picker sheets in every style', () => {
+  const PALETAS: [string, ZunoPalette][] = [
+    ['Neutro', paletaNeutro],
+    ['Natural', paletaNatural],
+    ['Pastel', paletaPastel],
+  ];
+  const ABRIR: [string, (s: ReturnType<typeof useSelectores>, palette: ZunoPalette) => Promise<Date | Hora | null>][] =
+    [
+      ['date', (s, palette) => s.elegirFecha({ inicial: dateOf(2026, 3, 10), ...rango, palette })],
+      ['time', (s, palette) => s.elegirHora({ inicial: { hora: 9, minuto: 5 }, palette })],
+    ];
+  const casos = PALETAS.flatMap(([nombre, palette]) =>
+    ABRIR.map(([tipo, abrir]): [string, string, ZunoPalette, (typeof ABRIR)[number][1]] => [
+      tipo,
+      nombre,
+      palette,
+      abrir,
+    ]),
+  );
+
+  function abrirEn(palette: ZunoPalette, abrir: (typeof ABRIR)[number][1]) {
+    render(<Abridor abrir={(s) => abrir(s, palette)} />);
+    fireEvent.press(screen.getByText('abrir'));
+  }
+
+  const colorDe = (n: Nodo) => StyleSheet.flatten(n.props.style as StyleProp<{ color?: string }>)?.color;
+
+  it.each(casos)(
+    'the %s picker in %s draws "Aceptar" and "Cancelar" in the text-button role, exito',
+    (_t, _n, palette, abrir) => {
+      abrirEn(palette, abrir);
+      for (const accion of ['Aceptar', 'Cancelar'])
+        expect([accion, colorDe(screen.getByText(accion))]).toEqual([accion, css(palette.exito)]);
+    },
+  );
+
+  it.each(PALETAS)(
+    'the clock in %s draws the chosen hour in textoSobreAcento, the text the palette puts on acento',
+    (_n, palette) => {
+      abrirEn(palette, ABRIR[1]![1]);
+      expect(colorDe(screen.getByText('9'))).toBe(css(palette.textoSobreAcento));
+    },
+  );
+
+  /**
+   * The least width or height a box is given by its style, a percentage taken of the narrowest
+   * sheet the pickers are laid out for (a 360 dp screen less the margins and the sheet's padding).
+   */
+  function propio(n: Nodo, eje: 'width' | 'height'): number {
+    const estilo = StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>) ?? {};
+    const valor = (v: unknown): number =>
+      typeof v === 'number' ? v : typeof v === 'string' && v.endsWith('%') ? (parseFloat(v) / 100) * 336 : 0;
+    return Math.max(valor(estilo[eje]), valor(estilo[eje === 'width' ? 'minWidth' : 'minHeight']));
+  }
+
+  /** The largest of a box and everything inside it. */
+  function conContenido(n: Nodo, eje: 'width' | 'height'): number {
+    const hijos = (n.children as (Nodo | string)[]).filter((c): c is Nodo => typeof c !== 'string');
+    return Math.max(propio(n, eje), ...hijos.map((h: Nodo) => conContenido(h, eje)));
+  }
+
+  /** A control's side: its box, its content, and the wrappers that hold nothing but it. */
+  function lado(n: Nodo, eje: 'width' | 'height'): number {
+    let l = conContenido(n, eje);
+    for (let p = n.parent; p && p.children.length === 1; p = p.parent) l = Math.max(l, propio(p, eje));
+    return l;
+  }
+
+  it.each(casos)('the %s picker in %s has no control under 48 × 48 dp', (tipo, _n, palette, abrir) => {
+    abrirEn(palette, abrir);
+    const botones = (raiz: Nodo) =>
+      raiz.findAll(
+        (n: Nodo) =>
+          typeof n.type === 'string' && (n.props.accessibilityRole === 'button' || n.props.role === 'button'),
+      );
+    const medir = (controles: Nodo[]) =>
+      controles.map((c) => ({
+        nombre: String(c.props.accessibilityLabel),
+        ancho: lado(c, 'width'),
+        alto: lado(c, 'height'),
+      }));
+    const controles = botones(screen.getByTestId('hoja-selector'));
+    expect(controles.length).toBeGreaterThan(tipo === 'date' ? 30 : 2);
+    const medidos = medir(controles);
+    if (tipo === 'date') {
+      // The list of years, behind the month's name.
+      fireEvent.press(screen.getByTestId('selector-mes'));
+      medidos.push(...medir(botones(screen.getByTestId('selector-anios'))));
+    }
+    const pequenos = medidos.filter((c) => c.ancho < 48 || c.alto < 48);
+    expect(pequenos).toEqual([]);
+  });
 });

@@ -6,7 +6,7 @@ import { DetalleCompraScreen, DetalleTareaScreen } from '../../src/screens/detal
 import { css, paletaNeutro, paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
 import { aMano, abrirEditor, fijarAhora, fondoDe, PENDIENTE } from './harness';
-import { abrirCalendario, diaOfrecido, elegirDia } from './pickers';
+import { cancelarSelector, diaOfrecido, elegirDia } from './pickers';
 
 let server: ScriptedServer;
 
@@ -79,7 +79,6 @@ describe('the task editor', () => {
     fijarAhora(new Date(2026, 2, 10, 18, 0));
     const apertura = await abrirTarea();
     pulsar('Sin fecha límite');
-    abrirCalendario();
     expect(screen.getByText('10 mar')).toBeTruthy();
     elegirDia(2026, 3, 20);
     expect(await screen.findByText('Fecha límite: 20/03/2026')).toBeTruthy();
@@ -136,10 +135,9 @@ describe('the task editor', () => {
     fijarAhora(new Date(2026, 2, 10, 12, 0));
     await abrirTarea(tarea({ fechaLimite: new Date(2045, 0, 1) }));
     pulsar('Fecha límite: 01/01/2045');
-    abrirCalendario();
     expect(diaOfrecido(2036, 3, 7)).toBe(true);
     expect(diaOfrecido(2036, 3, 8)).toBe(false);
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    cancelarSelector();
     expect(screen.getByText('Fecha límite: 01/01/2045')).toBeTruthy();
   });
 

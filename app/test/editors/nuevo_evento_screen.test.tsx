@@ -5,7 +5,7 @@ import { NuevoEventoScreen, opcionesRecordatorio } from '../../src/screens/nuevo
 import { css, paletaNatural, paletaPastel } from '../../src/theme/app_theme';
 import { pointAtClosedPort, startScriptedServer, type ScriptedServer } from '../support/scripted_server';
 import { aMano, abrirEditor, fijarAhora, fondoDe, PENDIENTE } from './harness';
-import { abrirCalendario, diaDelCalendario, diaOfrecido, elegirDia } from './pickers';
+import { cancelarSelector, diaDelCalendario, diaOfrecido, elegirDia } from './pickers';
 
 let server: ScriptedServer;
 
@@ -162,9 +162,8 @@ describe('a new event', () => {
     fijarAhora(new Date(2025, 2, 14, 16, 47));
     await abrir();
     pulsar('14/03/2025');
-    abrirCalendario();
     fireEvent.press(diaDelCalendario(2025, 3, 20));
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    cancelarSelector();
     pulsar('16:47');
     fireEvent.changeText(screen.getByDisplayValue('16'), '9');
     pulsar('Cancelar');
@@ -290,11 +289,10 @@ describe('an existing event', () => {
     await abrir(evento({ fechaInicio: new Date(2040, 0, 1, 9, 5) }));
     fireEvent.press(screen.getByLabelText('Editar evento'));
     pulsar('01/01/2040');
-    abrirCalendario();
     expect(screen.getByText('7 mar')).toBeTruthy();
     expect(diaOfrecido(2036, 3, 7)).toBe(true);
     expect(diaOfrecido(2036, 3, 8)).toBe(false);
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    fireEvent.press(screen.getByTestId('selector-aceptar'));
     expect(await screen.findByText('07/03/2036')).toBeTruthy();
   });
 
@@ -302,10 +300,9 @@ describe('an existing event', () => {
     const apertura = await abrir(evento({ fechaInicio: new Date(1998, 4, 2, 9, 5) }));
     fireEvent.press(screen.getByLabelText('Editar evento'));
     pulsar('02/05/1998');
-    abrirCalendario();
     expect(screen.getByText('1 ene')).toBeTruthy();
     expect(diaOfrecido(2000, 1, 1)).toBe(true);
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    cancelarSelector();
     expect(screen.getByText('02/05/1998')).toBeTruthy();
     pulsar('Guardar cambios');
     expect(await apertura.cerrado()).toBe(true);

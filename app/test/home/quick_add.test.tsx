@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { addDays } from '../../src/dates';
 import { PREFIJO_ERROR } from '../../src/screens/home_screen';
-import { abrirCalendario, diaOfrecido, elegirDia } from '../editors/pickers';
+import { cancelarSelector, diaOfrecido, elegirDia } from '../editors/pickers';
 import { fijarAhora } from './fixtures';
 import {
   arrancarBackend,
@@ -84,6 +84,19 @@ describe('new task', () => {
     expect(pagina(1).getByText('Comprar pilas')).toBeTruthy();
   });
 
+  it('an emoji typed past the title limit is left out whole, not cut inside its joiners', async () => {
+    await abrirDialogo(1);
+    const campo = () => screen.getByPlaceholderText('¿Qué hay que hacer?');
+    const inicio = 'a'.repeat(192) + ' ';
+    fireEvent.changeText(campo(), inicio);
+    fireEvent.changeText(campo(), inicio + '\u{1F469}\u200D\u2764\uFE0F\u200D\u{1F468}');
+    expect(campo().props.value).toBe(inicio);
+    fireEvent.press(screen.getByText('Crear'));
+    await waitFor(() =>
+      expect(JSON.parse(cuerpoDe('add_tarea.php') ?? '{}')).toMatchObject({ titulo: 'a'.repeat(192) }),
+    );
+  });
+
   it('a blank title does nothing and leaves the dialog open', async () => {
     await abrirDialogo(1);
     fireEvent.changeText(screen.getByPlaceholderText('¿Qué hay que hacer?'), ' \t ');
@@ -114,7 +127,6 @@ describe('new task', () => {
     fijarAhora(hoy);
     await abrirDialogo(1);
     fireEvent.press(screen.getByText('Poner fecha límite (opcional)'));
-    abrirCalendario();
     expect(diaOfrecido(2026, 3, 10)).toBe(true);
     expect(diaOfrecido(2026, 3, 9)).toBe(false);
     elegirDia(2026, 3, 25);
@@ -122,20 +134,13 @@ describe('new task', () => {
 
     // Reopened, it starts on today again and ends 3650 days on; dismissing keeps the deadline.
     fireEvent.press(screen.getByText('Hasta 25/3'));
-    const [picker] = screen.UNSAFE_root.findAll(
-      (n: { props: Record<string, unknown> }) => n.props.validRange !== undefined && n.props.onDismiss !== undefined,
-    );
-    if (!picker) throw new Error('no date picker open');
-    expect(picker.props.date).toEqual(new Date(2026, 2, 10));
-    expect(picker.props.validRange).toEqual({
-      startDate: new Date(2026, 2, 10),
-      endDate: addDays(new Date(2026, 2, 10), 3650),
-    });
+    expect(screen.getByText('10 mar')).toBeTruthy();
     expect(addDays(new Date(2026, 2, 10), 3650)).toEqual(new Date(2036, 2, 7));
-    act(() => {
-      (picker.props.onDismiss as () => void)();
-    });
-    await waitFor(() => expect(screen.queryAllByTestId('react-native-paper-dates-save').length).toBe(0));
+    expect(diaOfrecido(2026, 3, 9)).toBe(false);
+    expect(diaOfrecido(2036, 3, 7)).toBe(true);
+    expect(diaOfrecido(2036, 3, 8)).toBe(false);
+    cancelarSelector();
+    await waitFor(() => expect(screen.queryAllByTestId('selector-aceptar').length).toBe(0));
     expect(screen.getByText('Hasta 25/3')).toBeTruthy();
   });
 

@@ -55,6 +55,46 @@ describe('change signals on the home screen', () => {
     expect(pagina(1).getByText('Fregar')).toBeTruthy();
   });
 
+  it.each<[string, () => void]>([
+    ['a signal', senal],
+    [
+      'a return to the app after a while',
+      () => {
+        act(() => fakeAppLifecycle.emit('background'));
+        jest.setSystemTime(Date.now() + 31_000);
+        act(() => fakeAppLifecycle.emit('active'));
+      },
+    ],
+  ])('the reload after %s keeps the lists on screen until the new ones replace them', async (_caso, provocar) => {
+    fijarAhora(new Date(2026, 4, 4, 10, 0, 0));
+    b = await arrancarBackend({ tareas: [tareaJson({ id: 1, titulo: 'Fregar' })] });
+    await montarHome();
+    const retenida = aMano();
+    b.listas.tareas = [tareaJson({ id: 2, titulo: 'Planchar' })];
+    b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: retenida.promesa }));
+    provocar();
+    await waitFor(() => expect(endpoints(b).at(-1)).toBe('get_tareas.php'));
+    // The reload is under way: no loading view over the pages, the old rows still drawn.
+    expect(screen.queryAllByTestId('cargando')).toHaveLength(0);
+    expect(pagina(1).getByText('Fregar')).toBeTruthy();
+    retenida.soltar();
+    await waitFor(() => expect(pagina(1).getByText('Planchar')).toBeTruthy());
+    expect(pagina(1).queryByText('Fregar')).toBeNull();
+    expect(screen.queryAllByTestId('cargando')).toHaveLength(0);
+  });
+
+  it('a pull-to-refresh still covers the lists with the loading view while it runs', async () => {
+    b = await arrancarBackend({ tareas: [tareaJson({ id: 1, titulo: 'Fregar' })] });
+    await montarHome();
+    const retenida = aMano();
+    b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: retenida.promesa }));
+    await tirarParaRefrescar(1);
+    await waitFor(() => expect(endpoints(b).at(-1)).toBe('get_tareas.php'));
+    expect(screen.getByTestId('cargando')).toBeTruthy();
+    retenida.soltar();
+    await cargaTerminada();
+  });
+
   it('a signal during a running load starts no second one', async () => {
     b = await arrancarBackend();
     await montarHome();

@@ -3,6 +3,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Dialog, TextInput } from 'react-native-paper';
 import { addDays, diaMes, startOfDay } from '../../dates';
+import { limitarEdicion } from '../../grafemas';
 import { LIMITES_TEXTO } from '../../limites_texto';
 import { css, ZunoThemeProvider, type ZunoPalette } from '../../theme/app_theme';
 import { visibleSobre } from '../../theme/contraste';
@@ -96,10 +97,9 @@ function Campo({
       placeholder={hint}
       accessibilityLabel={hint}
       value={valor}
-      onChangeText={alCambiar}
+      onChangeText={(nuevo) => alCambiar(limitarEdicion(valor, nuevo, maxLength))}
       onSubmitEditing={alEnviar}
       submitBehavior="submit"
-      maxLength={maxLength}
       autoFocus={autoFocus}
       textColor={css(palette.texto)}
       placeholderTextColor={css(palette.textoSuave)}
