@@ -30,6 +30,16 @@ function cargas(): number {
   return endpoints(b).filter((e) => e === 'get_eventos.php').length;
 }
 
+/** Waits for the lost-connection snack bar, with the loading view gone. */
+async function terminadaSinConexion(): Promise<void> {
+  await waitFor(() =>
+    expect(
+      screen.getByText('No se pudo completar la operación. Comprueba la conexión e inténtalo de nuevo.'),
+    ).toBeTruthy(),
+  );
+  expect(screen.queryAllByTestId('cargando')).toHaveLength(0);
+}
+
 function senal(): void {
   act(() => fakeChangeSignals.emit());
 }
@@ -101,12 +111,7 @@ describe('change signals on the home screen', () => {
     b.srv.on('get_eventos.php', { destroy: true });
     await montarHome(undefined, { esperar: false });
     expect(screen.getByTestId('cargando')).toBeTruthy();
-    await waitFor(() =>
-      expect(
-        screen.getByText('No se pudo completar la operación. Comprueba la conexión e inténtalo de nuevo.'),
-      ).toBeTruthy(),
-    );
-    expect(screen.queryAllByTestId('cargando')).toHaveLength(0);
+    await terminadaSinConexion();
     expect(pagina(1).queryByText('Fregar')).toBeNull();
     b.srv.on('get_eventos.php', { body: [] });
     // What the change signals say when the connection is back.
@@ -124,12 +129,7 @@ describe('change signals on the home screen', () => {
       await montarHome(undefined, { esperar: false });
       await waitFor(() => expect(endpoints(b)).toContain('get_tareas.php'));
       expect(screen.getByTestId('cargando')).toBeTruthy();
-      await waitFor(() =>
-        expect(
-          screen.getByText('No se pudo completar la operación. Comprueba la conexión e inténtalo de nuevo.'),
-        ).toBeTruthy(),
-      );
-      expect(screen.queryAllByTestId('cargando')).toHaveLength(0);
+      await terminadaSinConexion();
     } finally {
       config.limiteRespuestaMs = limite;
       retenida.soltar();
