@@ -132,7 +132,13 @@ export const idempotency = fp<IdempotencyOptions>(
     // Stored before the answer leaves, so a repeat sent the moment it is lost finds it. A key
     // whose answer never got this far stays marked running until it counts as abandoned.
     app.addHook('onSend', async (req, reply, payload) => {
-      await cerrar(req, reply, payload);
+      try {
+        await cerrar(req, reply, payload);
+      } catch (err) {
+        // The work is done and its answer must still go out; the key stays marked running, so
+        // a repeat is told to wait rather than doing the work again.
+        req.log.error({ err }, 'No se pudo guardar la respuesta de una clave de idempotencia');
+      }
       return payload;
     });
   },
