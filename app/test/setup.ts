@@ -6,6 +6,7 @@ import { fakeAppLifecycle } from '../src/platform/app_lifecycle.fake';
 import { fakeAppSettings } from '../src/platform/app_settings.fake';
 import { fakeChangeSignals } from '../src/platform/change_signals.fake';
 import { fakeClipboard } from '../src/platform/clipboard.fake';
+import { fakeConnectivity } from '../src/platform/connectivity.fake';
 import { fakeFilePicker } from '../src/platform/file_picker.fake';
 import { fakeGoogleSignIn } from '../src/platform/google_sign_in.fake';
 import { fakeIncomingLinks } from '../src/platform/incoming_links.fake';
@@ -19,6 +20,7 @@ jest.mock('../src/platform/app_lifecycle', () => jest.requireActual('../src/plat
 jest.mock('../src/platform/app_settings', () => jest.requireActual('../src/platform/app_settings.fake'));
 jest.mock('../src/platform/change_signals', () => jest.requireActual('../src/platform/change_signals.fake'));
 jest.mock('../src/platform/clipboard', () => jest.requireActual('../src/platform/clipboard.fake'));
+jest.mock('../src/platform/connectivity', () => jest.requireActual('../src/platform/connectivity.fake'));
 jest.mock('../src/platform/file_picker', () => jest.requireActual('../src/platform/file_picker.fake'));
 jest.mock('../src/platform/google_sign_in', () => jest.requireActual('../src/platform/google_sign_in.fake'));
 jest.mock('../src/platform/incoming_links', () => jest.requireActual('../src/platform/incoming_links.fake'));
@@ -57,6 +59,7 @@ beforeEach(() => {
   fakeAppSettings.reset();
   fakeChangeSignals.reset();
   fakeClipboard.reset();
+  fakeConnectivity.reset();
   fakeFilePicker.reset();
   fakeGoogleSignIn.reset();
   fakeIncomingLinks.reset();

@@ -9,6 +9,7 @@ import { contextPlugin } from './plugins/context.ts';
 import { devGuardPlugin } from './plugins/dev_guard.ts';
 import { errorsPlugin, frameworkErrors } from './plugins/errors.ts';
 import { healthPlugin } from './plugins/health.ts';
+import { idempotency } from './plugins/idempotency.ts';
 import { jsonBodyPlugin } from './plugins/json_body.ts';
 import { quotas } from './plugins/quotas.ts';
 import { rateLimitsPlugin } from './plugins/rate_limits.ts';
@@ -47,7 +48,7 @@ export interface BuildOptions {
  * Builds the whole server from its plugins and route modules. Order matters: the context
  * first (everything reads it), the security headers before anything that may refuse a
  * request, the dev guard before authentication (a stranger asking for a /dev/ address learns
- * nothing), the quotas once the caller is known, the route modules last.
+ * nothing), repeated writes answered before the quotas count them, the quotas once the caller is known, the route modules last.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZunoApp> {
   const app = Fastify({
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(rateLimitsPlugin);
   await app.register(devGuardPlugin);
   await app.register(authenticationPlugin);
+  await app.register(idempotency, { db: app.zuno.db, reloj: () => app.zuno.reloj() });
   await app.register(quotas, { limits: settings.limits, db: app.zuno.db });
   publicarCambiosTrasEscrituras(app, app.zuno);
   await app.register(errorsPlugin);

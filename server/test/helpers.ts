@@ -115,6 +115,7 @@ const TABLES = [
   'dispositivos',
   'ics_suscripciones',
   'google_conexiones',
+  'claves_idempotencia',
 ];
 
 /** Starts a server on a new temporary database, listening on 127.0.0.1 at a free port. */

@@ -1,3 +1,4 @@
+import { connectivity } from './connectivity';
 import type { ChangeSignals } from './contracts';
 import { pushMessaging } from './push_messaging';
 
@@ -7,7 +8,8 @@ export const TIPO_SINCRONIZAR = 'sincronizar';
 /**
  * On Android the backend's signal is a data-only push message (collapsed per group), which the
  * messaging client hands to the app while it is in the foreground; in the background it is not
- * needed, since returning to the app reloads anyway.
+ * needed, since returning to the app reloads anyway. A message sent while the device was offline
+ * may come late or not at all, so the network coming back is a signal of its own.
  */
 export const changeSignals: ChangeSignals = {
   async deviceId() {
@@ -18,8 +20,13 @@ export const changeSignals: ChangeSignals = {
     }
   },
   listen(_connection, onChange) {
-    return pushMessaging.onMessage((message) => {
+    const dejarMensajes = pushMessaging.onMessage((message) => {
       if (!message.notification && message.data?.['tipo'] === TIPO_SINCRONIZAR) onChange();
     });
+    const dejarRed = connectivity.onReconnect(onChange);
+    return () => {
+      dejarMensajes();
+      dejarRed();
+    };
   },
 };

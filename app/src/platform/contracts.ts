@@ -147,6 +147,15 @@ export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
 }
 
+/** The device's network connection, as the system sees it. */
+export interface Connectivity {
+  /**
+   * Calls `listener` each time the device has a connection again after it had none (not for
+   * the state it starts in).
+   */
+  onReconnect(listener: () => void): Unsubscribe;
+}
+
 /** Where and as whom the change signals are fetched. */
 export interface ChangeSignalsConnection {
   /** The backend base URL, ending in /backend. */
@@ -155,11 +164,17 @@ export interface ChangeSignalsConnection {
   idToken(): string | null;
   /** Renews the session token after the backend refused it; null when that fails. */
   renewToken(): Promise<string | null>;
+  /**
+   * How often the backend writes to an open stream when it has nothing to say; a stream silent
+   * for two of these is taken for dead and opened again.
+   */
+  heartbeatMs: number;
 }
 
 /**
  * Signals that the group's shared data changed on another device: a data-only push on Android,
- * an event stream of the backend on the web.
+ * an event stream of the backend on the web. Coming back after the connection was lost is a
+ * signal too, since changes made meanwhile may never have been told.
  */
 export interface ChangeSignals {
   /** The id this device names itself by in its requests, so it is not told of its own writes. */

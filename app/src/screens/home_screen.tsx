@@ -29,6 +29,7 @@ import { DialogoNuevaTarea, DialogoNuevoProducto, type NuevaTarea, type NuevoPro
 import { PaginaCompra } from './home/pagina_compra';
 import { etiquetaFecha, PaginaPrincipal, TarjetaEvento } from './home/pagina_principal';
 import { PaginaTareas } from './home/pagina_tareas';
+import { useRecargasSilenciosas } from './home/recargas_silenciosas';
 import { NuevoEventoScreen } from './nuevo_evento_screen';
 
 /** What the home screen offers the root, through `homeScreenKey`. */
@@ -132,6 +133,15 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
 
   const _palette: ZunoPalette = paletteFor(_grupo.estiloColor);
 
+  // Declared before the loads, which report to it; what it calls is reached through refs.
+  const cargarEnSilencio = useRef<() => void>(() => {});
+  const recargaSilenciosa = useRef<() => void>(() => {});
+  const recargas = useRecargasSilenciosas({
+    cargando: () => cargandoAhora.current,
+    cargar: () => cargarEnSilencio.current(),
+    volverAPedir: () => recargaSilenciosa.current(),
+  });
+
   const _mostrarError = useCallback(
     (error: unknown) => {
       if (!mounted()) return;
@@ -162,30 +172,32 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
         cargandoAhora.current = false;
         setCargando(false);
         void HomeWidgetService.actualizar();
+        recargas.alTerminar(true);
       } catch (error) {
         if (!mounted() || carga !== ultimaCarga.current) return;
         cargandoAhora.current = false;
         setCargando(false);
         if (mostrarError) _mostrarError(error);
+        recargas.alTerminar(false);
       }
     },
-    [mounted, _mostrarError],
+    [mounted, _mostrarError, recargas],
   );
+  cargarEnSilencio.current = () => void _cargarTodo({ mostrarError: false, mantenerListas: true });
 
   /**
    * Another member changed the group's data, or the app came back after a while: reload without
-   * reporting failures and with the lists left on screen, unless a load is already running (it
-   * reads the change too). With a screen open over this one the reload waits until the screen
-   * has closed.
+   * reporting failures and with the lists left on screen, after the running load if there is one
+   * and again until one succeeds. With a screen open over this one the reload waits until the
+   * screen has closed.
    */
   const _recargaSilenciosa = useCallback(() => {
     if (pantallasEncima.current > 0) {
       recargaPendiente.current = true;
       return;
     }
-    if (cargandoAhora.current) return;
-    void _cargarTodo({ mostrarError: false, mantenerListas: true });
-  }, [_cargarTodo]);
+    recargas.pedir();
+  }, [recargas]);
 
   /** Pushes a screen over this one, counted while it is open. */
   const abrirEncima = useCallback(async <T,>(pantalla: ReactElement): Promise<T | undefined> => {
@@ -221,7 +233,6 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const recargaSilenciosa = useRef(_recargaSilenciosa);
   recargaSilenciosa.current = _recargaSilenciosa;
   useEffect(() => {
     const dejarSenales = SincronizacionService.instance.escuchar(() => recargaSilenciosa.current());

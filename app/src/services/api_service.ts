@@ -2,7 +2,9 @@
  * The backend client: one endpoint file per operation under the configured base URL, the
  * session's ID token as a Bearer token, one silent renewal and one repeat after a 401, and
  * an `ApiException` for every answer outside 200–299. Transport failures and malformed
- * answers reach the caller as their own errors.
+ * answers reach the caller as their own errors; so does an operation past its time limit
+ * (`TiempoAgotado`). Every write carries an idempotency key, the same on each of its
+ * repeats, so the backend does it once however often its answer is lost.
  */
 import { config } from '../config';
 import { localDate } from '../dates';
@@ -143,12 +145,69 @@ export function utf8(bytes: Uint8Array): string {
   return s;
 }
 
-/** One request, with the whole answer read before it returns. */
-async function enviar(url: string, init: RequestInit): Promise<Respuesta> {
-  const res = await fetch(url, init);
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, texto: decodificar(bytes, res.headers.get('content-type')) };
+/**
+ * The backend did not answer in time; the request was cut. Screens treat it as any other lost
+ * connection.
+ */
+export class TiempoAgotado extends Error {
+  constructor() {
+    super('La petición ha tardado demasiado.');
+    this.name = 'TiempoAgotado';
+    Object.setPrototypeOf(this, TiempoAgotado.prototype);
+  }
 }
+
+/** One request, with the whole answer read before it returns, and cut at `hasta` (epoch ms). */
+async function enviar(url: string, init: RequestInit, hasta: number): Promise<Respuesta> {
+  const restante = hasta - Date.now();
+  if (restante <= 0) throw new TiempoAgotado();
+  const control = new AbortController();
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  // Raced as well as aborted: a fetch that ignores the abort must not hold the caller.
+  const limite = new Promise<never>((_, reject) => {
+    reloj = setTimeout(() => {
+      control.abort();
+      reject(new TiempoAgotado());
+    }, restante);
+  });
+  const leer = async (): Promise<Respuesta> => {
+    const res = await fetch(url, { ...init, signal: control.signal });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, texto: decodificar(bytes, res.headers.get('content-type')) };
+  };
+  try {
+    return await Promise.race([leer(), limite]);
+  } finally {
+    clearTimeout(reloj);
+  }
+}
+
+function esperar(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A random id for one user action, sent as its Idempotency-Key. */
+export function nuevaClave(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** How one operation goes out. */
+export interface Envio {
+  /** Its time limit, all attempts included. */
+  limiteMs: number;
+  /** Sent once more, after a pause, when an attempt fails in transport with time left. */
+  repetible: boolean;
+}
+
+/** Time an automatic repeat needs left, besides its pause, to be worth sending (at most a quarter of the limit). */
+const MINIMO_PARA_REPETIR_MS = 2_000;
+/** Writes that failed in transport whose keys are kept for the user's own retry. */
+const MAXIMO_SIN_RESPUESTA = 20;
 
 /** The process-wide backend client; it holds no state of its own. */
 export class ApiService {
@@ -195,14 +254,85 @@ export class ApiService {
   }
 
   /**
-   * Runs `enviarUna`; after a 401 renews the token silently and, when that gives one, runs it
-   * once more. `enviarUna` builds its request afresh, so the repeat carries the new token.
+   * Keys of writes that failed in transport, by endpoint and body: the answer may have been
+   * lost after the backend did the work, so the user sending the very same write again is a
+   * repeat of that action and reuses its key. Any answer to a write ends them all, since a
+   * later identical write is then a new action (the same tick again after an untick).
    */
-  async _conReintento(enviarUna: () => Promise<Respuesta>): Promise<Respuesta> {
-    const primera = await enviarUna();
+  private readonly _sinRespuesta = new Map<string, string>();
+
+  /**
+   * The attempts of one operation: each call sends `enviarUna` within the operation's one time
+   * limit, and a repeatable operation is sent once more, after a short pause, when an attempt
+   * fails in transport with time left (once per operation, whichever attempt failed).
+   */
+  _intentos(enviarUna: (hasta: number) => Promise<Respuesta>, envio: Envio): () => Promise<Respuesta> {
+    const hasta = Date.now() + envio.limiteMs;
+    let repetida = !envio.repetible;
+    return async () => {
+      try {
+        return await enviarUna(hasta);
+      } catch (error) {
+        const pausa = config.pausaRepeticionMs;
+        const minimo = pausa + Math.min(MINIMO_PARA_REPETIR_MS, envio.limiteMs / 4);
+        if (repetida || error instanceof TiempoAgotado || hasta - Date.now() < minimo) {
+          throw error;
+        }
+        repetida = true;
+        await esperar(pausa);
+        return enviarUna(hasta);
+      }
+    };
+  }
+
+  /**
+   * Runs `enviarUna` through {@link _intentos}; after a 401 renews the token silently and,
+   * when that gives one, runs it once more. `enviarUna` builds its request afresh, so a repeat
+   * carries the new token (and the same idempotency key).
+   */
+  async _conReintento(
+    enviarUna: (hasta: number) => Promise<Respuesta>,
+    envio: Envio = { limiteMs: config.limiteRespuestaMs, repetible: false },
+  ): Promise<Respuesta> {
+    const intento = this._intentos(enviarUna, envio);
+    const primera = await intento();
     if (primera.status !== 401) return primera;
     const token = await AuthService.instance.refrescarTokenSilencioso();
-    return token === null ? primera : enviarUna();
+    return token === null ? primera : intento();
+  }
+
+  /**
+   * A POST of one user action: one idempotency key for all its attempts (reused from a same
+   * write whose answer was lost), through the renewal and the repeat.
+   */
+  async _postUnico(endpoint: string, init: () => RequestInit, huella: string | null, envio: Envio): Promise<Respuesta> {
+    const marca = huella === null ? null : `${endpoint}\n${huella}`;
+    const clave = (marca !== null ? this._sinRespuesta.get(marca) : undefined) ?? nuevaClave();
+    try {
+      const respuesta = await this._conReintento((hasta) => {
+        const base = init();
+        return enviar(
+          this._u(endpoint),
+          {
+            ...base,
+            method: 'POST',
+            headers: { ...(base.headers as Record<string, string>), 'Idempotency-Key': clave },
+          },
+          hasta,
+        );
+      }, envio);
+      this._sinRespuesta.clear();
+      return respuesta;
+    } catch (error) {
+      if (marca !== null) {
+        this._sinRespuesta.delete(marca);
+        this._sinRespuesta.set(marca, clave);
+        if (this._sinRespuesta.size > MAXIMO_SIN_RESPUESTA) {
+          this._sinRespuesta.delete(this._sinRespuesta.keys().next().value!);
+        }
+      }
+      throw error;
+    }
   }
 
   /** Passes 200–299; anything else is an `ApiException` carrying the status and the body. */
@@ -212,7 +342,9 @@ export class ApiService {
   }
 
   private _get(endpoint: string, params?: Readonly<Record<string, string>>): Promise<Respuesta> {
-    return this._conReintento(() => enviar(this._u(endpoint, params), { method: 'GET', headers: this._authHeaders() }));
+    return this._conReintento((hasta) =>
+      enviar(this._u(endpoint, params), { method: 'GET', headers: this._authHeaders() }, hasta),
+    );
   }
 
   private async _getJson(endpoint: string, params?: Readonly<Record<string, string>>): Promise<unknown> {
@@ -224,12 +356,11 @@ export class ApiService {
   /** A POST with a JSON body (UTF-8, Content-Type without charset), through the renewal. */
   private async _postJson(endpoint: string, cuerpo: unknown): Promise<Respuesta> {
     const texto = JSON.stringify(cuerpo);
-    const respuesta = await this._conReintento(() =>
-      enviar(this._u(endpoint), {
-        method: 'POST',
-        headers: { ...this._authHeaders(), 'Content-Type': 'application/json' },
-        body: texto,
-      }),
+    const respuesta = await this._postUnico(
+      endpoint,
+      () => ({ headers: { ...this._authHeaders(), 'Content-Type': 'application/json' }, body: texto }),
+      texto,
+      { limiteMs: config.limiteRespuestaMs, repetible: true },
     );
     this._checkOk(respuesta);
     return respuesta;
@@ -237,13 +368,27 @@ export class ApiService {
 
   // ---- account and group ----
 
-  /** Exchanges a Google ID token for the backend's account and group. Sent once, never renewed. */
+  /**
+   * Exchanges a Google ID token for the backend's account and group. Never renewed (there is
+   * no session yet); repeated after a transport failure like any write, since signing in again
+   * with the same token finds the same account.
+   */
   async autenticar(idToken: string): Promise<{ usuario: Usuario; grupo: Grupo }> {
-    const respuesta = await enviar(this._u('auth_google.php'), {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id_token: idToken }),
-    });
+    const clave = nuevaClave();
+    const intento = this._intentos(
+      (hasta) =>
+        enviar(
+          this._u('auth_google.php'),
+          {
+            method: 'POST',
+            headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': clave },
+            body: JSON.stringify({ id_token: idToken }),
+          },
+          hasta,
+        ),
+      { limiteMs: config.limiteRespuestaMs, repetible: true },
+    );
+    const respuesta = await intento();
     this._checkOk(respuesta);
     const json = asObject(parseJson(respuesta.texto));
     return {
@@ -324,16 +469,17 @@ export class ApiService {
 
   /**
    * Uploads an .ics file as the multipart part "archivo"; gives the number of events
-   * imported. Sent once, without the renewal: a 401 reaches the caller as it is.
+   * imported. Sent once, without the renewal: a 401 reaches the caller as it is. Its time
+   * limit is the upload's, longer than other requests'.
    */
   async importarIcsArchivo(archivo: ArchivoLocal): Promise<number> {
     const form = new FormData();
     appendArchivo(form, 'archivo', archivo);
-    const respuesta = await enviar(this._u('importar_ics.php'), {
-      method: 'POST',
-      headers: this._authHeaders(),
-      body: form,
-    });
+    const respuesta = await enviar(
+      this._u('importar_ics.php'),
+      { method: 'POST', headers: { ...this._authHeaders(), 'Idempotency-Key': nuevaClave() }, body: form },
+      Date.now() + config.limiteSubidaMs,
+    );
     this._checkOk(respuesta);
     return readJsonInteger(asObject(parseJson(respuesta.texto)), 'eventos_importados');
   }
@@ -392,9 +538,10 @@ export class ApiService {
 
   /** Removes every bought product: a POST with no body and no Content-Type. */
   async limpiarComprados(): Promise<void> {
-    const respuesta = await this._conReintento(() =>
-      enviar(this._u('limpiar_comprados.php'), { method: 'POST', headers: this._authHeaders() }),
-    );
+    const respuesta = await this._postUnico('limpiar_comprados.php', () => ({ headers: this._authHeaders() }), '', {
+      limiteMs: config.limiteRespuestaMs,
+      repetible: true,
+    });
     this._checkOk(respuesta);
   }
 }

@@ -11,6 +11,9 @@ import { AuthService } from './auth_service';
 
 type Oyente = () => void;
 
+/** How often the backend writes a heartbeat to an open change stream. */
+export const LATIDO_FLUJO_MS = 25_000;
+
 export class SincronizacionService {
   private static _instancia: SincronizacionService | null = null;
 
@@ -42,6 +45,7 @@ export class SincronizacionService {
         backendUrl: config.backendUrl,
         idToken: () => AuthService.instance.idToken,
         renewToken: () => AuthService.instance.refrescarTokenSilencioso(),
+        heartbeatMs: LATIDO_FLUJO_MS,
       },
       () => {
         for (const o of [...this._oyentes]) o();

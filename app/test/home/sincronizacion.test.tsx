@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { config } from '../../src/config';
 import { fakeAppLifecycle } from '../../src/platform/app_lifecycle.fake';
 import { fakeChangeSignals } from '../../src/platform/change_signals.fake';
 import { ApiService } from '../../src/services/api_service';
@@ -27,6 +28,16 @@ afterEach(async () => {
 /** How many whole loads the screen has asked for. */
 function cargas(): number {
   return endpoints(b).filter((e) => e === 'get_eventos.php').length;
+}
+
+/** Waits for the lost-connection snack bar, with the loading view gone. */
+async function terminadaSinConexion(): Promise<void> {
+  await waitFor(() =>
+    expect(
+      screen.getByText('No se pudo completar la operación. Comprueba la conexión e inténtalo de nuevo.'),
+    ).toBeTruthy(),
+  );
+  expect(screen.queryAllByTestId('cargando')).toHaveLength(0);
 }
 
 function senal(): void {
@@ -95,22 +106,74 @@ describe('change signals on the home screen', () => {
     await cargaTerminada();
   });
 
-  it('a signal during a running load starts no second one', async () => {
+  it('a signal during a running load is run once after it: the change that load missed shows', async () => {
     b = await arrancarBackend();
     await montarHome();
     const retenida = aMano();
     b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: retenida.promesa }));
     await tirarParaRefrescar(1);
     await waitFor(() => expect(endpoints(b).at(-1)).toBe('get_tareas.php'));
+    // The partner's task is committed after the running load read the tasks.
+    b.listas.tareas = [tareaJson({ id: 7, titulo: 'Regar' })];
+    b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas }));
+    senal();
     senal();
     retenida.soltar();
+    await waitFor(() => expect(pagina(1).getByText('Regar')).toBeTruthy());
     await cargaTerminada();
-    b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas }));
-    // A later signal is the barrier: had the first one started a load, there would be four.
+    // A later signal is the barrier: had the two signals run two loads, there would be five.
     senal();
-    await waitFor(() => expect(cargas()).toBe(3));
+    await waitFor(() => expect(cargas()).toBe(4));
     await cargaTerminada();
-    expect(endpoints(b)).toEqual([...LISTAS, ...LISTAS, ...LISTAS]);
+    expect(endpoints(b)).toEqual([...LISTAS, ...LISTAS, ...LISTAS, ...LISTAS]);
+  });
+
+  it('a quiet reload that fails is tried again until one succeeds', async () => {
+    b = await arrancarBackend({ compra: [] });
+    await montarHome();
+    let fallos = 2;
+    b.srv.on('get_lista_compra.php', () =>
+      fallos-- > 0 ? { destroy: true } : { body: [itemJson({ id: 5, nombre: 'Leche' })] },
+    );
+    senal();
+    await waitFor(() => expect(pagina(2).getByText('Leche')).toBeTruthy());
+    await cargaTerminada();
+    expect(cargas()).toBe(4);
+    expect(screen.queryByText(/No se pudo completar/)).toBeNull();
+    // Once one has succeeded nothing more is tried: a pull is the next load.
+    await tirarParaRefrescar(2);
+    await cargaTerminada();
+    expect(cargas()).toBe(5);
+  });
+
+  it('starting offline: the loading view, then empty lists and the snack bar, then the network coming back reloads', async () => {
+    b = await arrancarBackend({ tareas: [tareaJson({ id: 1, titulo: 'Fregar' })] });
+    b.srv.on('get_eventos.php', { destroy: true });
+    await montarHome(undefined, { esperar: false });
+    expect(screen.getByTestId('cargando')).toBeTruthy();
+    await terminadaSinConexion();
+    expect(pagina(1).queryByText('Fregar')).toBeNull();
+    b.srv.on('get_eventos.php', { body: [] });
+    // What the change signals say when the connection is back.
+    senal();
+    await waitFor(() => expect(pagina(1).getByText('Fregar')).toBeTruthy());
+  });
+
+  it('a list that stalls ends the load at the time limit with the lost-connection snack bar', async () => {
+    const limite = config.limiteRespuestaMs;
+    config.limiteRespuestaMs = 500;
+    const retenida = aMano();
+    try {
+      b = await arrancarBackend();
+      b.srv.on('get_tareas.php', { wait: retenida.promesa });
+      await montarHome(undefined, { esperar: false });
+      await waitFor(() => expect(endpoints(b)).toContain('get_tareas.php'));
+      expect(screen.getByTestId('cargando')).toBeTruthy();
+      await terminadaSinConexion();
+    } finally {
+      config.limiteRespuestaMs = limite;
+      retenida.soltar();
+    }
   });
 
   it('with an editor on top it waits, and reloads once when the home screen is back', async () => {

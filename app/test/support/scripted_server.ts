@@ -36,6 +36,8 @@ export interface ScriptedAnswer {
   wait?: Promise<unknown>;
   /** Drop the connection instead of answering (a transport failure). */
   destroy?: boolean;
+  /** Send the status, the headers and the body's first byte, then hold the rest until this resolves. */
+  holdBody?: Promise<unknown>;
 }
 
 export type Handler = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -108,6 +110,13 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
           ? 'text/plain; charset=utf-8'
           : 'application/json';
     res.writeHead(a.status ?? 200, contentType === null ? {} : { 'Content-Type': contentType });
+    if (a.holdBody) {
+      const bytes = Buffer.from(body);
+      res.write(bytes.subarray(0, 1));
+      await a.holdBody;
+      res.end(bytes.subarray(1));
+      return;
+    }
     res.end(body);
   }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

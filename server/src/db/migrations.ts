@@ -250,6 +250,27 @@ const migrations: Record<string, Migration> = {
       for (const [tabla, columna] of columnas) await db.schema.alterTable(tabla).dropColumn(columna).execute();
     },
   },
+  '0011_claves_idempotencia': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // The outcome of each write a member sent with an idempotency key, so that a repeat of
+      // the same action (its answer was lost on the way) gets that answer instead of doing the
+      // work twice. A row without a status is a write still running (or one whose process died:
+      // `creado_en` lets a later repeat take it over). Times are UTC instants, sortable as text.
+      await db.schema
+        .createTable('claves_idempotencia')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuarios.id').onDelete('cascade'))
+        .addColumn('clave', 'text', (c) => c.notNull())
+        .addColumn('huella', 'text', (c) => c.notNull())
+        .addColumn('estado', 'integer')
+        .addColumn('tipo_contenido', 'text')
+        .addColumn('cuerpo', 'text')
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .addUniqueConstraint('claves_idempotencia_usuario_clave', ['usuario_id', 'clave'])
+        .execute();
+      await db.schema.createIndex('claves_idempotencia_creado').on('claves_idempotencia').column('creado_en').execute();
+    },
+  },
 };
 
 /** Hands Kysely's migrator the migrations above. */

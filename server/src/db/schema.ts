@@ -180,8 +180,25 @@ export interface AvisosDesarrolloTable {
   creado_en: string;
 }
 
+/** The stored outcome of one write sent with an idempotency key, per member. */
+export interface ClavesIdempotenciaTable {
+  id: Generated<number>;
+  usuario_id: number;
+  /** The key as the client sent it. */
+  clave: string;
+  /** Digest of the endpoint and body the key was first used with. */
+  huella: string;
+  /** The answer's status; null while the first request with the key is still running. */
+  estado: number | null;
+  tipo_contenido: string | null;
+  cuerpo: string | null;
+  /** UTC instant of the first request ("…T…Z"). */
+  creado_en: string;
+}
+
 /** The whole database. */
 export interface Database {
+  claves_idempotencia: ClavesIdempotenciaTable;
   avisos_desarrollo: AvisosDesarrolloTable;
   google_conexiones: GoogleConexionesTable;
   grupos: GruposTable;
@@ -205,3 +222,4 @@ export type Dispositivo = Selectable<DispositivosTable>;
 export type IcsSuscripcion = Selectable<IcsSuscripcionesTable>;
 export type Trabajo = Selectable<TrabajosTable>;
 export type GoogleConexion = Selectable<GoogleConexionesTable>;
+export type ClaveIdempotencia = Selectable<ClavesIdempotenciaTable>;

@@ -4,6 +4,7 @@ import type { AppContext, RouteModule, ZunoApp } from '../context.ts';
 import { callerOf } from '../context.ts';
 import { grupoDeUsuario } from '../db/usuarios.ts';
 import { HttpError } from '../errors.ts';
+import { esRepeticion } from '../plugins/idempotency.ts';
 import type { OrigenCambio } from '../sync/cambios.ts';
 import { abrirFlujoEventos, flujosAbiertos } from './flujo_eventos.ts';
 
@@ -52,7 +53,7 @@ function endpointDe(req: FastifyRequest): string | null {
  */
 export function publicarCambiosTrasEscrituras(app: ZunoApp, ctx: AppContext): void {
   app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (reply.statusCode < 200 || reply.statusCode > 299 || req.usuario === null) return;
+    if (reply.statusCode < 200 || reply.statusCode > 299 || req.usuario === null || esRepeticion(req)) return;
     const endpoint = endpointDe(req);
     if (endpoint === null || !ESCRITURAS.has(endpoint)) return;
     const origen: OrigenCambio = { usuarioId: req.usuario.id, dispositivo: dispositivoDe(req) };

@@ -2,11 +2,19 @@
    against a real local event stream. */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fakeConnectivity } from '../connectivity.fake';
 import type { ChangeSignals, ChangeSignalsConnection } from '../contracts';
 import { fakePushMessaging } from '../push_messaging.fake';
 
 const nativo = jest.requireActual<{ changeSignals: ChangeSignals }>('../change_signals').changeSignals;
 const web = jest.requireActual<{ changeSignals: ChangeSignals }>('../change_signals.web').changeSignals;
+
+const SIN_RED: ChangeSignalsConnection = {
+  backendUrl: 'x',
+  idToken: () => null,
+  renewToken: async () => null,
+  heartbeatMs: 25_000,
+};
 
 describe('on Android', () => {
   it.each([
@@ -24,11 +32,21 @@ describe('on Android', () => {
     ['another data-only message is not', { data: { tipo: 'otro' } }, 0],
   ])('%s', (_n, mensaje, esperadas) => {
     const alCambiar = jest.fn();
-    const dejar = nativo.listen({ backendUrl: 'x', idToken: () => null, renewToken: async () => null }, alCambiar);
+    const dejar = nativo.listen(SIN_RED, alCambiar);
     fakePushMessaging.receiveForeground(mensaje);
     dejar();
     fakePushMessaging.receiveForeground(mensaje);
     expect(alCambiar).toHaveBeenCalledTimes(esperadas);
+  });
+
+  it('the network coming back is a signal, until the listener leaves', () => {
+    const alCambiar = jest.fn();
+    const dejar = nativo.listen(SIN_RED, alCambiar);
+    fakeConnectivity.reconnect();
+    dejar();
+    fakeConnectivity.reconnect();
+    expect(alCambiar).toHaveBeenCalledTimes(1);
+    expect(fakeConnectivity.listenerCount).toBe(0);
   });
 
   it('goes by its push token', async () => {
@@ -72,6 +90,7 @@ describe('on the web', () => {
         token = 'nuevo';
         return token;
       },
+      heartbeatMs: 25_000,
     };
     responder = (req, res) => {
       if (req.headers.authorization !== 'Bearer nuevo') {
@@ -117,5 +136,127 @@ describe('on the web', () => {
       abiertos.forEach((r) => r.end());
       abiertos = [];
     }
+  });
+  /** Listens with `conexion` until the test ends; `cambios()` waits for the n-th signal. */
+  function escuchar(heartbeatMs = 25_000) {
+    let cambios = 0;
+    let avisar: () => void = () => {};
+    const dejar = web.listen({ backendUrl: base, idToken: () => 't', renewToken: async () => 't', heartbeatMs }, () => {
+      cambios += 1;
+      avisar();
+    });
+    return {
+      dejar,
+      get cambios() {
+        return cambios;
+      },
+      hasta: (n: number) =>
+        new Promise<void>((resolve) => {
+          if (cambios >= n) resolve();
+          else avisar = () => cambios >= n && resolve();
+        }),
+    };
+  }
+
+  async function abiertosHasta(n: number): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const mirar = setInterval(() => {
+        if (abiertos.length >= n) {
+          clearInterval(mirar);
+          resolve();
+        }
+      }, 5);
+    });
+  }
+
+  afterEach(() => {
+    abiertos.forEach((r) => r.end());
+    abiertos = [];
+  });
+
+  it('a stream silent for two heartbeats is taken for dead: it opens again and catches up once', async () => {
+    responder = (_req, res) => flujo(res);
+    const e = escuchar(100);
+    try {
+      await abiertosHasta(1);
+      // Held open but silent, as a socket of a network that went away.
+      await abiertosHasta(2);
+      await e.hasta(1);
+      expect(e.cambios).toBe(1);
+    } finally {
+      e.dejar();
+    }
+  });
+
+  it('starting offline: the first stream that opens after failed attempts catches up once; a first one that opens at once does not', async () => {
+    let rechazar = 1;
+    responder = (_req, res) => {
+      if (rechazar-- > 0) res.socket?.destroy();
+      else flujo(res);
+    };
+    const e = escuchar();
+    try {
+      await e.hasta(1);
+      abiertos[0]!.write('event: cambio\ndata: {"tipo":"sincronizar"}\n\n');
+      await e.hasta(2);
+      expect(e.cambios).toBe(2);
+    } finally {
+      e.dejar();
+    }
+    responder = (_req, res) => flujo(res);
+    const sano = escuchar();
+    try {
+      await abiertosHasta(2);
+      abiertos[1]!.write('event: cambio\ndata: {"tipo":"sincronizar"}\n\n');
+      await sano.hasta(1);
+      expect(sano.cambios).toBe(1);
+    } finally {
+      sano.dejar();
+    }
+  });
+
+  it('the network coming back ends the backoff: it connects at once and catches up', async () => {
+    let caida = true;
+    responder = (_req, res) => {
+      if (caida) res.socket?.destroy();
+      else flujo(res);
+    };
+    const e = escuchar();
+    try {
+      // Let the backoff grow past anything the test would wait for.
+      const antes = peticiones.length;
+      await new Promise<void>((resolve) => {
+        const mirar = setInterval(() => {
+          if (peticiones.length >= antes + 3) {
+            clearInterval(mirar);
+            resolve();
+          }
+        }, 5);
+      });
+      caida = false;
+      const vuelta = Date.now();
+      fakeConnectivity.reconnect();
+      await e.hasta(1);
+      expect(abiertos).toHaveLength(1);
+      // After three failures the next attempt would wait at least 2 s.
+      expect(Date.now() - vuelta).toBeLessThan(1_500);
+    } finally {
+      e.dejar();
+    }
+  });
+
+  it('the network coming back replaces an open stream, which may be dead without knowing it', async () => {
+    responder = (_req, res) => flujo(res);
+    const e = escuchar();
+    try {
+      await abiertosHasta(1);
+      fakeConnectivity.reconnect();
+      await abiertosHasta(2);
+      await e.hasta(1);
+      expect(e.cambios).toBe(1);
+    } finally {
+      e.dejar();
+    }
+    expect(fakeConnectivity.listenerCount).toBe(0);
   });
 });
