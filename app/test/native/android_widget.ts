@@ -18,11 +18,9 @@ export const widgetNativo = {
   registro: new Registro(),
   /** Ids of the widgets placed on the home screen, by provider name. */
   colocados: new Map<string, number[]>(),
-  esperas: [] as ((d: Dibujo) => void)[],
   reset(): void {
     this.registro.limpiar();
     this.colocados.clear();
-    this.esperas = [];
   },
   dibujos(): Dibujo[] {
     return this.registro.de('drawWidgetById').map(([config, widgetName, widgetId]) => ({
@@ -32,8 +30,9 @@ export const widgetNativo = {
     }));
   },
   /** The next draw: the library draws each widget on its own, after the update request resolved. */
-  siguienteDibujo(): Promise<Dibujo> {
-    return new Promise((resolve) => this.esperas.push(resolve));
+  async siguienteDibujo(): Promise<Dibujo> {
+    const [config, widgetName, widgetId] = await this.registro.siguiente('drawWidgetById');
+    return { config: config as Dibujo['config'], widgetName: String(widgetName), widgetId: Number(widgetId) };
   },
   /** Android asks the provider to draw one placed widget (the library's headless task). */
   tarea(widgetAction: string, widgetName: string, widgetId: number): Promise<void> {
@@ -59,11 +58,8 @@ export const androidWidget = {
       screenInfo: pantalla,
     }));
   },
-  drawWidgetById: (config: unknown, widgetName: string, widgetId: number) => {
-    widgetNativo.registro.anotar('drawWidgetById', [config, widgetName, widgetId]);
-    const d = widgetNativo.dibujos().at(-1)!;
-    for (const espera of widgetNativo.esperas.splice(0)) espera(d);
-  },
+  drawWidgetById: (config: unknown, widgetName: string, widgetId: number) =>
+    widgetNativo.registro.anotar('drawWidgetById', [config, widgetName, widgetId]),
   drawWidget: () => undefined,
   createPreview: async () => ({ base64Image: '', clickableAreas: [], collectionAreas: [] }),
   requestPinWidget: async () => false,

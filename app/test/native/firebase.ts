@@ -31,15 +31,16 @@ export const firebaseNativo = {
   permiso: AUTORIZADO,
   token: 'token-fcm-1',
   inicial: null as MensajeNativo | null,
+  /**
+   * The events JavaScript listens to on the native emitter. The library subscribes once per
+   * process, so this outlives `reset`, as the native side's own list does.
+   */
+  escuchas: new Set<string>(),
   reset(): void {
     this.registro.limpiar();
     this.permiso = AUTORIZADO;
     this.token = 'token-fcm-1';
     this.inicial = null;
-  },
-  /** The listeners JavaScript asked the native emitter for, by event name. */
-  escuchados(): string[] {
-    return this.registro.de('eventsAddListener').map(([nombre]) => String(nombre));
   },
   mensajeEnPrimerPlano(m: MensajeNativo): void {
     DeviceEventEmitter.emit('rnfb_messaging_message_received', m);
@@ -74,7 +75,10 @@ export const nativeRNFBTurboApp = {
     FIREBASE_RAW_JSON: '{}',
   }),
   eventsNotifyReady: (ready: boolean) => r('eventsNotifyReady', ready),
-  eventsAddListener: (nombre: string) => r('eventsAddListener', nombre),
+  eventsAddListener: (nombre: string) => {
+    r('eventsAddListener', nombre);
+    firebaseNativo.escuchas.add(nombre);
+  },
   eventsRemoveListener: (nombre: string, todos: boolean) => r('eventsRemoveListener', nombre, todos),
   addListener: () => undefined,
   removeListeners: () => undefined,

@@ -1,9 +1,18 @@
 /** What crossed into native code, call by call, as a double of a native module saw it. */
 export class Registro {
   readonly llamadas: { metodo: string; args: unknown[] }[] = [];
+  private esperas: { metodo: string; resolve: (args: unknown[]) => void }[] = [];
 
   anotar(metodo: string, args: unknown[]): void {
     this.llamadas.push({ metodo, args });
+    const listas = this.esperas.filter((e) => e.metodo === metodo);
+    this.esperas = this.esperas.filter((e) => e.metodo !== metodo);
+    for (const e of listas) e.resolve(args);
+  }
+
+  /** The arguments of the next call of `metodo`, for work the app does on a later turn. */
+  siguiente(metodo: string): Promise<unknown[]> {
+    return new Promise((resolve) => this.esperas.push({ metodo, resolve }));
   }
 
   /** The arguments of every call of `metodo`, in order. */
@@ -18,5 +27,6 @@ export class Registro {
 
   limpiar(): void {
     this.llamadas.length = 0;
+    this.esperas = [];
   }
 }
