@@ -1,7 +1,7 @@
 /* The entry as Android runs it for a background event: the bundle loads, the library starts a
    headless task, and no screen is ever shown. The handlers have to be in place from the load. */
 import { AppRegistry } from 'react-native';
-import { config } from '../../src/config';
+import type * as Main from '../../src/main';
 import { homeScreenKey } from '../../src/navigation';
 import { asyncStorageNativo } from './async_storage';
 import { firebaseNativo } from './firebase';
@@ -20,7 +20,6 @@ beforeAll(() => {
     montajes += 1;
     ejecutar(...args);
   });
-  config.googleServerClientId = 'srv.apps.googleusercontent.com';
   require('../../index');
   avisosAlCargar = avisos.splice(0);
 });
@@ -71,7 +70,7 @@ it('a tap on a reminder while the app is not running is held until the home scre
   sinArranque();
 
   // The app is then started: the start-up runs, notification taps are routed, the home screen shows.
-  const { _iniciar } = require('../../src/main') as typeof import('../../src/main');
+  const { _iniciar } = require('../../src/main') as typeof Main;
   await _iniciar();
   const irAPagina = jest.fn<void, [number]>();
   // Listeners run in the order they were added: this one after the entry's delivery of held events.

@@ -1,7 +1,6 @@
 /* The background handlers are set while the entry loads, before the root component is
    registered: an entry that never gets past that registration still has them. */
 import { AppRegistry } from 'react-native';
-import { config } from '../../src/config';
 import { firebaseNativo } from './firebase';
 import { notifeeNativo, TIPO } from './notifee';
 
@@ -16,7 +15,6 @@ it('an entry stopped at the root’s registration still handles background messa
     if (clave === 'main') throw new Error('registro de la raíz');
     return registrar(clave, ...resto);
   });
-  config.googleServerClientId = 'srv.apps.googleusercontent.com';
   expect(() => require('../../index')).toThrow('registro de la raíz');
   await firebaseNativo.mensajeEnSegundoPlano({ messageId: '0:1', data: { tipo: 'sincronizar' } });
   await notifeeNativo.eventoEnSegundoPlano(TIPO.PRESS, { id: '1', data: { payload: 'recordatorio_evento|1' } });

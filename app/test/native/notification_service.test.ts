@@ -3,7 +3,6 @@
    to the backend. One service for the file, as on a phone: its subscriptions last for the
    process. */
 import { Platform } from 'react-native';
-import { config } from '../../src/config';
 import { alTocarNotificacion } from '../../src/main';
 import { homeScreenKey } from '../../src/navigation';
 import { AuthService } from '../../src/services/auth_service';
@@ -39,7 +38,6 @@ beforeAll(async () => {
     esperaRegistro?.(req);
     return { status: 200, body: '' };
   });
-  config.googleServerClientId = 'srv.apps.googleusercontent.com';
   AuthService.instance.idToken = 'tok-1';
   // A first start on Android 13, where posting notifications is a runtime permission.
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);

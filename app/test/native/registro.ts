@@ -5,12 +5,14 @@ export class Registro {
 
   anotar(metodo: string, args: unknown[]): void {
     this.llamadas.push({ metodo, args });
-    const listas = this.esperas.filter((e) => e.metodo === metodo);
-    this.esperas = this.esperas.filter((e) => e.metodo !== metodo);
-    for (const e of listas) e.resolve(args);
+    const i = this.esperas.findIndex((e) => e.metodo === metodo);
+    if (i >= 0) this.esperas.splice(i, 1)[0]!.resolve(args);
   }
 
-  /** The arguments of the next call of `metodo`, for work the app does on a later turn. */
+  /**
+   * The arguments of the next call of `metodo` no earlier wait took, for work the app does on
+   * a later turn.
+   */
   siguiente(metodo: string): Promise<unknown[]> {
     return new Promise((resolve) => this.esperas.push({ metodo, resolve }));
   }

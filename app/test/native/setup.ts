@@ -5,8 +5,11 @@
  * TurboModule registry, `globalThis.expo.modules` for Expo modules).
  */
 import { NativeModules } from 'react-native';
+import { config } from '../../src/config';
 import { androidWidget, widgetNativo } from './android_widget';
 import { asyncStorageNativo, rncAsyncStorage } from './async_storage';
+import type * as Portapapeles from './clipboard';
+import { clipboardNativo } from './clipboard';
 import { documentPickerNativo, expoDocumentPicker } from './document_picker';
 import { firebaseNativo, nativeRNFBTurboApp, nativeRNFBTurboMessaging } from './firebase';
 import { headlessJsTaskSupport } from './headless';
@@ -18,6 +21,13 @@ import { expoSecureStore, secureStoreNativo } from './secure_store';
 // runs over the doubles of IntentAndroid and AppState.
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.unmock('react-native/Libraries/AppState/AppState');
+// expo-clipboard ships a stand-in of its native module that jest-expo finds before
+// `globalThis.expo.modules`; the module file that only requires the native module is replaced.
+jest.mock('expo-clipboard/build/ExpoClipboard', () => ({
+  __esModule: true,
+  clipboardEventName: 'onClipboardChanged',
+  default: jest.requireActual<typeof Portapapeles>('./clipboard').expoClipboard,
+}));
 
 Object.assign(NativeModules, {
   NativeRNFBTurboApp: nativeRNFBTurboApp,
@@ -41,6 +51,9 @@ const constantes = NativeModules['PlatformConstants'] as { getConstants(): Recor
 const constantesOriginales = constantes.getConstants.bind(constantes);
 constantes.getConstants = () => ({ ...constantesOriginales(), Version: reactNativeNativo.version });
 
+// Every Android build has the backend's client id (Google Sign-In refuses offline access without it).
+config.googleServerClientId = 'srv.apps.googleusercontent.com';
+
 // Node's own fetch for the app's backend client, which these tests point at a local server.
 const web = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }).__nodeWeb;
 Object.assign(globalThis, web);
@@ -51,6 +64,7 @@ beforeEach(() => {
   asyncStorageNativo.reset();
   secureStoreNativo.reset();
   documentPickerNativo.reset();
+  clipboardNativo.reset();
   widgetNativo.reset();
   reactNativeNativo.reset();
 });
