@@ -35,8 +35,8 @@ it('an update redraws every placed widget of the provider from the stored lines'
   asyncStorageNativo.tabla.set('zuno_evento_2', '12/10 · Todo el día — Aniversario');
   const dos = Promise.all([widgetNativo.siguienteDibujo(), widgetNativo.siguienteDibujo()]);
   await widgetBridge.updateWidget({ name: null, android: 'ZunoWidgetProvider', ios: null, qualifiedAndroidName: null });
-  await dos;
   expect(widgetNativo.registro.de('getWidgetInfo')).toEqual([['ZunoWidgetProvider']]);
+  await dos;
   const dibujos = widgetNativo.dibujos();
   expect(dibujos.map((d) => [d.widgetName, d.widgetId])).toEqual([
     ['ZunoWidgetProvider', 4],
@@ -64,6 +64,7 @@ it('the feed stores the lines of the backend’s next events and the placed widg
   });
   const dibujo = widgetNativo.siguienteDibujo();
   await HomeWidgetService.actualizar();
+  expect(widgetNativo.registro.de('getWidgetInfo')).toEqual([['ZunoWidgetProvider']]);
   expect(asyncStorageNativo.registro.de('multiSet')).toEqual([
     [[['zuno_evento_0', '5/3 · 09:05 — Dentista']]],
     [[['zuno_evento_1', '12/10 · Todo el día — Aniversario']]],
