@@ -31,6 +31,8 @@ export const firebaseNativo = {
   permiso: AUTORIZADO,
   token: 'token-fcm-1',
   inicial: null as MensajeNativo | null,
+  /** False for a build without google-services.json: the native side then makes no default app. */
+  configurado: true,
   /**
    * The events JavaScript listens to on the native emitter. The library subscribes once per
    * process, so this outlives `reset`, as the native side's own list does.
@@ -41,6 +43,7 @@ export const firebaseNativo = {
     this.permiso = AUTORIZADO;
     this.token = 'token-fcm-1';
     this.inicial = null;
+    this.configurado = true;
   },
   mensajeEnPrimerPlano(m: MensajeNativo): void {
     DeviceEventEmitter.emit('rnfb_messaging_message_received', m);
@@ -61,17 +64,19 @@ const r = (metodo: string, ...args: unknown[]) => firebaseNativo.registro.anotar
 
 export const nativeRNFBTurboApp = {
   getConstants: () => ({
-    NATIVE_FIREBASE_APPS: [
-      {
-        appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true },
-        options: {
-          apiKey: 'clave-api',
-          appId: '1:555:android:zuno',
-          messagingSenderId: '555',
-          projectId: 'zuno-pruebas',
-        },
-      },
-    ],
+    NATIVE_FIREBASE_APPS: !firebaseNativo.configurado
+      ? []
+      : [
+          {
+            appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true },
+            options: {
+              apiKey: 'clave-api',
+              appId: '1:555:android:zuno',
+              messagingSenderId: '555',
+              projectId: 'zuno-pruebas',
+            },
+          },
+        ],
     FIREBASE_RAW_JSON: '{}',
   }),
   eventsNotifyReady: (ready: boolean) => r('eventsNotifyReady', ready),
