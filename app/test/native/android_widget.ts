@@ -1,7 +1,7 @@
 /**
- * A double of react-native-android-widget's native module (`AndroidWidget`, the Spec in the
- * library's NativeAndroidWidget.ts): the placed widgets of each provider, and every draw with
- * the widget tree the library built.
+ * A double of react-native-android-widget's native module (`AndroidWidget`, the TurboModule
+ * interface of the library's NativeAndroidWidget.ts): the placed widgets of each provider,
+ * and every draw with the widget tree the library built.
  */
 import { ejecutarTareaHeadless } from './headless';
 import { Registro } from './registro';

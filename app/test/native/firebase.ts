@@ -1,9 +1,8 @@
 /**
- * Doubles of React Native Firebase's native modules on Android, after the library's own specs
- * (`@react-native-firebase/app/specs/NativeRNFBTurboApp.ts`,
- * `@react-native-firebase/messaging/specs/NativeRNFBTurboMessaging.ts`): the default app as
- * google-services.json would make it, the messaging calls recorded, and the events the native
- * side sends (`rnfb_` + event name on the device event emitter, the message map of
+ * Doubles of React Native Firebase's native modules on Android, `NativeRNFBTurboApp` and
+ * `NativeRNFBTurboMessaging`, after the TurboModule interfaces the two packages declare: the
+ * default app as google-services.json would make it, the messaging calls recorded, and the
+ * events the native side sends (`rnfb_` + event name on the device event emitter, the message map of
  * ReactNativeFirebaseMessagingSerializer as body) and its headless task.
  */
 import { DeviceEventEmitter } from 'react-native';
