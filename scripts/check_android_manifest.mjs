@@ -1,16 +1,66 @@
-// Generates the Android project from the app config in a scratch copy and checks that its
-// manifest declares what the app relies on: the zuno:// links, the notification permission
-// and the home-screen widget receiver.
+// Generates the Android project from the app config in a scratch copy and checks what the app
+// relies on there: the zuno:// links (and no web address claimed), the notification permission
+// and no permission the app does not use, the default notification channel the messaging
+// library puts in its manifest, and the home-screen widget's receiver and provider file.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { carpetasNativas, permisosFusionados } from './android_permissions.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * What the app uses: the backend (INTERNET), showing notifications (POST_NOTIFICATIONS; their
+ * channel vibrates), and what the messaging client needs to receive pushes (WAKE_LOCK,
+ * ACCESS_NETWORK_STATE). Anything else a library brings in is removed in app.json
+ * (`android.blockedPermissions`).
+ */
+const PERMISOS_USADOS = new Set([
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.VIBRATE',
+  'android.permission.WAKE_LOCK',
+  'android.permission.ACCESS_NETWORK_STATE',
+]);
+
+/** The app's one notification channel, which the backend's pushes name too. */
+const CANAL = 'zuno_avisos';
+
+/** Android runs a widget's periodic update at most every 30 minutes; a shorter period is raised to that. */
+const PERIODO_MINIMO_MS = 30 * 60 * 1000;
+
+const resultados = [];
+function comprobar(nombre, ok, detalle = '') {
+  resultados.push({ nombre, ok });
+  console.log(`${ok ? 'ok' : 'not ok'} - Android project: ${nombre}${ok || !detalle ? '' : `\n  ${detalle}`}`);
+}
+
+const filtros = (manifiesto) =>
+  [...manifiesto.matchAll(/<intent-filter\b[^>]*>[\s\S]*?<\/intent-filter>/g)].map((m) => m[0]);
+
+/**
+ * The default channel the messaging library writes into its manifest: its placeholder takes
+ * `messaging_android_notification_channel_id` from the firebase.json that its Gradle script
+ * (firebase-json.gradle) finds first in the Android project's parent folders.
+ */
+function canalPorDefecto(proyectoAndroid) {
+  let dir = proyectoAndroid;
+  for (let i = 0; i <= 3; i++) {
+    dir = dirname(dir);
+    const f = join(dir, 'firebase.json');
+    if (existsSync(f)) {
+      const rn = JSON.parse(readFileSync(f, 'utf8'))['react-native'];
+      return rn?.['messaging_android_notification_channel_id'] || '';
+    }
+  }
+  return '';
+}
+
 const scratch = mkdtempSync(join(root, '.tmp-prebuild-'));
 try {
-  for (const f of ['app.json', 'package.json', 'index.ts', 'babel.config.js', 'assets', 'src']) {
-    cpSync(join(root, 'app', f), join(scratch, f), { recursive: true });
+  for (const f of ['app.json', 'package.json', 'firebase.json', 'index.ts', 'babel.config.js', 'assets', 'src']) {
+    if (existsSync(join(root, 'app', f))) cpSync(join(root, 'app', f), join(scratch, f), { recursive: true });
   }
   const r = spawnSync(
     'npx',
@@ -21,23 +71,110 @@ try {
     console.error(r.stdout, r.stderr);
     throw new Error('expo prebuild failed');
   }
-  const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-  const checks = [
-    [
-      'zuno:// intent filter',
-      /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent-filter>)[\s\S])*android:scheme="zuno"/,
-    ],
-    ['POST_NOTIFICATIONS permission', /uses-permission android:name="android\.permission\.POST_NOTIFICATIONS"/],
-    ['ZunoWidgetProvider receiver', /<receiver[^>]*android:name="[^"]*ZunoWidgetProvider"/],
-  ];
-  let failed = 0;
-  for (const [name, re] of checks) {
-    const ok = re.test(manifest);
-    console.log(`${ok ? 'ok' : 'not ok'} - Android manifest: ${name}`);
-    if (!ok) failed += 1;
-  }
-  if (failed) {
-    console.error(manifest);
+  const android = join(scratch, 'android');
+  const res = join(android, 'app/src/main/res');
+  const manifiesto = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  const appJson = JSON.parse(readFileSync(join(root, 'app/app.json'), 'utf8')).expo;
+
+  // Links: zuno:// opens the app from anywhere; web addresses are left to the browser, where
+  // the invitation page offers its zuno:// link (the app ignores https links, so claiming the
+  // invitation host would swallow the page and join nobody).
+  const vistas = filtros(manifiesto).filter((f) => f.includes('android.intent.action.VIEW'));
+  const zuno = vistas.find((f) => /android:scheme="zuno"/.test(f));
+  comprobar(
+    'zuno:// intent filter, browsable',
+    !!zuno && /category\.DEFAULT"/.test(zuno) && /category\.BROWSABLE"/.test(zuno) && !/android:host=/.test(zuno),
+    zuno ?? 'no VIEW filter for the zuno scheme',
+  );
+  const web = vistas.filter((f) => /android:scheme="https?"/.test(f) || /android:autoVerify/.test(f));
+  comprobar('no web address claimed (no http/https filter, no autoVerify)', web.length === 0, web.join('\n'));
+
+  // Permissions.
+  comprobar(
+    'POST_NOTIFICATIONS permission',
+    /<uses-permission android:name="android\.permission\.POST_NOTIFICATIONS"\/>/.test(manifiesto),
+  );
+  const permisos = permisosFusionados(manifiesto, carpetasNativas(scratch));
+  const sobrantes = [...permisos].filter(([nombre]) => !PERMISOS_USADOS.has(nombre));
+  comprobar(
+    'no permission the app does not use, its own or its native libraries’',
+    sobrantes.length === 0,
+    sobrantes
+      .map(([nombre, de]) => `${nombre} (from ${de.map((o) => (o === 'app' ? o : relative(root, o))).join(', ')})`)
+      .join('\n  '),
+  );
+
+  // The messaging library's default channel: a push that names no channel, or one not yet
+  // created, goes to it instead of a "Miscellaneous" channel of the library's own.
+  const libreria = readFileSync(
+    join(root, 'node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  const placeholder =
+    /android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"\s+android:value="\$\{firebaseJsonNotificationChannelId\}"/.test(
+      libreria,
+    );
+  const canal = canalPorDefecto(android);
+  comprobar(
+    `default notification channel of the messaging library is "${CANAL}"`,
+    placeholder && canal === CANAL,
+    placeholder ? `firebase.json gives "${canal}"` : 'the library no longer reads the channel from firebase.json',
+  );
+
+  // The widget: its receiver, its provider class and the provider file the receiver names.
+  const receptor = /<receiver\b[^>]*android:name="([^"]*ZunoWidgetProvider)"[^>]*>([\s\S]*?)<\/receiver>/.exec(
+    manifiesto,
+  );
+  comprobar(
+    'ZunoWidgetProvider receiver for widget updates',
+    !!receptor && /android\.appwidget\.action\.APPWIDGET_UPDATE/.test(receptor[2]),
+    receptor?.[0] ?? 'no receiver',
+  );
+  const clase = join(
+    android,
+    `app/src/main/java/${appJson.android.package.replaceAll('.', '/')}/widget/ZunoWidgetProvider.java`,
+  );
+  comprobar(
+    'ZunoWidgetProvider class extends the widget library’s provider',
+    existsSync(clase) && /class ZunoWidgetProvider extends RNWidgetProvider/.test(readFileSync(clase, 'utf8')),
+  );
+  const recurso =
+    receptor && /android:name="android\.appwidget\.provider"\s+android:resource="@xml\/([^"]+)"/.exec(receptor[2]);
+  const xml =
+    recurso && existsSync(join(res, 'xml', `${recurso[1]}.xml`))
+      ? readFileSync(join(res, 'xml', `${recurso[1]}.xml`), 'utf8')
+      : '';
+  const atributo = (n) => new RegExp(`android:${n}="([^"]*)"`).exec(xml)?.[1];
+  const widget = appJson.plugins.find((p) => Array.isArray(p) && p[0] === 'react-native-android-widget')[1].widgets[0];
+  comprobar(
+    'widget provider file with the configured size, layout and home-screen category',
+    !!xml &&
+      atributo('minWidth') === widget.minWidth &&
+      atributo('minHeight') === widget.minHeight &&
+      atributo('targetCellWidth') === String(widget.targetCellWidth) &&
+      atributo('targetCellHeight') === String(widget.targetCellHeight) &&
+      atributo('initialLayout') === '@layout/rn_widget' &&
+      atributo('widgetCategory') === 'home_screen',
+    xml || 'no provider file',
+  );
+  const descripcion = atributo('description')?.replace('@string/', '');
+  const textos = readFileSync(join(res, 'values/strings.xml'), 'utf8');
+  comprobar(
+    'widget description string exists',
+    !!descripcion && textos.includes(`<string name="${descripcion}"`) && textos.includes(widget.description),
+  );
+  // The app pushes every change itself (updateWidget after each load); Android's periodic
+  // update would only redraw the same stored lines, so none is asked for, and a period Android
+  // would raise to 30 minutes is a mistake.
+  const periodo = Number(atributo('updatePeriodMillis'));
+  comprobar(
+    'widget update period: none, as configured, or at least 30 minutes',
+    periodo === widget.updatePeriodMillis && (periodo === 0 || periodo >= PERIODO_MINIMO_MS),
+    `updatePeriodMillis="${atributo('updatePeriodMillis')}"`,
+  );
+
+  if (resultados.some((x) => !x.ok)) {
+    console.error(manifiesto);
     process.exit(1);
   }
 } finally {

@@ -145,7 +145,12 @@ const styles = StyleSheet.create({
   },
 });
 
-/** Starts the toolkit with `ZunoRoot` as the root; every service starts inside `_iniciar`. */
+/**
+ * Starts the toolkit with `ZunoRoot` as the root; every service starts inside `_iniciar`. The
+ * handlers of background messages and notification taps are set first: Android can run the
+ * entry for one of them without ever showing the root, so a handler set by the root would miss it.
+ */
 export function main(): void {
+  NotificationService.instance.registrarSegundoPlano();
   registerRootComponent(ZunoRoot);
 }

@@ -67,6 +67,12 @@ export interface PushMessaging {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   getInitialNotification(): Promise<PushMessage | null>;
+  /**
+   * Runs `handler` for every message that reaches the device while the app is not in the
+   * foreground, also when Android starts the app's JavaScript for it alone, with no screen.
+   * Set it once, while the entry loads.
+   */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
 export interface NotificationChannel {
@@ -100,6 +106,12 @@ export interface LocalNotifications {
   /** The payload of the app's own notification that launched the app, if any. */
   getLaunchPayload(): Promise<{ payload: string | null } | null>;
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Runs `onTap` for a tap on one of the app's notifications that reaches the app while it is
+   * not in the foreground, also in a run Android starts for it alone. Set it once, while the
+   * entry loads.
+   */
+  onBackgroundTap(onTap: (payload: string | null) => void): void;
 }
 
 /** Incoming app links. */

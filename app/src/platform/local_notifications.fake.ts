@@ -8,6 +8,7 @@ export const fakeLocalNotifications = {
   launchPayload: null as { payload: string | null } | null,
   initializeError: null as Error | null,
   onTap: null as ((payload: string | null) => void) | null,
+  onBackgroundTap: null as ((payload: string | null) => void) | null,
   reset(): void {
     this.shown = [];
     this.channels = [];
@@ -15,6 +16,7 @@ export const fakeLocalNotifications = {
     this.launchPayload = null;
     this.initializeError = null;
     this.onTap = null;
+    this.onBackgroundTap = null;
   },
   tap(payload: string | null): void {
     this.onTap?.(payload);
@@ -34,6 +36,9 @@ export const localNotifications: LocalNotifications = {
   },
   async getLaunchPayload() {
     return fakeLocalNotifications.launchPayload;
+  },
+  onBackgroundTap(onTap) {
+    fakeLocalNotifications.onBackgroundTap = onTap;
   },
   async show(notification) {
     const i = fakeLocalNotifications.shown.findIndex((n) => n.id === notification.id);

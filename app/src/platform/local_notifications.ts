@@ -18,12 +18,16 @@ function payloadDe(n: Notification | undefined): string | null {
 export const localNotifications: LocalNotifications = {
   async initialize(defaultIcon, onTap) {
     iconoPorDefecto = defaultIcon;
-    const alEvento = async ({ type, detail }: Event): Promise<void> => {
+    notifee.onForegroundEvent(({ type, detail }: Event) => {
       if (type === EventType.PRESS) onTap(payloadDe(detail.notification));
-    };
-    notifee.onForegroundEvent((e) => void alEvento(e));
-    // A tap while the app is alive but in the background arrives as a background event.
-    notifee.onBackgroundEvent(alEvento);
+    });
+  },
+  onBackgroundTap(onTap) {
+    // notifee hands every event outside the foreground to one headless task, which Android
+    // may run before (or without) any screen: the handler has to exist from the entry's load.
+    notifee.onBackgroundEvent(async ({ type, detail }: Event) => {
+      if (type === EventType.PRESS) onTap(payloadDe(detail.notification));
+    });
   },
   async createChannel(channel) {
     await notifee.createChannel({
@@ -55,7 +59,9 @@ export const localNotifications: LocalNotifications = {
         smallIcon: n.smallIcon || iconoPorDefecto,
         // notifee derives the pre-Android-8 priority (high) from the importance.
         importance: AndroidImportance.HIGH,
-        style: { type: AndroidStyle.BIGTEXT, text: n.bigText },
+        // notifee refuses an empty big text, and with it the whole notification: a message
+        // without a body is shown without the expanded style, which would show nothing more.
+        ...(n.bigText ? { style: { type: AndroidStyle.BIGTEXT, text: n.bigText } } : {}),
         pressAction: { id: 'default' },
         autoCancel: true,
         showTimestamp: true,

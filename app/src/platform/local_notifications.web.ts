@@ -13,6 +13,8 @@ export const localNotifications: LocalNotifications = {
   async getLaunchPayload() {
     return null;
   },
+  // A page's banners are tapped only while the page is shown.
+  onBackgroundTap() {},
   async show(notification) {
     bannerStore.mostrar({
       id: notification.id,

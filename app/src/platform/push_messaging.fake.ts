@@ -14,6 +14,7 @@ export const fakePushMessaging = {
   initialMessage: null as PushMessage | null,
   initializeError: null as Error | null,
   prompts: 0,
+  backgroundHandler: null as ((message: PushMessage) => Promise<void>) | null,
   reset(): void {
     this.status = 'notDetermined';
     this.promptAnswer = 'authorized';
@@ -21,6 +22,7 @@ export const fakePushMessaging = {
     this.initialMessage = null;
     this.initializeError = null;
     this.prompts = 0;
+    this.backgroundHandler = null;
     tokenListeners.clear();
     messageListeners.clear();
     openedListeners.clear();
@@ -66,5 +68,8 @@ export const pushMessaging: PushMessaging = {
   },
   async getInitialNotification() {
     return fakePushMessaging.initialMessage;
+  },
+  setBackgroundMessageHandler(handler) {
+    fakePushMessaging.backgroundHandler = handler;
   },
 };

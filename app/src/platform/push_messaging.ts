@@ -9,6 +9,7 @@ import {
   onNotificationOpenedApp,
   onTokenRefresh,
   requestPermission,
+  setBackgroundMessageHandler,
   type Messaging,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
@@ -92,5 +93,8 @@ export const pushMessaging: PushMessaging = {
   async getInitialNotification() {
     const m = await getInitialNotification(cliente());
     return m ? mensajeDe(m) : null;
+  },
+  setBackgroundMessageHandler(handler) {
+    setBackgroundMessageHandler(cliente(), (m: RemoteMessage) => handler(mensajeDe(m)));
   },
 };

@@ -134,4 +134,6 @@ export const pushMessaging: PushMessaging = {
   async getInitialNotification() {
     return null;
   },
+  // The dev push stream reaches a page only while it is open.
+  setBackgroundMessageHandler() {},
 };

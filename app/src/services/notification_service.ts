@@ -167,6 +167,28 @@ export class NotificationService {
     if (inicial) this._procesar(inicial, true);
   }
 
+  /**
+   * Sets the handlers of the runs Android starts outside the foreground, which may have no
+   * screen at all: the entry calls it once while it loads, before the root is registered. A
+   * data-only message there (the "sincronizar" signal) shows nothing, since coming back to the
+   * app reloads anyway, and notification messages are shown by the system itself; a tap on one
+   * of the app's own notifications reaches `alTocarNotificacion`, or is held, like the
+   * notification that launched the app, until the home screen is shown. Failures are swallowed:
+   * a device without a configured push client still starts.
+   */
+  registrarSegundoPlano(): void {
+    try {
+      this._locales.onBackgroundTap((payload) => this._procesarPayload(payload, true));
+    } catch {
+      // Taps outside the foreground are then lost; the app itself still works.
+    }
+    try {
+      pushMessaging.setBackgroundMessageHandler(async () => {});
+    } catch {
+      // Without a push client there are no background messages to handle.
+    }
+  }
+
   /** The permission to notify, read from the push-messaging client. */
   async estadoPermiso(): Promise<EstadoPermisoPush> {
     return ESTADOS[await pushMessaging.getAuthorizationStatus()];

@@ -351,6 +351,34 @@ describe('what launched the app', () => {
     expect(toques).toEqual([]);
   });
 
+  it('a tap outside the foreground before the start-up is held with the launching one, and delivered once', async () => {
+    servicio.registrarSegundoPlano();
+    fakeLocalNotifications.onBackgroundTap!('recordatorio_tarea|42');
+    // The same tap then comes back as the launching notification.
+    fakeLocalNotifications.launchPayload = { payload: 'recordatorio_tarea|42' };
+    await servicio.inicializar();
+    const toques: [string, number | null][] = [];
+    servicio.alTocarNotificacion = (tipo, id) => toques.push([tipo, id]);
+    servicio.entregarPendientes();
+    servicio.entregarPendientes();
+    expect(toques).toEqual([['recordatorio_tarea', 42]]);
+    fakeLocalNotifications.onBackgroundTap!('recordatorio_evento|7');
+    expect(toques).toEqual([
+      ['recordatorio_tarea', 42],
+      ['recordatorio_evento', 7],
+    ]);
+  });
+
+  it('a background message shows nothing and opens nothing', async () => {
+    servicio.registrarSegundoPlano();
+    await servicio.inicializar();
+    const toques: string[] = [];
+    servicio.alTocarNotificacion = (tipo) => toques.push(tipo);
+    await fakePushMessaging.backgroundHandler!({ messageId: 's', data: { tipo: 'sincronizar' } });
+    expect(fakeLocalNotifications.shown).toEqual([]);
+    expect(toques).toEqual([]);
+  });
+
   it('a later opening is delivered at once, and one that finds no callback is not held', async () => {
     await servicio.inicializar();
     fakePushMessaging.openFromBackground({ data: { tipo: 'recordatorio_tarea' } });
