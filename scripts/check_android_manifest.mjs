@@ -12,7 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * What the app uses: the backend (INTERNET), showing notifications (POST_NOTIFICATIONS; their
- * channel vibrates), and what the messaging client needs to receive pushes (WAKE_LOCK,
+ * channel vibrates), and what the messaging client and the connectivity listener need (WAKE_LOCK,
  * ACCESS_NETWORK_STATE). Anything else a library brings in is removed in app.json
  * (`android.blockedPermissions`).
  */

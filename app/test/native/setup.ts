@@ -13,6 +13,7 @@ import { clipboardNativo } from './clipboard';
 import { documentPickerNativo, expoDocumentPicker } from './document_picker';
 import { firebaseNativo, nativeRNFBTurboApp, nativeRNFBTurboMessaging } from './firebase';
 import { headlessJsTaskSupport } from './headless';
+import { netInfoNativo, rncNetInfo } from './netinfo';
 import { notifeeApiModule, notifeeNativo } from './notifee';
 import { appState, intentAndroid, permissionsAndroid, reactNativeNativo } from './react_native';
 import { expoSecureStore, secureStoreNativo } from './secure_store';
@@ -40,6 +41,8 @@ Object.assign(NativeModules, {
   PermissionsAndroid: permissionsAndroid,
   HeadlessJsTaskSupport: headlessJsTaskSupport,
 });
+// jest-expo declares NetInfo's module with a getter of its own stand-in; the double replaces it.
+Object.defineProperty(NativeModules, 'RNCNetInfo', { value: rncNetInfo, configurable: true });
 
 const expo = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
 expo.modules['ExpoSecureStore'] = expoSecureStore;
@@ -67,4 +70,5 @@ beforeEach(() => {
   clipboardNativo.reset();
   widgetNativo.reset();
   reactNativeNativo.reset();
+  netInfoNativo.reset();
 });

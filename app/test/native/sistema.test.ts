@@ -4,12 +4,14 @@
 import { appLifecycle } from '../../src/platform/app_lifecycle';
 import { changeSignals } from '../../src/platform/change_signals';
 import { clipboard } from '../../src/platform/clipboard';
+import { waitFor } from '@testing-library/react-native';
 import type { AppLifecycleState } from '../../src/platform/contracts';
 import { filePicker } from '../../src/platform/file_picker';
 import { pushMessaging } from '../../src/platform/push_messaging';
 import { clipboardNativo } from './clipboard';
 import { documentPickerNativo } from './document_picker';
 import { firebaseNativo } from './firebase';
+import { netInfoNativo } from './netinfo';
 import { reactNativeNativo } from './react_native';
 
 it('the lifecycle reports each state change Android sends, until unsubscribed', () => {
@@ -24,7 +26,7 @@ it('the lifecycle reports each state change Android sends, until unsubscribed', 
 
 describe('change signals', () => {
   beforeEach(() => pushMessaging.initialize());
-  const conexion = { backendUrl: 'x', idToken: () => null, renewToken: async () => null };
+  const conexion = { backendUrl: 'x', idToken: () => null, renewToken: async () => null, heartbeatMs: 25_000 };
 
   it.each([
     ['a data-only "sincronizar" is one', { messageId: '1', collapseKey: 'grupo-1', data: { tipo: 'sincronizar' } }, 1],
@@ -41,6 +43,24 @@ describe('change signals', () => {
     dejar();
     firebaseNativo.mensajeEnPrimerPlano(mensaje);
     expect(alCambiar).toHaveBeenCalledTimes(senales);
+  });
+
+  it('the network coming back after a loss is one signal; a network that reaches nothing is no way back', async () => {
+    const alCambiar = jest.fn();
+    const dejar = changeSignals.listen(conexion, alCambiar);
+    netInfoNativo.cambiar(false);
+    netInfoNativo.cambiar(true, false);
+    netInfoNativo.cambiar(false);
+    netInfoNativo.cambiar(true);
+    await waitFor(() => expect(alCambiar).toHaveBeenCalledTimes(1));
+    // A later loss and return is the barrier: had the captive portal counted, there would be three.
+    netInfoNativo.cambiar(false);
+    netInfoNativo.cambiar(true);
+    await waitFor(() => expect(alCambiar).toHaveBeenCalledTimes(2));
+    dejar();
+    netInfoNativo.cambiar(false);
+    netInfoNativo.cambiar(true);
+    expect(alCambiar).toHaveBeenCalledTimes(2);
   });
 
   it('the device is named by its push token', async () => {
