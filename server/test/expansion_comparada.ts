@@ -21,6 +21,7 @@
  */
 import fc from 'fast-check';
 import { RRuleTemporal } from 'rrule-temporal';
+import { localText } from '../src/local_time.ts';
 import { parseCalendar } from '../src/ics/parse.ts';
 import { MAX_OCCURRENCES_PER_SERIES } from '../src/ics/series.ts';
 
@@ -152,27 +153,8 @@ function reglaTexto(c: Caso, until: number | null): string {
 }
 
 /** The wall-clock fields of an instant in a zone, as civil milliseconds. */
-function civilEn(instante: number, zona: string): number {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone: zona,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-  const p = Object.fromEntries(f.formatToParts(new Date(instante)).map((x) => [x.type, x.value]));
-  return Date.UTC(
-    Number(p.year),
-    Number(p.month) - 1,
-    Number(p.day),
-    Number(p.hour),
-    Number(p.minute),
-    Number(p.second),
-  );
-}
+const civilEn = (instante: number, zona: string): number =>
+  Date.parse(`${localText(instante, zona).replace(' ', 'T')}Z`);
 
 const textoCivil = (civil: number): string => new Date(civil).toISOString().slice(0, 19).replace(/[-:]/g, '');
 const dtstartLinea = (zona: string, civil: number): string =>
