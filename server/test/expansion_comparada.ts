@@ -8,14 +8,14 @@
  *   reference (section 3.3.10: "MUST be ignored") and kept by the reader, moved past the gap
  *   as a DATE-TIME in the gap is (section 3.3.5), as calendar clients show it. Such an
  *   occurrence is checked to be a gap time the reference's own wall-clock expansion holds;
- *   with COUNT the reference then counts one further slot, so only the prefix is compared;
+ *   with COUNT the reference then counts one further slot: such a counted rule is not compared;
  * - sub-daily rules (HOURLY) step in wall-clock time in the reader and in elapsed time in the
  *   reference, which differ only across a change of offset: they are compared in UTC only.
  * - a DTSTART in a spring-forward gap moves every later occurrence of the reference by the
  *   gap (its resolved wall-clock time becomes the rule's time); RFC 5545 moves that instant
  *   only, as the reader does (its own fixture proves it): such DTSTARTs are not generated;
- * - with BYSETPOS, the gap slot the reference drops shifts which positions it picks: a case
- *   whose period holds a gap slot is not compared.
+ * - with BYSETPOS, a gap slot the reference drops shifts which positions it picks: a case
+ *   whose slots near the window include a gap time is not compared.
  * DTSTART is the rule's own first occurrence, or the seed itself for a rule of FREQ alone:
  * RFC 5545 leaves the set undefined for a DTSTART the rule does not produce.
  */
@@ -160,10 +160,14 @@ const textoCivil = (civil: number): string => new Date(civil).toISOString().slic
 const dtstartLinea = (zona: string, civil: number): string =>
   zona === 'UTC' ? `DTSTART:${textoCivil(civil)}Z` : `DTSTART;TZID=${zona}:${textoCivil(civil)}`;
 
-function referencia(zona: string, civil: number, regla: string, maxIterations = 200_000): RRuleTemporal {
+function referencia(zona: string, civil: number, regla: string, desdeSemilla?: { periodos: number }): RRuleTemporal {
   return new RRuleTemporal({
     rruleString: `DTSTART;TZID=${zona}:${textoCivil(civil)}\nRRULE:${regla}`,
-    maxIterations,
+    // DTSTART always counts as the first occurrence (RFC 5545 section 3.3.10), also one in a
+    // week of the year before, which a walk from DTSTART's own year does not produce. A seed
+    // is no occurrence: from it, the rule's first one is looked for, not too far.
+    includeDtstart: !desdeSemilla,
+    maxIterations: desdeSemilla?.periodos ?? 200_000,
     maxCandidateEvaluations: 5_000_000,
   });
 }
@@ -190,7 +194,7 @@ export function comparar(c: Caso): Resultado {
   let primera: { epochMilliseconds: number } | undefined;
   try {
     const periodos = Math.ceil(PERIODOS_EN_DOCE_ANIOS[c.freq] / c.interval);
-    primera = referencia(c.zona, semilla, semillaRegla, periodos).all((_, i) => i < 1)[0];
+    primera = referencia(c.zona, semilla, semillaRegla, { periodos }).all((_, i) => i < 1)[0];
   } catch {
     // A rule that matches nothing for longer than the reference walks.
     return { descartado: true };
@@ -227,6 +231,20 @@ export function comparar(c: Caso): Resultado {
   }
   const nuestras = cal.eventos.map((e) => Date.parse(`${e.fechaInicio.replace(' ', 'T')}Z`));
 
+  // A counted rule with a gap slot anywhere counts one slot further in the reference.
+  if (c.fin.tipo === 'count' && c.zona !== 'UTC') {
+    const nominales = referencia('UTC', inicio, regla)
+      .all()
+      .map((z) => z.epochMilliseconds);
+    if (nominales.some((n) => !existe(n, c.zona))) return { descartado: true };
+  }
+  // With BYSETPOS a gap slot the reference drops shifts the positions it picks from.
+  if (c.bysetpos && c.zona !== 'UTC') {
+    const candidatos = referencia('UTC', inicio, regla.replace(/;(COUNT|UNTIL|BYSETPOS)=[^;]*/g, ''))
+      .between(new Date(desde - 400 * DAY_MS), new Date(hasta + 400 * DAY_MS), true)
+      .map((z) => z.epochMilliseconds);
+    if (candidatos.some((n) => !existe(n, c.zona))) return { descartado: true };
+  }
   const rule = referencia(c.zona, inicio, regla);
   const todas =
     c.fin.tipo === 'count'
@@ -238,12 +256,7 @@ export function comparar(c: Caso): Resultado {
   const sobran = nuestras.filter((t) => !enSuyas.has(t));
   const excusadas = sobran.filter((t) => enHueco(t, c.zona, inicio, regla));
   const resto = nuestras.filter((t) => !excusadas.includes(t));
-  // With BYSETPOS the gap slot the reference drops also shifts which slots the set keeps.
-  if (excusadas.length > 0 && c.bysetpos) return { descartado: true };
-  const iguales =
-    excusadas.length > 0 && c.fin.tipo === 'count'
-      ? resto.every((t, i) => suyas[i] === t)
-      : resto.length === suyas.length && resto.every((t, i) => suyas[i] === t);
+  const iguales = resto.length === suyas.length && resto.every((t, i) => suyas[i] === t);
   if (iguales) return { descartado: false, diferencia: null };
   const fmt = (l: number[]) => l.slice(0, 6).map((t) => new Date(t).toISOString().slice(0, 16));
   const faltan = suyas.filter((t) => !nuestras.includes(t));
@@ -255,6 +268,14 @@ export function comparar(c: Caso): Resultado {
   };
 }
 
+/** True when the zone's clock shows the civil time at some instant. */
+function existe(civil: number, zona: string): boolean {
+  return [civil - DAY_MS, civil + DAY_MS].some((cerca) => {
+    const offset = civilEn(cerca, zona) - cerca;
+    return civilEn(civil - offset, zona) === civil;
+  });
+}
+
 /**
  * True when the reader's occurrence at instant `t` is a slot whose wall-clock time the zone
  * skips, moved past the gap: the reference's wall-clock expansion (the rule in UTC, at the
@@ -262,11 +283,8 @@ export function comparar(c: Caso): Resultado {
  */
 function enHueco(t: number, zona: string, inicio: number, regla: string): boolean {
   // Before the gap the offset was the one a day earlier (no zone changes twice a day).
-  const antes = civilEn(t - DAY_MS, zona) - (t - DAY_MS);
-  const nominal = t + antes;
-  if (civilEn(nominal - antes, zona) === nominal) return false;
-  const despues = civilEn(t + DAY_MS, zona) - (t + DAY_MS);
-  if (civilEn(nominal - despues, zona) === nominal) return false;
+  const nominal = t + civilEn(t - DAY_MS, zona) - (t - DAY_MS);
+  if (existe(nominal, zona)) return false;
   const sinFin = regla.replace(/;(COUNT|UNTIL)=[^;]*/g, '');
   const civiles = referencia('UTC', inicio, sinFin)
     .between(new Date(nominal - HOUR_MS), new Date(nominal + HOUR_MS), true)

@@ -43,7 +43,7 @@ describe('recurrence expansion against an independent expander', () => {
         fc.pre(!r.descartado);
         if (!r.descartado && r.diferencia !== null) throw new Error(r.diferencia);
       }),
-      { seed: SEMILLA, numRuns: CASOS },
+      { seed: SEMILLA, numRuns: CASOS, includeErrorInReport: true },
     );
   });
 });
