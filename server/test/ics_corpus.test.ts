@@ -26,6 +26,8 @@ const files = fs.existsSync(corpus)
 const RELOJ = new Date('2026-12-20T12:00:00Z');
 /** Far more than any of these files needs; a file that takes this long is a fault. */
 const TIEMPO_MAX_MS = 15_000;
+/** Files whose UTF-8 text has bytes lost or changed (one "?" for the second byte of 博, 0xe5 0x3f 0x9a). */
+const UTF8_DANADO = new Set(['ical4j__1106817412.ics']);
 
 type Fila = Record<string, unknown> & {
   ics_uid: string;
@@ -108,8 +110,10 @@ describe(
           problems.push(`${file}: ${filasAntes.length} rows became ${filas.length}`);
         const keys = new Set(filas.map((f) => `${f.ics_uid}\u0000${f.ics_recurrence_id}`));
         if (keys.size !== filas.length) problems.push(`${file}: duplicate keys`);
-        // A replacement character is ours unless the file itself carries one.
-        const fffdInFile = fs.readFileSync(path.join(corpus, file)).includes(Buffer.from('\uFFFD'));
+        // A replacement character is ours unless the file itself carries one, or is a UTF-8
+        // file with damaged bytes (read as UTF-8, with U+FFFD for each).
+        const fffdInFile =
+          UTF8_DANADO.has(file) || fs.readFileSync(path.join(corpus, file)).includes(Buffer.from('\uFFFD'));
         for (const f of filas) {
           if (f.fecha_fin !== null && f.fecha_fin < f.fecha_inicio)
             problems.push(`${file}: ${f.titulo} ends before it starts`);

@@ -190,7 +190,10 @@ describe('expansion', () => {
       '2025-11-15 00:01:00',
     ]);
     assert.deepEqual(titled(cal.eventos, 'Cuenta sin fin'), []);
-    assert.deepEqual(cal.omitidos, { serie_demasiado_larga: 1 });
+    // The dense rule's occurrences past the cap are counted as left out, as far as its walk
+    // may go: three a minute for a million and a half minutes would be 4.5 million.
+    assert.equal(cal.omitidos.serie_demasiado_larga, 1);
+    assert.ok((cal.omitidos.ocurrencias_sobre_el_tope ?? 0) > 1_000_000);
   });
 
   it('skips non-leap years for a yearly series from 29 February', () => {

@@ -48,7 +48,10 @@ export interface IcsCalendario {
  * - `mal_formado`: a line that is no content line, or a component left open;
  * - `serie_demasiado_larga`: a series whose rule needs too many steps to reach the window;
  * - `zona_no_admitida`: an event in a zone the file defines with a rule that changes more
- *   often than daily (no real zone does; it is refused rather than expanded).
+ *   often than daily (no real zone does; it is refused rather than expanded);
+ * - `ocurrencias_sobre_el_tope`: occurrences of a series inside the window past the cap on
+ *   occurrences per series (counted, not components: the series itself is kept up to the cap;
+ *   for a rule too dense to walk to the window's end, as many as were counted).
  */
 export type MotivoOmision =
   | 'ilegible'
@@ -57,7 +60,8 @@ export type MotivoOmision =
   | 'fecha_ilegible'
   | 'mal_formado'
   | 'serie_demasiado_larga'
-  | 'zona_no_admitida';
+  | 'zona_no_admitida'
+  | 'ocurrencias_sobre_el_tope';
 
 /** Components left out, by reason. */
 export type Omitidos = Partial<Record<MotivoOmision, number>>;
@@ -148,7 +152,7 @@ export function parseCalendar(text: string, options: ExpandOptions): IcsCalendar
       zonas: new ZonasDelCalendario(root.children.filter((c) => c.name === 'vtimezone')),
       flotante: floatingIana ? zonaIana(floatingIana) : null,
       presupuesto,
-      omitir: (motivo: MotivoOmision) => omitir(result.omitidos, motivo),
+      omitir: (motivo: MotivoOmision, n?: number) => omitir(result.omitidos, motivo, n),
     };
 
     for (const [uid, components] of groupByUid(root.children.filter((c) => c.name === 'vevent'))) {

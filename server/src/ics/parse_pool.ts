@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { Db } from '../db/database.ts';
-import { escribirCalendario, type DestinoImportacion, type ResultadoImportacion } from './import.ts';
+import { escribirCalendario, type DestinoImportacion, type ResultadoImportacion } from './escritura.ts';
 import { IcsFormatError } from './parse.ts';
 import type { ExpandOptions, IcsCalendario } from './parse.ts';
 import type { ParseAnswer, ParseAviso, ParseTask } from './parse_worker.ts';

@@ -4,7 +4,7 @@ import { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { sqliteDialect } from '../db/sqlite_dialect.ts';
-import { escribirCalendario, type DestinoImportacion } from './import.ts';
+import { escribirCalendario, type DestinoImportacion } from './escritura.ts';
 import { IcsFormatError, parseCalendar } from './parse.ts';
 import type { ExpandOptions, IcsCalendario, IcsFormatErrorCode } from './parse.ts';
 import { prescanCalendar } from './prescan.ts';

@@ -3,7 +3,7 @@ import { EventoIlegible, leerEvento, type EventoLeido, type FalloPropiedad } fro
 import type { Componente } from './lector.ts';
 import { dayNumber, expandirRegla, SerieDemasiadoLarga } from './repeticion.ts';
 import { DAY_MS, type Duracion, type Momento } from './valores.ts';
-import { UTC, type Zona, type ZonasDelCalendario } from './zonas_calendario.ts';
+import { UTC, zonaIana, type Zona, type ZonasDelCalendario } from './zonas_calendario.ts';
 
 /** An event ready to import (see IcsEvento), with the SEQUENCE it came with. */
 export interface EventoSerie {
@@ -30,15 +30,25 @@ export interface ContextoSerie {
   /** Rule periods left to the whole calendar: many long walks together are bounded too. */
   presupuesto: { periodos: number };
   /** Told of every component or property left out. */
-  omitir(motivo: FalloPropiedad | 'serie_demasiado_larga' | 'zona_no_admitida'): void;
+  omitir(
+    motivo: FalloPropiedad | 'serie_demasiado_larga' | 'zona_no_admitida' | 'ocurrencias_sobre_el_tope',
+    n?: number,
+  ): void;
 }
 
 /** Occurrences one series may yield inside the window (an hourly rule would yield ~15,000). */
 export const MAX_OCCURRENCES_PER_SERIES = 3000;
 /** Rule periods one series may walk; a rule without COUNT starts near the window anyway. */
 const MAX_PERIODS_PER_SERIES = 500_000;
+/**
+ * Periods of the calendar's budget that counting the occurrences past the cap never touches:
+ * a count is worth less than the series after it.
+ */
+const RESERVA_TRAS_EL_TOPE = 2_000_000;
 /** More than any zone's distance from UTC, for comparing civil times with local bounds. */
 const SLACK_MS = 2 * DAY_MS;
+/** More than any zone's backward change, so a civil bound covers both passes of the hour. */
+const MAX_FOLD_MS = 3 * 3_600_000;
 
 /** How a series' civil times are read: whole days, in a zone, or floating wall-clock times. */
 type Marco = 'fecha' | Zona | null;
@@ -102,13 +112,19 @@ class Serie {
     if (marco === 'fecha') {
       if (m.tipo === 'fecha') return m.civil;
       let civil = m.civil;
-      if (m.tipo === 'utc') {
+      // A UTC midnight is a date its producer wrote as a date-time (Google, for all-day
+      // slots): its date is the day meant, whatever zone the calendar names. Any other UTC
+      // time is a local midnight of some zone, read in the zone that says which.
+      if (m.tipo === 'utc' && m.civil % DAY_MS !== 0) {
         const zona = propio !== null && propio !== 'fecha' && propio !== UTC ? propio : (this.ctx.flotante ?? UTC);
         civil = zona.civil(m.civil);
       }
       return dayNumber(civil) * DAY_MS;
     }
     if (m.tipo === 'fecha' || marco === null || propio === null || propio === 'fecha') return m.civil;
+    // Written in the frame's own zone, the civil time is kept as written: a round trip through
+    // an instant would move a time in the spring-forward gap, and every slot of its rule with it.
+    if (propio === marco) return m.civil;
     return marco.civil(propio.instante(m.civil));
   }
 
@@ -126,6 +142,25 @@ class Serie {
 
   private enVentana(local: string): boolean {
     return local >= this.ctx.window.desde && local < this.ctx.window.hasta;
+  }
+
+  /**
+   * Whether a civil start of the series comes before the window's end, without writing it out
+   * as local text: counting past the cap may look at a million slots.
+   */
+  private antesDelFinDeVentana(): (civil: number) => boolean {
+    const fin = civilOfLocal(this.ctx.window.hasta);
+    const marco = this.marco;
+    if (marco === null || marco === 'fecha') return (civil) => civil < fin;
+    const finInstante = zonaIana(this.ctx.zone).instante(fin);
+    return (civil) => marco.instante(civil) < finInstante;
+  }
+
+  /** The instant of a date-time value; a floating one counts as written in `marco`. */
+  private instanteDe(m: Momento, marco: Zona): number {
+    if (m.tipo === 'utc') return m.civil;
+    const propio = m.tipo === 'local' && m.tzid !== null ? this.marcoDe(m) : null;
+    return (propio === null || propio === 'fecha' ? marco : propio).instante(m.civil);
   }
 
   /** The key an override's RECURRENCE-ID gives the slot it replaces, in its series' terms. */
@@ -202,13 +237,21 @@ class Serie {
       const civil = this.civilEn(f.inicio, this.marco);
       if (civil >= desde && civil < hasta) slots.set(civil, f.fin ?? f.duracion);
     }
+    let sobrantes = 0;
     try {
       for (const regla of master.reglas) {
         let until: number | null = null;
+        let untilInstante: number | null = null;
         if (regla.until) {
           if (this.marco !== 'fecha' && regla.until.tipo === 'fecha') until = regla.until.civil + DAY_MS - 1;
           else if (this.marco === 'fecha') until = regla.until.civil;
-          else until = this.civilEn(regla.until, this.marco);
+          else if (this.marco === null) until = this.civilEn(regla.until, this.marco);
+          else {
+            // UNTIL is an instant: compared on the clock, a slot in a repeated hour (read with
+            // its first offset) would be kept or dropped against the wrong pass of that hour.
+            untilInstante = this.instanteDe(regla.until, this.marco);
+            until = this.marco.civil(untilInstante) + MAX_FOLD_MS;
+          }
         }
         let n = 0;
         const e = {
@@ -219,15 +262,32 @@ class Serie {
           maxPeriodos: MAX_PERIODS_PER_SERIES,
           presupuesto: this.ctx.presupuesto,
         };
-        expandirRegla(regla, e, (civil) => {
-          // The cap counts slots inside the window only: the slack around it may hold many
-          // slots of a dense rule.
-          const local = this.local(civil, this.marco);
-          if (local >= this.ctx.window.hasta) return false;
-          if (local < this.ctx.window.desde) return true;
-          if (!slots.has(civil)) slots.set(civil, null);
-          return ++n < MAX_OCCURRENCES_PER_SERIES + 64;
-        });
+        const marco = this.marco;
+        const antesDelFin = this.antesDelFinDeVentana();
+        try {
+          expandirRegla(regla, e, (civil) => {
+            if (untilInstante !== null && marco !== null && marco !== 'fecha' && marco.instante(civil) > untilInstante)
+              return false;
+            if (n >= MAX_OCCURRENCES_PER_SERIES + 64) {
+              // Past the cap the walk only counts what it leaves out, and stops counting
+              // before it could starve the calendar's other series of their periods.
+              if (!antesDelFin(civil) || this.ctx.presupuesto.periodos < RESERVA_TRAS_EL_TOPE) return false;
+              if (!slots.has(civil)) sobrantes++;
+              return true;
+            }
+            // The cap counts slots inside the window only: the slack around it may hold many
+            // slots of a dense rule.
+            const local = this.local(civil, this.marco);
+            if (local >= this.ctx.window.hasta) return false;
+            if (local < this.ctx.window.desde) return true;
+            if (!slots.has(civil)) slots.set(civil, null);
+            n++;
+            return true;
+          });
+        } catch (error) {
+          // A walk that runs out while only counting keeps its slots; the count is then a floor.
+          if (!(error instanceof SerieDemasiadoLarga) || n < MAX_OCCURRENCES_PER_SERIES + 64) throw error;
+        }
       }
     } catch (error) {
       if (!(error instanceof SerieDemasiadoLarga)) throw error;
@@ -240,6 +300,10 @@ class Serie {
       const key = this.clave(civil, this.marco);
       if (porClave.has(key) || excluidas.has(key)) continue;
       if (this.marco !== 'fecha' && diasExcluidos.has(dayNumber(civil))) continue;
+      if (yielded >= MAX_OCCURRENCES_PER_SERIES) {
+        if (this.enVentana(this.local(civil, this.marco))) sobrantes++;
+        continue;
+      }
       let fuente = master;
       let inicio = civil;
       let propio: Momento | Duracion | null = slots.get(civil) ?? null;
@@ -253,8 +317,9 @@ class Serie {
       const e = this.evento(fuente, key, { civil: inicio, tipo: 'local', tzid: null }, this.marco, propio);
       if (!this.enVentana(e.fechaInicio)) continue;
       out.push(e);
-      if (++yielded >= MAX_OCCURRENCES_PER_SERIES) break;
+      yielded++;
     }
+    if (sobrantes > 0) this.ctx.omitir('ocurrencias_sobre_el_tope', sobrantes);
     return out;
   }
 
@@ -282,7 +347,7 @@ class Serie {
       const last = startCivil + (Math.max(1, days) - 1) * DAY_MS;
       fechaFin = `${civilText(last).slice(0, 10)} 23:59:59`;
     } else {
-      fechaFin = this.local(this.finCivil(fuente, startCivil, marco, fin), marco);
+      fechaFin = this.finLocal(fuente, startCivil, marco, fin);
     }
     if (fechaFin < fechaInicio) fechaFin = fechaInicio;
     return {
@@ -298,32 +363,36 @@ class Serie {
     };
   }
 
-  /** The civil end, in `marco`, of an occurrence of `fuente` starting at `startCivil`. */
-  private finCivil(
+  /**
+   * The local end of an occurrence of `fuente` starting at `startCivil` in `marco`. In a zone
+   * the end is worked out as an instant and only then written: a civil end read back through
+   * the zone would take the first offset of a repeated hour, an hour off for an end in it.
+   */
+  private finLocal(
     fuente: EventoLeido,
     startCivil: number,
     marco: Zona | null,
     fin: Momento | Duracion | null,
-  ): number {
-    const nominal = (d: Duracion): number => {
-      const wall = startCivil + d.dias * DAY_MS;
-      return marco ? marco.civil(marco.instante(wall) + d.ms) : wall + d.ms;
-    };
-    if (fin && 'dias' in fin) return nominal(fin);
+  ): string {
+    if (!marco) return civilText(this.finFlotante(fuente, startCivil, fin));
     // A floating end of a zoned start is read in the start's zone.
-    const readEnd = (m: Momento): number => {
-      const propio = m.tipo === 'local' && m.tzid === null ? marco : this.marcoDe(m);
-      if (m.tipo === 'fecha') return m.civil;
-      return this.civilEn(m, marco, propio);
-    };
-    if (fin) return readEnd(fin);
-    if (fuente.fin) {
-      const ownStart = this.civilEn(fuente.inicio, marco);
-      const ownEnd = readEnd(fuente.fin);
-      if (!marco) return startCivil + Math.max(0, ownEnd - ownStart);
-      const exact = marco.instante(ownEnd) - marco.instante(ownStart);
-      return marco.civil(marco.instante(startCivil) + Math.max(0, exact));
-    }
+    const instanteDe = (m: Momento): number => this.instanteDe(m, marco);
+    const nominal = (d: Duracion): number => marco.instante(startCivil + d.dias * DAY_MS) + d.ms;
+    const start = marco.instante(startCivil);
+    let end = start;
+    if (fin && 'dias' in fin) end = nominal(fin);
+    else if (fin) end = instanteDe(fin);
+    else if (fuente.fin) end = start + Math.max(0, instanteDe(fuente.fin) - instanteDe(fuente.inicio));
+    else if (fuente.duracion) end = nominal(fuente.duracion);
+    return localText(end, this.ctx.zone);
+  }
+
+  /** The civil end of an occurrence of `fuente` in floating time, starting at `startCivil`. */
+  private finFlotante(fuente: EventoLeido, startCivil: number, fin: Momento | Duracion | null): number {
+    const nominal = (d: Duracion): number => startCivil + d.dias * DAY_MS + d.ms;
+    if (fin && 'dias' in fin) return nominal(fin);
+    if (fin) return fin.civil;
+    if (fuente.fin) return startCivil + Math.max(0, fuente.fin.civil - this.civilEn(fuente.inicio, null));
     if (fuente.duracion) return nominal(fuente.duracion);
     return startCivil;
   }

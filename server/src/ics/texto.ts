@@ -11,19 +11,67 @@ function charsetDelTexto(bytes: Uint8Array): string | null {
   return /;CHARSET=([A-Za-z0-9_.:-]+)/i.exec(head)?.[1] ?? null;
 }
 
+/**
+ * What Windows-1252 has at 0x80–0x9F (the encoding standard's table; its five unassigned
+ * bytes keep their C1 codes). Node 20's decoder for that label reads these bytes as Latin-1,
+ * which turns a typographic apostrophe or dash into an invisible control character.
+ */
+const CP1252_80_9F = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+/** Windows-1252 text, which any byte sequence is. */
+function decodificarWindows1252(bytes: Uint8Array): string {
+  const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  return latin1.replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(CP1252_80_9F[c.charCodeAt(0) - 0x80]!));
+}
+
 function intentar(bytes: Uint8Array, label: string): string | null {
   try {
-    return new TextDecoder(label, { fatal: true }).decode(bytes);
+    const decoder = new TextDecoder(label, { fatal: true });
+    // Latin-1, ASCII and their other labels all name Windows-1252 in the encoding standard.
+    if (decoder.encoding === 'windows-1252') return decodificarWindows1252(bytes);
+    return decoder.decode(bytes);
   } catch {
     return null;
   }
 }
 
 /**
+ * True when bytes that are not valid UTF-8 still read as UTF-8 with some damage: they hold at
+ * least as many well-formed multi-byte sequences as stray bytes. A Windows-1252 text almost
+ * never holds a well-formed sequence (a lead byte such as "Ã" followed by one such as "©").
+ */
+function utf8Danado(bytes: Uint8Array): boolean {
+  let validas = 0;
+  let sueltas = 0;
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const siguen = b >= 0xc2 && b <= 0xdf ? 1 : b >= 0xe0 && b <= 0xef ? 2 : b >= 0xf0 && b <= 0xf4 ? 3 : 0;
+    let ok = siguen > 0;
+    for (let k = 1; ok && k <= siguen; k++) ok = ((bytes[i + k] ?? 0) & 0xc0) === 0x80;
+    if (ok) {
+      validas++;
+      i += siguen + 1;
+    } else {
+      sueltas++;
+      i++;
+    }
+  }
+  return validas > 0 && validas >= sueltas;
+}
+
+/**
  * The text of calendar bytes: by the charset declared (by the server, else inside the file),
  * then as UTF-8, then as Windows-1252, which reads any byte. Latin-1 exports labelled UTF-8,
  * or not labelled at all, are common; decoding them as UTF-8 alone would store U+FFFD for
- * every accented letter.
+ * every accented letter. A UTF-8 file with a few damaged bytes stays UTF-8, with U+FFFD for
+ * those: read as Windows-1252 every other accented letter of it would turn to mojibake.
  */
 export function decodificarCalendario(bytes: Uint8Array, declarado: string | null = null): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
@@ -39,5 +87,6 @@ export function decodificarCalendario(bytes: Uint8Array, declarado: string | nul
     const text = intentar(bytes, label);
     if (text !== null) return text;
   }
-  return new TextDecoder('windows-1252').decode(bytes);
+  if (utf8Danado(bytes)) return new TextDecoder('utf-8').decode(bytes);
+  return decodificarWindows1252(bytes);
 }

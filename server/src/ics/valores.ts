@@ -183,7 +183,8 @@ export function parseRegla(raw: string, tzid: string | undefined): Regla {
     wkst: 0,
   };
   let freq: string | null = null;
-  for (const part of raw.split(';')) {
+  // Some producers escape the rule's separators as if it were text ("FREQ=DAILY\;COUNT=10").
+  for (const part of raw.replace(/\\([;,])/g, '$1').split(';')) {
     if (part.trim() === '') continue;
     const eq = part.indexOf('=');
     if (eq < 0) throw new ReglaError('parte sin valor');

@@ -1,7 +1,7 @@
 import { zoneOffsetMs } from '../local_time.ts';
 import { propiedad, propiedades, type Componente } from './lector.ts';
 import { expandirRegla, SerieDemasiadoLarga } from './repeticion.ts';
-import { DAY_MS, parseListaFechas, parseMomento, parseRegla, ReglaError, type Regla } from './valores.ts';
+import { DAY_MS, parseListaFechas, parseMomento, parseRegla, ReglaError, unescapeText, type Regla } from './valores.ts';
 import { resolveZoneName, statedOffsetMs } from './zones.ts';
 
 /** A time zone as a calendar uses it: wall-clock (civil) times to instants and back. */
@@ -204,7 +204,9 @@ export class ZonasDelCalendario {
 
   constructor(vtimezones: Componente[]) {
     for (const v of vtimezones) {
-      const tzid = propiedad(v, 'tzid')?.value.trim();
+      // TZID is a text value, escapes and all ("Kuala Lumpur\, Singapore"), while the
+      // parameters naming it carry the plain text, quoted.
+      const tzid = unescapeText(propiedad(v, 'tzid')?.value ?? '').trim();
       if (tzid && !this.definidas.has(tzid)) this.definidas.set(tzid, v);
     }
   }
@@ -220,7 +222,9 @@ export class ZonasDelCalendario {
     const iana = resolveZoneName(tzid);
     if (iana) zona = zonaIana(iana);
     else {
-      const own = this.definidas.get(tzid.trim()) ?? this.definidas.get(tzid.trim().replace(/^"|"$/g, ''));
+      const plain = tzid.trim().replace(/^"|"$/g, '');
+      const own =
+        this.definidas.get(tzid.trim()) ?? this.definidas.get(plain) ?? this.definidas.get(unescapeText(plain));
       if (own) zona = zonaDeVtimezone(own);
       if (!zona) {
         const stated = statedOffsetMs(tzid);

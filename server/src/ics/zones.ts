@@ -70,9 +70,10 @@ function lookupZoneName(tzid: string): string | null {
     if (named) return named;
     if (!display[1] && displayKey(display[4] ?? '') === '') return 'Etc/UTC';
   }
-  // Try ever shorter tails of a path-like TZID: "a/b/Europe/Madrid" → "Europe/Madrid".
+  // Try ever shorter tails of a path-like TZID: "a/b/Europe/Madrid" → "Europe/Madrid", the
+  // whole of it first for one that only leads with a slash ("/America/New_York").
   const parts = lower.split('/').filter((p) => p !== '');
-  for (let start = 1; start < parts.length; start++) {
+  for (let start = 0; start < parts.length; start++) {
     const tail = iana.get(parts.slice(start).join('/'));
     if (tail) return tail;
   }
