@@ -19,6 +19,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { JobRunner } from '../src/jobs/runner.ts';
 import { localText } from '../src/local_time.ts';
 import { leerCredencialesFcm } from '../src/push/fcm_credentials.ts';
+import { Entregador } from '../src/push/entregador.ts';
 import { FcmPushSender } from '../src/push/fcm_sender.ts';
 import { conciliarRecordatorios } from '../src/recordatorios/conciliar.ts';
 import { definirRecordatorios } from '../src/recordatorios/envio.ts';
@@ -89,7 +90,7 @@ try {
 
   const push = new FcmPushSender({ credenciales: leerCredencialesFcm(fcm.credentialsFile), fcmUrl: fcm.fcmUrl });
   const runner = new JobRunner(db);
-  definirRecordatorios(runner, { db, push, zona: ZONE });
+  definirRecordatorios(runner, { db, entregador: new Entregador({ db, push, log: console }), zona: ZONE });
   runner.start();
   const expected = REMINDERS * 2;
   // The worker's own count of finished reminders; the stand-in is asked only at the end.

@@ -175,9 +175,17 @@ describe('job runner: failures', () => {
         estado: row('k2')!.estado,
         intentos: row('k2')!.intentos,
         vence: row('k2')!.vence_en,
+        reintento: row('k2')!.reintentar_en,
         error: row('k2')!.ultimo_error,
       },
-      { estado: 'pendiente', intentos: 1, vence: at(2_500).toISOString(), error: 'Error: servicio caído' },
+      // The due time stays (handlers compare it with what they are for); the retry waits apart.
+      {
+        estado: 'pendiente',
+        intentos: 1,
+        vence: T0.toISOString(),
+        reintento: at(2_500).toISOString(),
+        error: 'Error: servicio caído',
+      },
     );
     assert.equal(row('k2')!.reservado_por, null);
 
@@ -186,7 +194,7 @@ describe('job runner: failures', () => {
     c.advance(1);
     await runner.runOnce();
     // Second failure: the wait doubles (5 s with the jitter at its low end).
-    assert.equal(row('k2')!.vence_en, at(2_500 + 5_000).toISOString());
+    assert.equal(row('k2')!.reintentar_en, at(2_500 + 5_000).toISOString());
     c.set(at(7_500));
     await runner.runOnce();
     assert.equal(row('k2')!.estado, 'hecho');
@@ -231,7 +239,7 @@ describe('job runner: failures', () => {
     });
     await scheduleMany(1, T0);
     await runner.runOnce();
-    assert.equal(row('k1')!.vence_en, at(42_000).toISOString());
+    assert.equal(row('k1')!.reintentar_en, at(42_000).toISOString());
   });
 
   it('drops a job found later than staleAfterMs without running it', async () => {

@@ -58,6 +58,7 @@ export async function programarTrabajo(db: Db, trabajo: NuevoTrabajo, ahora: Dat
         estado: sql`case when ${otraHora} then 'pendiente' else trabajos.estado end`,
         intentos: sql`case when ${otraHora} then 0 else trabajos.intentos end`,
         ultimo_error: sql`case when ${otraHora} then null else trabajos.ultimo_error end`,
+        reintentar_en: sql`case when ${otraHora} then null else trabajos.reintentar_en end`,
         version: sql`trabajos.version + case when ${cambio} then 1 else 0 end`,
         actualizado_en: sql`case when ${cambio} then excluded.actualizado_en else trabajos.actualizado_en end`,
       });
@@ -107,6 +108,7 @@ export async function reclamarTrabajos(db: Db, r: Reclamo): Promise<Trabajo[]> {
     .select('id')
     .where('estado', '=', 'pendiente')
     .where('vence_en', '<=', ahora)
+    .where((eb) => eb.or([eb('reintentar_en', 'is', null), eb('reintentar_en', '<=', ahora)]))
     .where('tipo', 'in', r.tipos)
     .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<=', ahora)]))
     .orderBy('vence_en')
@@ -137,10 +139,40 @@ export async function extenderReservas(db: Db, dueno: string, ids: readonly numb
     .execute();
 }
 
+/**
+ * Expires the live leases of the owners starting with `prefijo` that `muerto` says are gone;
+ * gives how many jobs were freed.
+ */
+export async function liberarReservasDe(
+  db: Db,
+  prefijo: string,
+  ahora: Date,
+  muerto: (dueno: string) => boolean,
+): Promise<number> {
+  const filas = await db
+    .selectFrom('trabajos')
+    .select('reservado_por')
+    .distinct()
+    .where('reservado_hasta', '>', instante(ahora))
+    .where('reservado_por', 'is not', null)
+    .execute();
+  const muertos = filas
+    .map((f) => f.reservado_por!)
+    .filter((dueno) => dueno.startsWith(prefijo))
+    .filter(muerto);
+  if (muertos.length === 0) return 0;
+  const r = await db
+    .updateTable('trabajos')
+    .set({ reservado_hasta: instante(ahora) })
+    .where('reservado_por', 'in', muertos)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
 /** Where a run left its job. */
 export type Desenlace =
   | { estado: Exclude<EstadoTrabajo, 'pendiente'>; error?: string | null }
-  | { estado: 'pendiente'; venceEn: Date; intentos?: number; error?: string | null };
+  | { estado: 'pendiente'; venceEn: Date; intentos?: number; error?: string | null; reintentarEn?: Date };
 
 /**
  * Records the end of a run and frees the lease. When the job was rescheduled or changed
@@ -160,6 +192,10 @@ export async function terminarTrabajo(
     reservado_por: null,
     reservado_hasta: null,
     actualizado_en: instante(ahora),
+    reintentar_en:
+      desenlace.estado === 'pendiente' && desenlace.reintentarEn !== undefined
+        ? instante(desenlace.reintentarEn)
+        : null,
     ...(desenlace.estado === 'pendiente' && {
       vence_en: instante(desenlace.venceEn),
       ...(desenlace.intentos !== undefined && { intentos: desenlace.intentos }),

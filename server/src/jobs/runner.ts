@@ -5,12 +5,14 @@ import type { Db } from '../db/database.ts';
 import type { Trabajo } from '../db/schema.ts';
 import {
   extenderReservas,
+  liberarReservasDe,
   programarTrabajo,
   purgarTrabajos,
   reclamarTrabajos,
   terminarTrabajo,
 } from '../db/trabajos.ts';
 import type { Desenlace, NuevoTrabajo } from '../db/trabajos.ts';
+import { procesoVivo } from './procesos.ts';
 
 /**
  * A durable job runner over the `trabajos` table.
@@ -20,13 +22,18 @@ import type { Desenlace, NuevoTrabajo } from '../db/trabajos.ts';
  * in the same transaction as the change that calls for it. Every running server process has a
  * worker that, each poll, claims a batch of due jobs of the kinds it handles with a lease (one
  * UPDATE, so two workers never get the same job), runs them with bounded concurrency and
- * records the outcome. The lease is renewed while a job runs; a worker that dies leaves its
- * jobs to be taken again when the lease runs out. So a job runs once in practice, and at
- * least once in every case (a crash between a handler's effect and its record repeats it).
+ * records the outcome. The lease is short and renewed while a job runs; a worker that dies
+ * leaves its jobs to be taken again when the lease runs out (at once, when a process starting
+ * on the same host sees that the worker's process is gone). So a job runs once in practice,
+ * and at least once in every case (a crash between a handler's effect and its record repeats
+ * it).
  *
  * - A handler that throws is retried later with exponential backoff and jitter (or after the
  *   `retryAfterMs` the error carries), up to `maxAttempts`; a `PermanentJobError` gives up at
- *   once. Other jobs are not affected.
+ *   once. Other jobs are not affected. A retry keeps the job's due time (handlers compare it
+ *   with what they are for, and lateness counts from it): it waits in `reintentar_en`.
+ * - A handler that did part of its work may ask to be run again later (`retryAt`), also
+ *   keeping its due time; such a run is not a failure and does not count against `maxAttempts`.
  * - A recurring job (`cadaMs`) is due again that long after each run, failed or not; its
  *   handler may also name the next time itself.
  * - `staleAfterMs` drops a job found more than that late (after downtime) instead of running it.
@@ -53,6 +60,10 @@ export interface Job<P = unknown> {
 export interface JobResult {
   /** Run again at this time (attempts start over), or never again with null. */
   nextDueAt?: Date | null;
+  /** Not finished yet: run again at this time, with the same due time and input. */
+  retryAt?: Date;
+  /** Given up for being too late (state "caducado", as when the runner drops a stale job). */
+  expired?: boolean;
 }
 
 /** What a handler gets besides its job. */
@@ -106,7 +117,7 @@ export interface RunnerOptions {
   now?: () => Date;
   /** Wait between polls when nothing was due; 1 s. */
   pollMs?: number;
-  /** How long a claim holds without renewal; 60 s. Renewed every third of it while a job runs. */
+  /** How long a claim holds without renewal; 10 s. Renewed every third of it while a job runs. */
   leaseMs?: number;
   /** Jobs claimed per poll; 50. A full batch is followed by another poll at once. */
   batchSize?: number;
@@ -122,6 +133,8 @@ export interface RunnerOptions {
 }
 
 const DEFAULT_MAX_ATTEMPTS = 5;
+/** Short, so that the jobs of a worker that died are taken within seconds; renewed while running. */
+export const DEFAULT_LEASE_MS = 10_000;
 const BACKOFF_BASE_MS = 5_000;
 const BACKOFF_CAP_MS = 10 * 60_000;
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -172,7 +185,7 @@ export class JobRunner {
     this.workerId = options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
     this.now = options.now ?? (() => new Date());
     this.pollMs = options.pollMs ?? 1000;
-    this.leaseMs = options.leaseMs ?? 60_000;
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.batchSize = options.batchSize ?? 50;
     this.concurrency = Math.max(1, options.concurrency ?? 10);
     // PostgreSQL has row locks to skip; SQLite runs one writer at a time anyway.
@@ -205,13 +218,21 @@ export class JobRunner {
     if (job.venceEn.getTime() <= now.getTime()) this.wake();
   }
 
-  /** Starts polling. Calling it again while running does nothing. */
+  /** Starts polling (the first poll at once). Calling it again while running does nothing. */
   start(): void {
     if (this.active) return;
     this.active = true;
     this.heartbeat = setInterval(() => void this.renewLeases(), Math.max(1, Math.floor(this.leaseMs / 3)));
     this.heartbeat.unref();
-    this.arm(0);
+    this.cycle = this.releaseOrphans()
+      .catch((error: unknown) => {
+        this.log.warn({ err: shortError(error) }, 'No se pudieron liberar las reservas de un proceso terminado.');
+      })
+      .then(() => 0)
+      .finally(() => {
+        this.cycle = null;
+        if (this.active) this.arm(0);
+      });
   }
 
   /** Stops claiming; resolves when the jobs already claimed have finished. */
@@ -319,6 +340,19 @@ export class JobRunner {
     }
     try {
       const result = await definition.run(job, { now: startedAt, log: this.log });
+      if (result?.expired) {
+        await finish({ estado: 'caducado' });
+        return;
+      }
+      if (result && result.retryAt !== undefined && result.nextDueAt === undefined) {
+        await finish({
+          estado: 'pendiente',
+          venceEn: new Date(row.vence_en),
+          reintentarEn: result.retryAt,
+          intentos: 0,
+        });
+        return;
+      }
       const nextDueAt =
         result && result.nextDueAt !== undefined
           ? result.nextDueAt
@@ -345,7 +379,12 @@ export class JobRunner {
         error instanceof RetryJobError
           ? error.retryAfterMs
           : (definition.retryDelayMs?.(row.intentos) ?? this.backoff(row.intentos));
-      return { estado: 'pendiente', venceEn: new Date(now + wait), error: message };
+      return {
+        estado: 'pendiente',
+        venceEn: new Date(row.vence_en),
+        reintentarEn: new Date(now + wait),
+        error: message,
+      };
     }
     // A recurring job gives up on this round only.
     if (row.cada_ms !== null)
@@ -357,6 +396,24 @@ export class JobRunner {
   private backoff(attempts: number): number {
     const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1));
     return Math.round(ceiling / 2 + (this.random() * ceiling) / 2);
+  }
+
+  /**
+   * Frees the leases of workers of this host whose process is gone (killed, crashed), so that
+   * a restart takes their jobs at once rather than when the leases run out. A worker id names
+   * host and process; a process alive under that number (perhaps another one, after the number
+   * was reused) keeps its leases until they expire, as do workers of other hosts.
+   */
+  private async releaseOrphans(): Promise<void> {
+    const [host, pid] = this.workerId.split(':');
+    if (host === undefined || pid === undefined) return;
+    await liberarReservasDe(this.db, `${host}:`, this.now(), (dueno) => {
+      if (dueno === this.workerId) return false;
+      const otro = Number(dueno.slice(host.length + 1).split(':', 1)[0]);
+      if (!Number.isSafeInteger(otro) || otro <= 0) return false;
+      // The same number as this process under another id: that one was an earlier life of it.
+      return otro === process.pid || !procesoVivo(otro);
+    });
   }
 
   private async renewLeases(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { JobRunner, RunnerLog } from '../jobs/runner.ts';
-import type { PushSender } from '../push/sender.ts';
+import type { Entregador } from '../push/entregador.ts';
 import { conciliarRecordatorios } from './conciliar.ts';
 import type { Alcance } from './conciliar.ts';
 import { conciliarPronto, definirRecordatorios } from './envio.ts';
@@ -8,7 +8,7 @@ import { conciliarPronto, definirRecordatorios } from './envio.ts';
 /** What the reminder service is built from. */
 export interface OpcionesRecordatorios {
   db: Db;
-  push: PushSender;
+  entregador: Entregador;
   zona: string;
   /** The worker that runs the reminder jobs (shared with the server's other jobs). */
   trabajos: JobRunner;
@@ -22,7 +22,7 @@ export interface OpcionesRecordatorios {
  */
 export class ServicioRecordatorios {
   constructor(private readonly o: OpcionesRecordatorios) {
-    definirRecordatorios(o.trabajos, { db: o.db, push: o.push, zona: o.zona });
+    definirRecordatorios(o.trabajos, { db: o.db, entregador: o.entregador, zona: o.zona });
   }
 
   /**
