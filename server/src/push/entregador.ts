@@ -152,7 +152,10 @@ export class Entregador {
       const proximo = previas.get(token)?.proximo_en;
       return proximo === null || proximo === undefined || Date.parse(proximo) <= t;
     });
+    const inicio = performance.now();
     const intentos = await this.intentarTodos(toca, aviso.mensaje);
+    // Waits count from the answers (a Retry-After is about then), on the caller's clock.
+    const tras = t + (performance.now() - inicio);
     const filas: EstadoDeEntrega[] = [];
     let enviados = 0;
     let perdidos = 0;
@@ -171,7 +174,7 @@ export class Entregador {
         filas.push({ ...base, estado: 'perdido', motivo, proximoEn: null });
         continue;
       }
-      const proximo = this.proximoIntento(veces, intento.esperaMs, t, limite);
+      const proximo = this.proximoIntento(veces, intento.esperaMs, tras, limite);
       if (proximo === null) {
         perdidos++;
         filas.push({ ...base, estado: 'perdido', motivo: `${intento.codigo}; fuera de plazo`, proximoEn: null });
