@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './database.ts';
-import type { Entrega, EstadoEntrega } from './schema.ts';
+import type { Database, Entrega, EstadoEntrega } from './schema.ts';
 import { instante } from './trabajos.ts';
 
 /** Where one notice stands on one device, as `guardarEntregas` writes it. */
@@ -50,18 +51,22 @@ export async function guardarEntregas(db: Db, filas: readonly EstadoDeEntrega[],
 }
 
 /**
- * Gives up the devices still waiting for older notices of a series (the notices whose identity
- * starts with `serie`, other than `actual`): a newer notice stands for them.
+ * Drops the records of the older notices of a series (those whose identity starts with `serie`,
+ * other than `actual`): a newer notice stands for them, so a device still waiting for one is
+ * not tried again, and a series keeps the records of one notice only. Gives how many devices
+ * were still waiting.
  */
-export async function reemplazarEntregas(db: Db, serie: string, actual: string, ahora: Date): Promise<void> {
-  await db
-    .updateTable('entregas')
-    .set({ estado: 'perdido', motivo: 'reemplazado', proximo_en: null, actualizado_en: instante(ahora) })
+export async function reemplazarEntregas(db: Db, serie: string, actual: string): Promise<number> {
+  const viejas = (eb: ExpressionBuilder<Database, 'entregas'>) =>
+    eb.and([eb('aviso', '>=', serie), eb('aviso', '<', `${serie}\uffff`), eb('aviso', '<>', actual)]);
+  const esperando = await db
+    .selectFrom('entregas')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(viejas)
     .where('estado', '=', 'reintentando')
-    .where('aviso', '>=', serie)
-    .where('aviso', '<', `${serie}\uffff`)
-    .where('aviso', '<>', actual)
-    .execute();
+    .executeTakeFirstOrThrow();
+  await db.deleteFrom('entregas').where(viejas).execute();
+  return Number(esperando.n);
 }
 
 /** Removes the records made before `antes`; gives how many. */

@@ -88,6 +88,8 @@ export interface Reclamo {
   limite: number;
   /** Only these kinds (the ones the worker has handlers for). */
   tipos: readonly string[];
+  /** Only the jobs with these keys. */
+  claves?: readonly string[];
   /**
    * Lock the candidate rows with FOR UPDATE SKIP LOCKED, so concurrent workers on a server
    * database pass over each other's rows instead of waiting. SQLite has no row locks (and no
@@ -110,6 +112,7 @@ export async function reclamarTrabajos(db: Db, r: Reclamo): Promise<Trabajo[]> {
     .where('vence_en', '<=', ahora)
     .where((eb) => eb.or([eb('reintentar_en', 'is', null), eb('reintentar_en', '<=', ahora)]))
     .where('tipo', 'in', r.tipos)
+    .$if(r.claves !== undefined, (q) => q.where('clave', 'in', r.claves!.length > 0 ? [...r.claves!] : ['']))
     .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<=', ahora)]))
     .orderBy('vence_en')
     .orderBy('id')

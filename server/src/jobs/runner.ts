@@ -54,6 +54,11 @@ export interface Job<P = unknown> {
   attempts: number;
   /** The period of a recurring job, or null. */
   everyMs: number | null;
+  /**
+   * Whether this is the first run of this schedule: never claimed before (so no crashed run)
+   * and no retry. A handler may then skip looking for what an earlier run did.
+   */
+  firstRun: boolean;
 }
 
 /** What a run may ask for next. Nothing means: done (or, when recurring, due after its period). */
@@ -154,6 +159,7 @@ function toJob(row: Trabajo): Job {
     payload: JSON.parse(row.datos) as unknown,
     attempts: row.intentos,
     everyMs: row.cada_ms,
+    firstRun: row.intentos === 1 && row.reintentar_en === null,
   };
 }
 
@@ -266,6 +272,32 @@ export class JobRunner {
     });
     this.cycle = cycle;
     return cycle;
+  }
+
+  /**
+   * Claims one job, when it is due and free, and runs it here and now (a request that wants its
+   * first run done before it answers); resolves when it was recorded. A job that needs another
+   * run afterwards is left to the worker, as is one another worker holds.
+   */
+  async runNow(kind: string, key: string): Promise<void> {
+    const now = this.now();
+    const rows = await reclamarTrabajos(this.db, {
+      dueno: this.workerId,
+      ahora: now,
+      hasta: new Date(now.getTime() + this.leaseMs),
+      limite: 1,
+      tipos: [kind],
+      claves: [key],
+      skipLocked: this.skipLocked,
+    });
+    for (const row of rows) {
+      this.inFlight.add(row.id);
+      try {
+        await this.execute(row);
+      } finally {
+        this.inFlight.delete(row.id);
+      }
+    }
   }
 
   private arm(delayMs: number): void {

@@ -21,7 +21,7 @@ import type { PushSender } from '../push/sender.ts';
 import { ServicioRecordatorios } from '../recordatorios/servicio.ts';
 import { SettingError } from '../settings.ts';
 import type { Settings } from '../settings.ts';
-import { enviarCambioPorPush } from '../sync/push_cambios.ts';
+import { definirSenales, enviarCambioPorPush } from '../sync/push_cambios.ts';
 import { TransportePostgres } from '../sync/transporte_postgres.ts';
 import { CambiosGrupo } from '../sync/cambios.ts';
 import type { OpcionesCambios } from '../sync/cambios.ts';
@@ -120,7 +120,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
         ...cambios,
         // The phones hear of a change through a data-only push; open pages through their stream.
         alEntregar: async (entrega) => {
-          await enviarCambioPorPush(database.db, pushSender, entrega);
+          await enviarCambioPorPush(database.db, pushSender, trabajos, entrega);
           await cambios?.alEntregar?.(entrega);
         },
         alFallar: (error) => app.log.warn({ err: error }, 'No se pudo difundir un cambio'),
@@ -152,6 +152,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
       ahora: () => localText(reloj().getTime(), settings.timeZone),
     };
     app.decorate('zuno', ctx);
+    definirSenales(trabajos, { db: database.db, entregador });
     if (google.service) definirResyncGoogle(trabajos, google.service);
     definirRefrescoIcs(trabajos, {
       db: database.db,

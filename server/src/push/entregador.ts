@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { Job, JobResult } from '../jobs/runner.ts';
 import { entregasDe, guardarEntregas, purgarEntregas, reemplazarEntregas } from '../db/entregas.ts';
 import type { EstadoDeEntrega } from '../db/entregas.ts';
 import { idCorto } from './fcm_sender.ts';
@@ -42,7 +43,12 @@ export interface Aviso {
   /** The devices it goes to, as they are now (a device added meanwhile gets it too). */
   tokens: readonly string[];
   mensaje: PushMessage;
-  /** Older notices of this series are given up on the devices still waiting for them. */
+  /** No run of this notice came before (nothing to look up); false when unsure. */
+  primeraVez?: boolean;
+  /**
+   * The notices whose identity starts with this are one series, each superseding the ones
+   * before: their records are dropped (and their waiting devices given up) when this one runs.
+   */
   serie?: string;
 }
 
@@ -61,6 +67,8 @@ interface Cuentas {
   reintentos: number;
   perdidos: number;
   tarde: number;
+  /** Devices of a superseded notice that were still waiting for it. */
+  reemplazados: number;
 }
 
 /** The subset of a pino logger the deliverer writes to. */
@@ -79,6 +87,17 @@ export interface OpcionesEntregador {
   retencionMs?: number;
 }
 
+/** A notice's identity from its job: kind, key and due time (a notice moved is another one). */
+export function avisoDeTrabajo(job: Job): string {
+  return `${job.kind}:${job.key}:${job.dueAt.getTime()}`;
+}
+
+/** The job's outcome after a delivery run: done, too late, or due again for the devices still waiting. */
+export function segunEntrega(resultado: ResultadoEntrega): JobResult | undefined {
+  if (resultado.tarde) return { expired: true };
+  return resultado.reintentarEn === null ? undefined : { retryAt: resultado.reintentarEn };
+}
+
 const CUENTAS_CADA_MS = 60_000;
 const PURGAR_CADA_MS = 60 * 60_000;
 /** Devices of one notice sent to at the same time (a group has a handful). */
@@ -88,7 +107,7 @@ export class Entregador {
   readonly politica: PoliticaEntrega;
   private readonly random: () => number;
   private readonly retencionMs: number;
-  private cuentas: Cuentas = { enviados: 0, reintentos: 0, perdidos: 0, tarde: 0 };
+  private cuentas: Cuentas = { enviados: 0, reintentos: 0, perdidos: 0, tarde: 0, reemplazados: 0 };
   private reloj: NodeJS.Timeout | null = null;
   private ultimaPurga = 0;
 
@@ -115,8 +134,8 @@ export class Entregador {
   /** One run of a notice's delivery; see the module comment. */
   async entregar(aviso: Aviso, ahora: Date): Promise<ResultadoEntrega> {
     const { db } = this.o;
-    if (aviso.serie !== undefined) await reemplazarEntregas(db, aviso.serie, aviso.id, ahora);
-    const previas = new Map((await entregasDe(db, aviso.id)).map((e) => [e.fcm_token, e]));
+    if (aviso.serie !== undefined) this.cuentas.reemplazados += await reemplazarEntregas(db, aviso.serie, aviso.id);
+    const previas = new Map(aviso.primeraVez ? [] : (await entregasDe(db, aviso.id)).map((e) => [e.fcm_token, e]));
     const t = ahora.getTime();
     const limite = aviso.venceEn.getTime() + this.politica.plazoMs;
     const esperando = [...new Set(aviso.tokens)].filter((token) => {
@@ -243,8 +262,8 @@ export class Entregador {
 
   private async informar(ahora: Date, purgar = true): Promise<void> {
     const c = this.cuentas;
-    if (c.enviados + c.reintentos + c.perdidos > 0) {
-      this.cuentas = { enviados: 0, reintentos: 0, perdidos: 0, tarde: 0 };
+    if (c.enviados + c.reintentos + c.perdidos + c.reemplazados > 0) {
+      this.cuentas = { enviados: 0, reintentos: 0, perdidos: 0, tarde: 0, reemplazados: 0 };
       this.o.log.info({ ...c }, 'Entregas de avisos del último minuto.');
     }
     if (!purgar || ahora.getTime() - this.ultimaPurga < PURGAR_CADA_MS) return;

@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { tokensDelGrupo } from '../db/dispositivos.ts';
-import type { Job, JobResult, JobRunner } from '../jobs/runner.ts';
-import type { Entregador, ResultadoEntrega } from '../push/entregador.ts';
+import type { JobRunner } from '../jobs/runner.ts';
+import { avisoDeTrabajo, segunEntrega } from '../push/entregador.ts';
+import type { Entregador } from '../push/entregador.ts';
 import { TIPO_EVENTO, TIPO_TAREA, conciliarRecordatorios } from './conciliar.ts';
 import type { DatosEvento, DatosTarea } from './conciliar.ts';
 import { cuerpoDeTarea, cuerpoDelEvento, momentoDeTarea, momentoDelEvento } from './horario.ts';
@@ -25,17 +26,6 @@ export interface EntornoRecordatorios {
   entregador: Entregador;
   /** The deployment's zone (ZUNO_TZ). */
   zona: string;
-}
-
-/** A reminder's identity: its job and due time, so a reminder moved to another time is another notice. */
-export function avisoDeTrabajo(job: Job): string {
-  return `${job.kind}:${job.key}:${job.dueAt.getTime()}`;
-}
-
-/** The job's outcome after a delivery run: done, or due again for the devices still waiting. */
-export function segunEntrega(resultado: ResultadoEntrega): JobResult | undefined {
-  if (resultado.tarde) return { expired: true };
-  return resultado.reintentarEn === null ? undefined : { retryAt: resultado.reintentarEn };
 }
 
 /**
@@ -62,6 +52,7 @@ export function definirRecordatorios(runner: JobRunner, entorno: EntornoRecordat
         {
           id: aviso,
           venceEn: job.dueAt,
+          primeraVez: job.firstRun,
           tokens: await tokensDelGrupo(db, e.grupo_id),
           mensaje: {
             title: e.titulo,
@@ -91,6 +82,7 @@ export function definirRecordatorios(runner: JobRunner, entorno: EntornoRecordat
         {
           id: aviso,
           venceEn: job.dueAt,
+          primeraVez: job.firstRun,
           tokens: await tokensDelGrupo(db, t.grupo_id),
           mensaje: {
             title: t.titulo,

@@ -4,6 +4,8 @@ import type { Entregador } from '../push/entregador.ts';
 import { conciliarRecordatorios } from './conciliar.ts';
 import type { Alcance } from './conciliar.ts';
 import { conciliarPronto, definirRecordatorios } from './envio.ts';
+import { definirRecordatoriosManuales, enviarRecordatorioManual } from './manual.ts';
+import type { DatosManual } from './manual.ts';
 
 /** What the reminder service is built from. */
 export interface OpcionesRecordatorios {
@@ -23,6 +25,12 @@ export interface OpcionesRecordatorios {
 export class ServicioRecordatorios {
   constructor(private readonly o: OpcionesRecordatorios) {
     definirRecordatorios(o.trabajos, { db: o.db, entregador: o.entregador, zona: o.zona });
+    definirRecordatoriosManuales(o.trabajos, { db: o.db, entregador: o.entregador });
+  }
+
+  /** A member's message to other members: stored, tried once before this resolves, then retried. */
+  enviarMensaje(datos: DatosManual): Promise<void> {
+    return enviarRecordatorioManual(this.o.trabajos, this.o.db, datos);
   }
 
   /**
