@@ -153,6 +153,42 @@ describe('job runner: exactly once across workers', () => {
   });
 });
 
+describe('job runner: restart on the same host', () => {
+  it('a starting worker frees at once the leases of dead processes of its host, not of live ones or other hosts', async () => {
+    const muerto = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => muerto.on('exit', resolve));
+    const host = os.hostname();
+    await scheduleMany(4, new Date(Date.now() - 1000));
+    const duenos: Record<string, string> = {
+      k1: `${host}:${muerto.pid}:a1b2`,
+      // This very process under another id: an earlier life of it (a container's pid 1).
+      k2: `${host}:${process.pid}:anterior`,
+      k3: `${host}:${process.ppid}:vivo`,
+      k4: `otra-maquina:${muerto.pid}:c3d4`,
+    };
+    for (const [clave, dueno] of Object.entries(duenos)) {
+      raw.exec(
+        `update trabajos set reservado_por = '${dueno}', reservado_hasta = '2099-01-01T00:00:00.000Z' where clave = '${clave}'`,
+      );
+    }
+    const runs: string[] = [];
+    const runner = new JobRunner(opened.db, { workerId: `${host}:${process.pid}:nuevo`, pollMs: 5 });
+    runner.define('prueba', {
+      async run(job) {
+        runs.push(job.key);
+      },
+    });
+    runner.start();
+    try {
+      await until(() => row('k1')!.estado === 'hecho' && row('k2')!.estado === 'hecho', 'the orphans to run');
+    } finally {
+      await runner.stop();
+    }
+    assert.deepEqual(runs.sort(), ['k1', 'k2']);
+    assert.deepEqual([row('k3')!.reservado_por, row('k4')!.reservado_por], [duenos.k3, duenos.k4]);
+  });
+});
+
 describe('job runner: failures', () => {
   it('retries a throwing job later with backoff while the others of its batch complete', async () => {
     const c = clock();
