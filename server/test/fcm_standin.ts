@@ -123,17 +123,14 @@ export async function startStandIn(): Promise<StandIn> {
   let tokenUri = '';
 
   const state = { delayMs: 0, open: 0, peak: 0 };
-  const hooks: Pick<StandIn, 'responder' | 'onSend' | 'onTokenRequest'> = {
-    responder: null,
-    onSend: null,
-    onTokenRequest: null,
-  };
+  // The hooks are read from the returned object, where the tests set them.
+  let hooks: Pick<StandIn, 'responder' | 'onSend' | 'onTokenRequest'> | null = null;
   const perToken = new Map<string, number>();
   const server = http.createServer((req, res) => {
     void (async () => {
       const text = await readBody(req);
       if (req.method === 'POST' && req.url === '/token') {
-        if (hooks.onTokenRequest) await hooks.onTokenRequest();
+        if (hooks?.onTokenRequest) await hooks.onTokenRequest();
         const form = new URLSearchParams(text);
         if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
           refusedAssertions.push('grant_type');
@@ -177,12 +174,12 @@ export async function startStandIn(): Promise<StandIn> {
           perToken.set(token, previous + 1);
           const queue = scripts.get(token);
           answer =
-            hooks.responder?.(token, previous) ??
+            hooks?.responder?.(token, previous) ??
             (queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]!) : { status: 200 });
         }
         const envio: Envio = { bearer, token, body, status: answer.status, at: Date.now() };
         sends.push(envio);
-        if (hooks.onSend) await hooks.onSend(envio);
+        if (hooks?.onSend) await hooks.onSend(envio);
         return json(
           res,
           answer.status,
@@ -215,7 +212,7 @@ export async function startStandIn(): Promise<StandIn> {
     }),
   );
 
-  return {
+  const standIn: StandIn = {
     fcmUrl: base,
     tokenUri,
     credentialsFile,
@@ -230,24 +227,9 @@ export async function startStandIn(): Promise<StandIn> {
     set delayMs(ms: number) {
       state.delayMs = ms;
     },
-    get responder() {
-      return hooks.responder;
-    },
-    set responder(f) {
-      hooks.responder = f;
-    },
-    get onSend() {
-      return hooks.onSend;
-    },
-    set onSend(f) {
-      hooks.onSend = f;
-    },
-    get onTokenRequest() {
-      return hooks.onTokenRequest;
-    },
-    set onTokenRequest(f) {
-      hooks.onTokenRequest = f;
-    },
+    responder: null,
+    onSend: null,
+    onTokenRequest: null,
     get peakConcurrent() {
       return state.peak;
     },
@@ -260,4 +242,6 @@ export async function startStandIn(): Promise<StandIn> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  hooks = standIn;
+  return standIn;
 }

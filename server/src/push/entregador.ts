@@ -92,10 +92,11 @@ export function avisoDeTrabajo(job: Job): string {
   return `${job.kind}:${job.key}:${job.dueAt.getTime()}`;
 }
 
-/** The job's outcome after a delivery run: done, too late, or due again for the devices still waiting. */
-export function segunEntrega(resultado: ResultadoEntrega): JobResult | undefined {
-  if (resultado.tarde) return { expired: true };
-  return resultado.reintentarEn === null ? undefined : { retryAt: resultado.reintentarEn };
+/** A job's notice, besides what its job says (identity, due time). */
+export interface AvisoDeTrabajo {
+  tokens: readonly string[];
+  mensaje: Omit<PushMessage, 'aviso'>;
+  serie?: string;
 }
 
 const CUENTAS_CADA_MS = 60_000;
@@ -216,6 +217,27 @@ export class Entregador {
     ];
     const reintentarEn = siguientes.length === 0 ? null : new Date(Math.min(...siguientes));
     return { reintentarEn, enviados, perdidos, tarde: false };
+  }
+
+  /**
+   * One run of a job's notice, named and timed by its job; gives the job's outcome: done, too
+   * late ("caducado"), or due again for the devices still waiting.
+   */
+  async entregarTrabajo(job: Job, ahora: Date, a: AvisoDeTrabajo): Promise<JobResult | undefined> {
+    const id = avisoDeTrabajo(job);
+    const resultado = await this.entregar(
+      {
+        id,
+        venceEn: job.dueAt,
+        primeraVez: job.firstRun,
+        tokens: a.tokens,
+        mensaje: { ...a.mensaje, aviso: id },
+        ...(a.serie !== undefined && { serie: a.serie }),
+      },
+      ahora,
+    );
+    if (resultado.tarde) return { expired: true };
+    return resultado.reintentarEn === null ? undefined : { retryAt: resultado.reintentarEn };
   }
 
   /**

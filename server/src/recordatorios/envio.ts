@@ -1,7 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { tokensDelGrupo } from '../db/dispositivos.ts';
 import type { JobRunner } from '../jobs/runner.ts';
-import { avisoDeTrabajo, segunEntrega } from '../push/entregador.ts';
 import type { Entregador } from '../push/entregador.ts';
 import { TIPO_EVENTO, TIPO_TAREA, conciliarRecordatorios } from './conciliar.ts';
 import type { DatosEvento, DatosTarea } from './conciliar.ts';
@@ -47,23 +46,14 @@ export function definirRecordatorios(runner: JobRunner, entorno: EntornoRecordat
         .where('id', '=', job.payload.eventoId)
         .executeTakeFirst();
       if (!e || momentoDelEvento(e, zona) !== job.dueAt.getTime()) return;
-      const aviso = avisoDeTrabajo(job);
-      const resultado = await entregador.entregar(
-        {
-          id: aviso,
-          venceEn: job.dueAt,
-          primeraVez: job.firstRun,
-          tokens: await tokensDelGrupo(db, e.grupo_id),
-          mensaje: {
-            title: e.titulo,
-            body: cuerpoDelEvento(e, zona, ctx.now.getTime()),
-            data: { tipo: 'recordatorio_evento', referencia_id: String(e.id) },
-            aviso,
-          },
+      return entregador.entregarTrabajo(job, ctx.now, {
+        tokens: await tokensDelGrupo(db, e.grupo_id),
+        mensaje: {
+          title: e.titulo,
+          body: cuerpoDelEvento(e, zona, ctx.now.getTime()),
+          data: { tipo: 'recordatorio_evento', referencia_id: String(e.id) },
         },
-        ctx.now,
-      );
-      return segunEntrega(resultado);
+      });
     },
   });
 
@@ -77,23 +67,14 @@ export function definirRecordatorios(runner: JobRunner, entorno: EntornoRecordat
         .executeTakeFirst();
       if (!t || t.completada || t.fecha_limite === null) return;
       if (momentoDeTarea(t.fecha_limite, job.payload.momento, zona) !== job.dueAt.getTime()) return;
-      const aviso = avisoDeTrabajo(job);
-      const resultado = await entregador.entregar(
-        {
-          id: aviso,
-          venceEn: job.dueAt,
-          primeraVez: job.firstRun,
-          tokens: await tokensDelGrupo(db, t.grupo_id),
-          mensaje: {
-            title: t.titulo,
-            body: cuerpoDeTarea(job.payload.momento),
-            data: { tipo: 'recordatorio_tarea', referencia_id: String(t.id) },
-            aviso,
-          },
+      return entregador.entregarTrabajo(job, ctx.now, {
+        tokens: await tokensDelGrupo(db, t.grupo_id),
+        mensaje: {
+          title: t.titulo,
+          body: cuerpoDeTarea(job.payload.momento),
+          data: { tipo: 'recordatorio_tarea', referencia_id: String(t.id) },
         },
-        ctx.now,
-      );
-      return segunEntrega(resultado);
+      });
     },
   });
 

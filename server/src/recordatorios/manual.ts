@@ -3,7 +3,6 @@ import type { Db } from '../db/database.ts';
 import { tokensDe } from '../db/dispositivos.ts';
 import { programarTrabajo } from '../db/trabajos.ts';
 import type { JobRunner } from '../jobs/runner.ts';
-import { avisoDeTrabajo, segunEntrega } from '../push/entregador.ts';
 import type { Entregador } from '../push/entregador.ts';
 
 /** The job kind of a member's message to other members ("Enviar un recordatorio"). */
@@ -27,23 +26,14 @@ export function definirRecordatoriosManuales(runner: JobRunner, entorno: { db: D
   runner.define<DatosManual>(TIPO_MANUAL, {
     maxAttempts: 20,
     async run(job, ctx) {
-      const aviso = avisoDeTrabajo(job);
-      const resultado = await entorno.entregador.entregar(
-        {
-          id: aviso,
-          venceEn: job.dueAt,
-          primeraVez: job.firstRun,
-          tokens: await tokensDe(entorno.db, job.payload.destinatarios),
-          mensaje: {
-            title: job.payload.titulo,
-            body: job.payload.mensaje,
-            data: { tipo: 'recordatorio_manual', referencia_id: '' },
-            aviso,
-          },
+      return entorno.entregador.entregarTrabajo(job, ctx.now, {
+        tokens: await tokensDe(entorno.db, job.payload.destinatarios),
+        mensaje: {
+          title: job.payload.titulo,
+          body: job.payload.mensaje,
+          data: { tipo: 'recordatorio_manual', referencia_id: '' },
         },
-        ctx.now,
-      );
-      return segunEntrega(resultado);
+      });
     },
   });
 }

@@ -2,7 +2,6 @@ import type { Db } from '../db/database.ts';
 import { OutboxPushSender } from '../push/sender.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { JobRunner } from '../jobs/runner.ts';
-import { avisoDeTrabajo, segunEntrega } from '../push/entregador.ts';
 import type { Entregador } from '../push/entregador.ts';
 import type { EntregaCambio } from './cambios.ts';
 
@@ -48,26 +47,17 @@ export function definirSenales(runner: JobRunner, entorno: { db: Db; entregador:
     maxAttempts: 20,
     async run(job, ctx) {
       const grupoId = Number(job.key);
-      const aviso = avisoDeTrabajo(job);
-      const resultado = await entorno.entregador.entregar(
-        {
-          id: aviso,
-          serie: `${TIPO_SENAL}:${job.key}:`,
-          venceEn: job.dueAt,
-          primeraVez: job.firstRun,
-          tokens: await destinatariosDeCambio(entorno.db, { grupoId, excluir: job.payload.excluir }),
-          mensaje: {
-            title: '',
-            body: '',
-            data: { tipo: TIPO_SINCRONIZAR },
-            soloDatos: true,
-            claveColapso: `grupo-${grupoId}`,
-            aviso,
-          },
+      return entorno.entregador.entregarTrabajo(job, ctx.now, {
+        serie: `${TIPO_SENAL}:${job.key}:`,
+        tokens: await destinatariosDeCambio(entorno.db, { grupoId, excluir: job.payload.excluir }),
+        mensaje: {
+          title: '',
+          body: '',
+          data: { tipo: TIPO_SINCRONIZAR },
+          soloDatos: true,
+          claveColapso: `grupo-${grupoId}`,
         },
-        ctx.now,
-      );
-      return segunEntrega(resultado);
+      });
     },
   });
 }
