@@ -119,4 +119,23 @@ describe('delivery of one notice', () => {
     assert.deepEqual(await registros(b.id), [{ fcm_token: 'otro', estado: 'perdido', motivo: 'tarde', intentos: 0 }]);
     assert.deepEqual(avisos, ['Aviso descartado: llegó más tarde de lo que se permite.']);
   });
+
+  it('logs the counts of a period once, and nothing for a quiet one', async () => {
+    const lineas: object[] = [];
+    const log = { info: (o: object) => void lineas.push(o), warn: () => {} };
+    const push = new FcmPushSender({ credenciales: leerCredencialesFcm(fcm.credentialsFile), fcmUrl: fcm.fcmUrl });
+    const contado = new Entregador({ db: opened.db, push, log, random: () => 0, informeCadaMs: 10 });
+    contado.iniciar();
+    try {
+      fcm.responder = (token) => (token === 'luego' ? answers.unavailable() : undefined);
+      await contado.entregar(aviso(['uno', 'dos', 'luego']), new Date(T));
+      await contado.entregar(aviso(['tarde']), new Date(T + 31 * MIN));
+      const deadline = Date.now() + 5_000;
+      while (lineas.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      // Stopping reports once more: a quiet period adds no line.
+      await contado.parar();
+    }
+    assert.deepEqual(lineas, [{ enviados: 2, reintentos: 1, perdidos: 1, tarde: 1, reemplazados: 0 }]);
+  });
 });

@@ -85,6 +85,8 @@ export interface OpcionesEntregador {
   random?: () => number;
   /** How long records are kept; 2 days. */
   retencionMs?: number;
+  /** How often the counts are logged (when any is not zero); a minute. */
+  informeCadaMs?: number;
 }
 
 /** A notice's identity from its job: kind, key and due time (a notice moved is another one). */
@@ -121,7 +123,7 @@ export class Entregador {
   /** Starts the report of counts (once a minute, when something happened) and the purge of records. */
   iniciar(): void {
     if (this.reloj) return;
-    this.reloj = setInterval(() => void this.informar(new Date()), CUENTAS_CADA_MS);
+    this.reloj = setInterval(() => void this.informar(new Date()), this.o.informeCadaMs ?? CUENTAS_CADA_MS);
     this.reloj.unref();
   }
 
