@@ -125,11 +125,12 @@ describe('delivery of one notice', () => {
     const log = { info: (o: object) => void lineas.push(o), warn: () => {} };
     const push = new FcmPushSender({ credenciales: leerCredencialesFcm(fcm.credentialsFile), fcmUrl: fcm.fcmUrl });
     const contado = new Entregador({ db: opened.db, push, log, random: () => 0, informeCadaMs: 10 });
+    // Both runs fall into one period: the report starts after them.
+    fcm.responder = (token) => (token === 'luego' ? answers.unavailable() : undefined);
+    await contado.entregar(aviso(['uno', 'dos', 'luego']), new Date(T));
+    await contado.entregar(aviso(['tarde']), new Date(T + 31 * MIN));
     contado.iniciar();
     try {
-      fcm.responder = (token) => (token === 'luego' ? answers.unavailable() : undefined);
-      await contado.entregar(aviso(['uno', 'dos', 'luego']), new Date(T));
-      await contado.entregar(aviso(['tarde']), new Date(T + 31 * MIN));
       const deadline = Date.now() + 5_000;
       while (lineas.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     } finally {
