@@ -78,7 +78,7 @@ describe('delivery of one notice', () => {
   it('keeps trying through an outage until the window closes, with one last try at its end, then records it lost', async () => {
     const a = aviso(['caido']);
     fcm.responder = () => answers.unavailable();
-    const casi = await entregador.entregar(a, new Date(T + 30 * MIN - 10));
+    const casi = await entregador.entregar(a, new Date(T + 30 * MIN - 1_000));
     assert.equal(casi.reintentarEn?.getTime(), T + 30 * MIN);
     const ultimo = await entregador.entregar(a, new Date(T + 30 * MIN));
     assert.deepEqual([ultimo.reintentarEn, ultimo.perdidos], [null, 1]);
