@@ -295,8 +295,8 @@ const casos: Caso[] = [
     nombre: 'caida5min',
     grupos: 4,
     recordatorios: 8,
-    // 40 ms doubling to 1.2 s across 6 s: about eleven tries, never a storm.
-    maxPeticiones: 14,
+    // 40 ms doubling to 1.2 s (each wait half to all of it) across 6 s: at most sixteen tries.
+    maxPeticiones: 16,
     preparar: caida(300_000 / ESCALA, () => ({ status: 500, body: { error: { code: 500, status: 'INTERNAL' } } })),
   },
   {
@@ -318,6 +318,7 @@ const casos: Caso[] = [
     nombre: 'intermitente',
     grupos: 2,
     recordatorios: 6,
+    // Its three reminders share the alternation, so one may fail up to three times in a row.
     maxPeticiones: 4,
     preparar(b) {
       // One phone's sends fail every other time while the rest of its group is reached.

@@ -30,8 +30,9 @@ import { procesoVivo } from './procesos.ts';
  *
  * - A handler that throws is retried later with exponential backoff and jitter (or after the
  *   `retryAfterMs` the error carries), up to `maxAttempts`; a `PermanentJobError` gives up at
- *   once. Other jobs are not affected. A retry keeps the job's due time (handlers compare it
- *   with what they are for, and lateness counts from it): it waits in `reintentar_en`.
+ *   once. Other jobs are not affected. The retry of a one-off job keeps its due time (handlers
+ *   compare it with what they are for, and lateness counts from it): it waits in
+ *   `reintentar_en`. A recurring job's retry moves its due time, which is only its next round.
  * - A handler that did part of its work may ask to be run again later (`retryAt`), also
  *   keeping its due time; such a run is not a failure and does not count against `maxAttempts`.
  * - A recurring job (`cadaMs`) is due again that long after each run, failed or not; its
@@ -411,6 +412,9 @@ export class JobRunner {
         error instanceof RetryJobError
           ? error.retryAfterMs
           : (definition.retryDelayMs?.(row.intentos) ?? this.backoff(row.intentos));
+      // A recurring job's due time is only its next round, so the retry moves it; a one-off's is
+      // what the job is for, so the retry waits apart.
+      if (row.cada_ms !== null) return { estado: 'pendiente', venceEn: new Date(now + wait), error: message };
       return {
         estado: 'pendiente',
         venceEn: new Date(row.vence_en),
