@@ -32,8 +32,15 @@ export function instante(date: Date): string {
  * saved or re-imported). A run in progress is left to finish, and then told by the version
  * that its job changed meanwhile.
  */
-export async function programarTrabajo(db: Db, trabajo: NuevoTrabajo, ahora: Date): Promise<void> {
+export async function programarTrabajo(
+  db: Db,
+  trabajo: NuevoTrabajo,
+  ahora: Date,
+  /** A new job is stored already claimed by this worker until then (an existing one is not). */
+  reserva?: { dueno: string; hasta: Date },
+): Promise<void> {
   const fila = {
+    ...(reserva && { reservado_por: reserva.dueno, reservado_hasta: instante(reserva.hasta), intentos: 1 }),
     tipo: trabajo.tipo,
     clave: trabajo.clave,
     vence_en: instante(trabajo.venceEn),
@@ -88,8 +95,7 @@ export interface Reclamo {
   limite: number;
   /** Only these kinds (the ones the worker has handlers for). */
   tipos: readonly string[];
-  /** Only the jobs with these keys. */
-  claves?: readonly string[];
+
   /**
    * Lock the candidate rows with FOR UPDATE SKIP LOCKED, so concurrent workers on a server
    * database pass over each other's rows instead of waiting. SQLite has no row locks (and no
@@ -112,7 +118,6 @@ export async function reclamarTrabajos(db: Db, r: Reclamo): Promise<Trabajo[]> {
     .where('vence_en', '<=', ahora)
     .where((eb) => eb.or([eb('reintentar_en', 'is', null), eb('reintentar_en', '<=', ahora)]))
     .where('tipo', 'in', r.tipos)
-    .$if(r.claves !== undefined, (q) => q.where('clave', 'in', r.claves!.length > 0 ? [...r.claves!] : ['']))
     .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<=', ahora)]))
     .orderBy('vence_en')
     .orderBy('id')

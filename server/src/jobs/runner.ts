@@ -5,6 +5,7 @@ import type { Db } from '../db/database.ts';
 import type { Trabajo } from '../db/schema.ts';
 import {
   extenderReservas,
+  findTrabajo,
   liberarReservasDe,
   programarTrabajo,
   purgarTrabajos,
@@ -276,28 +277,21 @@ export class JobRunner {
   }
 
   /**
-   * Claims one job, when it is due and free, and runs it here and now (a request that wants its
-   * first run done before it answers); resolves when it was recorded. A job that needs another
-   * run afterwards is left to the worker, as is one another worker holds.
+   * Stores a new job already claimed by this worker and runs it here and now (a request that
+   * wants the first run done before it answers); resolves when it was recorded. What it leaves
+   * for later (a retry) is the worker's, and a crash meanwhile leaves the job to whichever
+   * worker finds the lease expired. A key that already exists is only scheduled as usual.
    */
-  async runNow(kind: string, key: string): Promise<void> {
+  async runNow(job: NuevoTrabajo): Promise<void> {
     const now = this.now();
-    const rows = await reclamarTrabajos(this.db, {
-      dueno: this.workerId,
-      ahora: now,
-      hasta: new Date(now.getTime() + this.leaseMs),
-      limite: 1,
-      tipos: [kind],
-      claves: [key],
-      skipLocked: this.skipLocked,
-    });
-    for (const row of rows) {
-      this.inFlight.add(row.id);
-      try {
-        await this.execute(row);
-      } finally {
-        this.inFlight.delete(row.id);
-      }
+    await programarTrabajo(this.db, job, now, { dueno: this.workerId, hasta: new Date(now.getTime() + this.leaseMs) });
+    const row = await findTrabajo(this.db, job.tipo, job.clave);
+    if (!row || row.reservado_por !== this.workerId) return;
+    this.inFlight.add(row.id);
+    try {
+      await this.execute(row);
+    } finally {
+      this.inFlight.delete(row.id);
     }
   }
 

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { tokensDe } from '../db/dispositivos.ts';
-import { programarTrabajo } from '../db/trabajos.ts';
 import type { JobRunner } from '../jobs/runner.ts';
 import type { Entregador } from '../push/entregador.ts';
 
@@ -43,9 +42,6 @@ export function definirRecordatoriosManuales(runner: JobRunner, entorno: { db: D
  * who sent it knows it went; what failed for a passing reason is retried by the worker, and a
  * crash meanwhile leaves the job to be taken by the next worker.
  */
-export async function enviarRecordatorioManual(runner: JobRunner, db: Db, datos: DatosManual): Promise<void> {
-  const clave = crypto.randomUUID();
-  // Stored without waking the worker: this request makes the first try itself.
-  await programarTrabajo(db, { tipo: TIPO_MANUAL, clave, venceEn: runner.currentTime(), datos }, runner.currentTime());
-  await runner.runNow(TIPO_MANUAL, clave);
+export async function enviarRecordatorioManual(runner: JobRunner, datos: DatosManual): Promise<void> {
+  await runner.runNow({ tipo: TIPO_MANUAL, clave: crypto.randomUUID(), venceEn: runner.currentTime(), datos });
 }

@@ -30,7 +30,7 @@ export class ServicioRecordatorios {
 
   /** A member's message to other members: stored, tried once before this resolves, then retried. */
   enviarMensaje(datos: DatosManual): Promise<void> {
-    return enviarRecordatorioManual(this.o.trabajos, this.o.db, datos);
+    return enviarRecordatorioManual(this.o.trabajos, datos);
   }
 
   /**
