@@ -11,6 +11,7 @@ import type { CalendarParser } from './ics/parse_pool.ts';
 import { unauthorized } from './errors.ts';
 import type { JobRunner } from './jobs/runner.ts';
 import type { PushSender } from './push/sender.ts';
+import type { Entregador } from './push/entregador.ts';
 import type { ServicioRecordatorios } from './recordatorios/servicio.ts';
 import type { Settings } from './settings.ts';
 import type { CambiosGrupo } from './sync/cambios.ts';
@@ -44,6 +45,8 @@ export interface AppContext {
   trabajos: JobRunner;
   /** Schedules and sends event and task reminders; routes tell it what they changed. */
   recordatorios: ServicioRecordatorios;
+  /** Delivers notices to devices at least once, retried within their window, with records. */
+  entregador: Entregador;
   /** The current local time in the deployment's zone, "YYYY-MM-DD HH:MM:SS". */
   ahora(): string;
 }

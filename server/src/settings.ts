@@ -91,6 +91,12 @@ export interface Settings {
   fcmUrl: string;
   /** How often the job worker looks for due reminders and other jobs, in milliseconds. */
   jobsPollMs: number;
+  /** How long a worker's claim on a job holds without renewal (renewed while it runs), in milliseconds. */
+  jobsLeaseMs: number;
+  /** First wait before a push is tried again on a device after a temporary failure, in milliseconds. */
+  pushRetryBaseMs: number;
+  /** Longest wait between two tries of a push on one device, in milliseconds. */
+  pushRetryMaxMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -208,6 +214,9 @@ export function loadSettings(env: Env = process.env): Settings {
     fcmCredentials: text(env.ZUNO_FCM_CREDENTIALS) === null ? null : path.resolve(text(env.ZUNO_FCM_CREDENTIALS)!),
     fcmUrl: (text(env.ZUNO_FCM_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     jobsPollMs: Math.max(1, integer('ZUNO_JOBS_POLL_MS', env.ZUNO_JOBS_POLL_MS, 1000)),
+    jobsLeaseMs: positive('ZUNO_JOBS_LEASE_MS', env.ZUNO_JOBS_LEASE_MS, 10_000),
+    pushRetryBaseMs: positive('ZUNO_PUSH_RETRY_BASE_MS', env.ZUNO_PUSH_RETRY_BASE_MS, 2_000),
+    pushRetryMaxMs: positive('ZUNO_PUSH_RETRY_MAX_MS', env.ZUNO_PUSH_RETRY_MAX_MS, 60_000),
   };
 }
 

@@ -350,11 +350,15 @@ describe('enviar_recordatorio.php', () => {
       mensaje: '  ¡No olvides sacar la basura!  ',
     });
     assert.equal(res.status, 200);
+    // Both devices get the message under one identity, which the app shows once per device.
+    const aviso = server.push.outbox[0]?.data.aviso_id ?? '';
+    assert.match(aviso, /^recordatorio_manual:/);
+    const data = { tipo: 'recordatorio_manual', referencia_id: '', aviso_id: aviso };
     assert.deepEqual(
       server.push.outbox.map((m) => [m.token, m.title, m.body, m.data]),
       [
-        [`b1-${n}`, 'Ana', '¡No olvides sacar la basura!', { tipo: 'recordatorio_manual', referencia_id: '' }],
-        [`b2-${n}`, 'Ana', '¡No olvides sacar la basura!', { tipo: 'recordatorio_manual', referencia_id: '' }],
+        [`b1-${n}`, 'Ana', '¡No olvides sacar la basura!', data],
+        [`b2-${n}`, 'Ana', '¡No olvides sacar la basura!', data],
       ],
     );
   });

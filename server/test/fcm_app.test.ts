@@ -119,6 +119,32 @@ describe('reminders through FCM', () => {
     const m = (avisos()[0]!.body as { message: Record<string, unknown> }).message;
     assert.equal(m.token, 'tel-beto');
     assert.deepEqual(m.notification, { title: 'Ana', body: 'Compra pan' });
-    assert.deepEqual(m.android, { priority: 'HIGH', notification: { channel_id: 'zuno_avisos' } });
+    const aviso = (m.data as { aviso_id: string }).aviso_id;
+    assert.match(aviso, /^recordatorio_manual:/);
+    assert.deepEqual(m.android, { priority: 'HIGH', notification: { channel_id: 'zuno_avisos', tag: aviso } });
+  });
+
+  it('a message FCM refuses for a passing reason is sent again by the worker, under the same identity', async () => {
+    fcm.sends.length = 0;
+    fcm.script('tel-beto', [answers.unavailable(), { status: 200 }]);
+    const res = await a.request('POST', '/backend/enviar_recordatorio.php', {
+      token: ana.token,
+      body: { destinatarios: [beto.usuario.id], mensaje: 'Trae leche' },
+    });
+    assert.equal(res.status, 200, res.text);
+    // Retries wait 1 to 2 s at first; the test's clock stands still, so move it along.
+    const deadline = Date.now() + 15_000;
+    while (!avisos().some((s) => s.status === 200)) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the retry');
+      nowMs += 1_000;
+      a.app.zuno.trabajos.wake();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const tags = avisos().map((s) => (s.body as { message: { android: { notification: { tag: string } } } }).message);
+    assert.deepEqual(
+      avisos().map((s) => s.status),
+      [503, 200],
+    );
+    assert.equal(new Set(tags.map((m) => m.android.notification.tag)).size, 1);
   });
 });

@@ -49,6 +49,15 @@ export interface StandIn {
   delayMs: number;
   /** The most sends that were open at once since the last reset. */
   peakConcurrent: number;
+  /**
+   * Answers a send before the scripts do (an outage, a flaky device): given the device token
+   * and how many sends for it came before; undefined leaves the send to the scripts.
+   */
+  responder: ((token: string, previous: number) => Respuesta | undefined) | null;
+  /** Awaited after a send is recorded with its answer and before the answer goes out. */
+  onSend: ((envio: Envio) => Promise<void>) | null;
+  /** Awaited when the token endpoint is asked, before it answers. */
+  onTokenRequest: (() => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -114,10 +123,14 @@ export async function startStandIn(): Promise<StandIn> {
   let tokenUri = '';
 
   const state = { delayMs: 0, open: 0, peak: 0 };
+  // The hooks are read from the returned object, where the tests set them.
+  let hooks: Pick<StandIn, 'responder' | 'onSend' | 'onTokenRequest'> | null = null;
+  const perToken = new Map<string, number>();
   const server = http.createServer((req, res) => {
     void (async () => {
       const text = await readBody(req);
       if (req.method === 'POST' && req.url === '/token') {
+        if (hooks?.onTokenRequest) await hooks.onTokenRequest();
         const form = new URLSearchParams(text);
         if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
           refusedAssertions.push('grant_type');
@@ -157,10 +170,16 @@ export async function startStandIn(): Promise<StandIn> {
         if (!issued.includes(bearer) || revoked.has(bearer)) {
           answer = fcmError(401, 'UNAUTHENTICATED');
         } else {
+          const previous = perToken.get(token) ?? 0;
+          perToken.set(token, previous + 1);
           const queue = scripts.get(token);
-          answer = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]!) : { status: 200 };
+          answer =
+            hooks?.responder?.(token, previous) ??
+            (queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]!) : { status: 200 });
         }
-        sends.push({ bearer, token, body, status: answer.status, at: Date.now() });
+        const envio: Envio = { bearer, token, body, status: answer.status, at: Date.now() };
+        sends.push(envio);
+        if (hooks?.onSend) await hooks.onSend(envio);
         return json(
           res,
           answer.status,
@@ -193,7 +212,7 @@ export async function startStandIn(): Promise<StandIn> {
     }),
   );
 
-  return {
+  const standIn: StandIn = {
     fcmUrl: base,
     tokenUri,
     credentialsFile,
@@ -208,6 +227,9 @@ export async function startStandIn(): Promise<StandIn> {
     set delayMs(ms: number) {
       state.delayMs = ms;
     },
+    responder: null,
+    onSend: null,
+    onTokenRequest: null,
     get peakConcurrent() {
       return state.peak;
     },
@@ -220,4 +242,6 @@ export async function startStandIn(): Promise<StandIn> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  hooks = standIn;
+  return standIn;
 }

@@ -4,7 +4,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { PushSender } from '../src/push/sender.ts';
 import { startServer } from './helpers.ts';
 
 describe('registro', () => {
@@ -89,14 +88,19 @@ describe('autenticación por ruta', () => {
 
 describe('respuestas de error', () => {
   it('a failure inside the server is a plain Spanish 500 with no stack trace', async () => {
-    const broken: PushSender = { send: () => Promise.reject(new Error('fallo interno en /srv/zuno/push.ts:42')) };
-    const server = await startServer({}, { push: broken });
+    // The clock breaks once signed in: the next write cannot stamp its row. (A failing push
+    // sender no longer serves: a message it refuses is kept and retried, not an error.)
+    let roto = false;
+    const reloj = () => {
+      if (roto) throw new Error('fallo interno en /srv/zuno/push.ts:42');
+      return new Date();
+    };
+    const server = await startServer({}, { reloj, trabajos: { now: () => new Date() } });
     try {
       const ana = await server.signIn('Ana', 'ana@example.com');
-      const res = await server.request('POST', '/backend/enviar_recordatorio.php', {
-        token: ana.token,
-        body: { destinatarios: [ana.usuario.id], mensaje: 'Hola' },
-      });
+      roto = true;
+      const res = await server.request('POST', '/backend/add_tarea.php', { token: ana.token, body: { titulo: 'Pan' } });
+      roto = false;
       assert.equal(res.status, 500);
       assert.match(res.headers.get('content-type') ?? '', /^text\/plain; charset=utf-8/);
       assert.match(res.text, /Error interno/);

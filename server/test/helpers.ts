@@ -59,6 +59,9 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     fcmCredentials: null,
     fcmUrl: 'http://127.0.0.1:9',
     jobsPollMs: 5,
+    jobsLeaseMs: 10_000,
+    pushRetryBaseMs: 2_000,
+    pushRetryMaxMs: 60_000,
     ...overrides,
   };
 }

@@ -153,6 +153,42 @@ describe('job runner: exactly once across workers', () => {
   });
 });
 
+describe('job runner: restart on the same host', () => {
+  it('a starting worker frees at once the leases of dead processes of its host, not of live ones or other hosts', async () => {
+    const muerto = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => muerto.on('exit', resolve));
+    const host = os.hostname();
+    await scheduleMany(4, new Date(Date.now() - 1000));
+    const duenos: Record<string, string> = {
+      k1: `${host}:${muerto.pid}:a1b2`,
+      // This very process under another id: an earlier life of it (a container's pid 1).
+      k2: `${host}:${process.pid}:anterior`,
+      k3: `${host}:${process.ppid}:vivo`,
+      k4: `otra-maquina:${muerto.pid}:c3d4`,
+    };
+    for (const [clave, dueno] of Object.entries(duenos)) {
+      raw.exec(
+        `update trabajos set reservado_por = '${dueno}', reservado_hasta = '2099-01-01T00:00:00.000Z' where clave = '${clave}'`,
+      );
+    }
+    const runs: string[] = [];
+    const runner = new JobRunner(opened.db, { workerId: `${host}:${process.pid}:nuevo`, pollMs: 5 });
+    runner.define('prueba', {
+      async run(job) {
+        runs.push(job.key);
+      },
+    });
+    runner.start();
+    try {
+      await until(() => row('k1')!.estado === 'hecho' && row('k2')!.estado === 'hecho', 'the orphans to run');
+    } finally {
+      await runner.stop();
+    }
+    assert.deepEqual(runs.sort(), ['k1', 'k2']);
+    assert.deepEqual([row('k3')!.reservado_por, row('k4')!.reservado_por], [duenos.k3, duenos.k4]);
+  });
+});
+
 describe('job runner: failures', () => {
   it('retries a throwing job later with backoff while the others of its batch complete', async () => {
     const c = clock();
@@ -175,9 +211,17 @@ describe('job runner: failures', () => {
         estado: row('k2')!.estado,
         intentos: row('k2')!.intentos,
         vence: row('k2')!.vence_en,
+        reintento: row('k2')!.reintentar_en,
         error: row('k2')!.ultimo_error,
       },
-      { estado: 'pendiente', intentos: 1, vence: at(2_500).toISOString(), error: 'Error: servicio caído' },
+      // The due time stays (handlers compare it with what they are for); the retry waits apart.
+      {
+        estado: 'pendiente',
+        intentos: 1,
+        vence: T0.toISOString(),
+        reintento: at(2_500).toISOString(),
+        error: 'Error: servicio caído',
+      },
     );
     assert.equal(row('k2')!.reservado_por, null);
 
@@ -186,7 +230,7 @@ describe('job runner: failures', () => {
     c.advance(1);
     await runner.runOnce();
     // Second failure: the wait doubles (5 s with the jitter at its low end).
-    assert.equal(row('k2')!.vence_en, at(2_500 + 5_000).toISOString());
+    assert.equal(row('k2')!.reintentar_en, at(2_500 + 5_000).toISOString());
     c.set(at(7_500));
     await runner.runOnce();
     assert.equal(row('k2')!.estado, 'hecho');
@@ -231,7 +275,7 @@ describe('job runner: failures', () => {
     });
     await scheduleMany(1, T0);
     await runner.runOnce();
-    assert.equal(row('k1')!.vence_en, at(42_000).toISOString());
+    assert.equal(row('k1')!.reintentar_en, at(42_000).toISOString());
   });
 
   it('drops a job found later than staleAfterMs without running it', async () => {

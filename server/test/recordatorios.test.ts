@@ -170,7 +170,12 @@ describe('event reminders are sent at their time', () => {
         {
           title: 'Cena con Marta',
           body: 'Mañana a las 18:30 · Casa',
-          data: { tipo: 'recordatorio_evento', referencia_id: String(id) },
+          data: {
+            tipo: 'recordatorio_evento',
+            referencia_id: String(id),
+            // One identity for every send of this reminder: the phone shows it once.
+            aviso_id: `recordatorio_evento:${id}:${Date.parse('2027-06-10T16:30:00.000Z')}`,
+          },
         },
       );
     }

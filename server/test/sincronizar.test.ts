@@ -320,9 +320,12 @@ describe('to phones, through FCM', () => {
       assert.deepEqual(porEnvio(0, 2), ['tablet-beto', 'tel-beto']);
       assert.deepEqual(porEnvio(2, 5), ['tablet-beto', 'tel-ana', 'tel-beto']);
       assert.deepEqual(porEnvio(5, 6), ['tel-carla']);
-      assert.deepEqual((fcm.sends[0]!.body as { message: unknown }).message, {
+      const primero = (fcm.sends[0]!.body as { message: { data: { aviso_id: string } } }).message;
+      // Each signal has its identity, like any notice; a newer one of the group supersedes it.
+      assert.match(primero.data.aviso_id, new RegExp(`^senal_cambios:${ana.grupo.id}:\\d+$`));
+      assert.deepEqual(primero, {
         token: fcm.sends[0]!.token,
-        data: { tipo: 'sincronizar' },
+        data: { tipo: 'sincronizar', aviso_id: primero.data.aviso_id },
         android: { priority: 'NORMAL', collapse_key: `grupo-${ana.grupo.id}` },
       });
     } finally {

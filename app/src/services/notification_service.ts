@@ -10,6 +10,7 @@ import { preferences } from '../platform/preferences';
 import { pushMessaging } from '../platform/push_messaging';
 import { pad2 } from '../dates';
 import { ApiService } from './api_service';
+import { AvisosMostrados } from './avisos_mostrados';
 
 /** The permission to notify, as the push-messaging client reports it. */
 export enum EstadoPermisoPush {
@@ -123,9 +124,13 @@ export class NotificationService {
   /** The opening that launched the app while no callback was set yet. */
   private _pendiente: Toque | null = null;
 
+  /** Identities of the notices shown lately, so a resent one is not shown twice. */
+  private readonly _mostrados: AvisosMostrados;
+
   /** Use `instance`; a separate instance is only for tests. */
-  constructor(locales: LocalNotifications = localNotifications) {
+  constructor(locales: LocalNotifications = localNotifications, ahora: () => number = Date.now) {
     this._locales = locales;
+    this._mostrados = new AvisosMostrados(preferences, ahora);
   }
 
   /**
@@ -285,7 +290,10 @@ export class NotificationService {
     if (!notificacion) return;
     const tipo = comoTexto(message.data?.['tipo']) ?? '';
     const referencia = comoTexto(message.data?.['referencia_id']) ?? '';
-    const id = message.messageId ? message.messageId : fechaHoraLocalIso(new Date());
+    // A notice the server sent again (same identity) was already shown: once is enough.
+    const aviso = comoTexto(message.data?.['aviso_id']);
+    if (aviso && !(await this._mostrados.primeraVez(aviso))) return;
+    const id = aviso || message.messageId || fechaHoraLocalIso(new Date());
     await this._locales.show({
       id: identificadorNotificacion(id),
       title: notificacion.title ?? null,

@@ -250,6 +250,30 @@ const migrations: Record<string, Migration> = {
       for (const [tabla, columna] of columnas) await db.schema.alterTable(tabla).dropColumn(columna).execute();
     },
   },
+  '0010_entregas': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // A retry of a job waits in a column of its own: the due time stays what the job is for,
+      // which a reminder compares with its event's and from which its lateness counts.
+      await db.schema.alterTable('trabajos').addColumn('reintentar_en', 'text').execute();
+      // What became of each notice on each device, for two days: sent, still retried, or lost
+      // and why. A retry goes only to the devices that have not got it yet.
+      await db.schema
+        .createTable('entregas')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('aviso', 'text', (c) => c.notNull())
+        .addColumn('fcm_token', 'text', (c) => c.notNull())
+        .addColumn('estado', 'text', (c) => c.notNull().check(sql`estado in ('enviado', 'reintentando', 'perdido')`))
+        .addColumn('motivo', 'text')
+        .addColumn('intentos', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('vence_en', 'text', (c) => c.notNull())
+        .addColumn('proximo_en', 'text')
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .addColumn('actualizado_en', 'text', (c) => c.notNull())
+        .addUniqueConstraint('entregas_aviso_token', ['aviso', 'fcm_token'])
+        .execute();
+      await db.schema.createIndex('entregas_creado').on('entregas').column('creado_en').execute();
+    },
+  },
   '0011_claves_idempotencia': {
     async up(db: Kysely<unknown>): Promise<void> {
       // The outcome of each write a member sent with an idempotency key, so that a repeat of

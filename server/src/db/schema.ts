@@ -146,6 +146,11 @@ export interface TrabajosTable {
   reservado_por: string | null;
   /** Until when that worker's claim holds (UTC instant); after it any worker may take it. */
   reservado_hasta: string | null;
+  /**
+   * When a failed or unfinished run is tried again (UTC instant); null when it runs at its due
+   * time. Kept apart from the due time, which handlers compare with what they are for.
+   */
+  reintentar_en: ColumnType<string | null, string | null | undefined, string | null>;
   /** Short description of the last failure. */
   ultimo_error: string | null;
   /** UTC instants, like the due time. */
@@ -196,10 +201,33 @@ export interface ClavesIdempotenciaTable {
   creado_en: string;
 }
 
+/** Where one push of one notice to one device stands. */
+export type EstadoEntrega = 'enviado' | 'reintentando' | 'perdido';
+
+/** One notice (a reminder, a message, a change signal) to one device token, kept two days. */
+export interface EntregasTable {
+  id: Generated<number>;
+  /** The notice's identity, the same in every send of it (the notification's tag). */
+  aviso: string;
+  fcm_token: string;
+  estado: EstadoEntrega;
+  /** Why it is retried or was given up (an FCM code, "tarde"), null once sent. */
+  motivo: string | null;
+  /** Sends tried so far. */
+  intentos: number;
+  /** When the notice was due (UTC instant); its lateness counts from here. */
+  vence_en: string;
+  /** When a device still waiting is tried next (UTC instant). */
+  proximo_en: string | null;
+  creado_en: string;
+  actualizado_en: string;
+}
+
 /** The whole database. */
 export interface Database {
   claves_idempotencia: ClavesIdempotenciaTable;
   avisos_desarrollo: AvisosDesarrolloTable;
+  entregas: EntregasTable;
   google_conexiones: GoogleConexionesTable;
   grupos: GruposTable;
   usuarios: UsuariosTable;
@@ -221,5 +249,6 @@ export type ItemCompra = Selectable<ItemsCompraTable>;
 export type Dispositivo = Selectable<DispositivosTable>;
 export type IcsSuscripcion = Selectable<IcsSuscripcionesTable>;
 export type Trabajo = Selectable<TrabajosTable>;
+export type Entrega = Selectable<EntregasTable>;
 export type GoogleConexion = Selectable<GoogleConexionesTable>;
 export type ClaveIdempotencia = Selectable<ClavesIdempotenciaTable>;

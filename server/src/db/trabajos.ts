@@ -32,8 +32,15 @@ export function instante(date: Date): string {
  * saved or re-imported). A run in progress is left to finish, and then told by the version
  * that its job changed meanwhile.
  */
-export async function programarTrabajo(db: Db, trabajo: NuevoTrabajo, ahora: Date): Promise<void> {
+export async function programarTrabajo(
+  db: Db,
+  trabajo: NuevoTrabajo,
+  ahora: Date,
+  /** A new job is stored already claimed by this worker until then (an existing one is not). */
+  reserva?: { dueno: string; hasta: Date },
+): Promise<void> {
   const fila = {
+    ...(reserva && { reservado_por: reserva.dueno, reservado_hasta: instante(reserva.hasta), intentos: 1 }),
     tipo: trabajo.tipo,
     clave: trabajo.clave,
     vence_en: instante(trabajo.venceEn),
@@ -58,6 +65,7 @@ export async function programarTrabajo(db: Db, trabajo: NuevoTrabajo, ahora: Dat
         estado: sql`case when ${otraHora} then 'pendiente' else trabajos.estado end`,
         intentos: sql`case when ${otraHora} then 0 else trabajos.intentos end`,
         ultimo_error: sql`case when ${otraHora} then null else trabajos.ultimo_error end`,
+        reintentar_en: sql`case when ${otraHora} then null else trabajos.reintentar_en end`,
         version: sql`trabajos.version + case when ${cambio} then 1 else 0 end`,
         actualizado_en: sql`case when ${cambio} then excluded.actualizado_en else trabajos.actualizado_en end`,
       });
@@ -87,6 +95,7 @@ export interface Reclamo {
   limite: number;
   /** Only these kinds (the ones the worker has handlers for). */
   tipos: readonly string[];
+
   /**
    * Lock the candidate rows with FOR UPDATE SKIP LOCKED, so concurrent workers on a server
    * database pass over each other's rows instead of waiting. SQLite has no row locks (and no
@@ -107,6 +116,7 @@ export async function reclamarTrabajos(db: Db, r: Reclamo): Promise<Trabajo[]> {
     .select('id')
     .where('estado', '=', 'pendiente')
     .where('vence_en', '<=', ahora)
+    .where((eb) => eb.or([eb('reintentar_en', 'is', null), eb('reintentar_en', '<=', ahora)]))
     .where('tipo', 'in', r.tipos)
     .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<=', ahora)]))
     .orderBy('vence_en')
@@ -137,10 +147,40 @@ export async function extenderReservas(db: Db, dueno: string, ids: readonly numb
     .execute();
 }
 
+/**
+ * Expires the live leases of the owners starting with `prefijo` that `muerto` says are gone;
+ * gives how many jobs were freed.
+ */
+export async function liberarReservasDe(
+  db: Db,
+  prefijo: string,
+  ahora: Date,
+  muerto: (dueno: string) => boolean,
+): Promise<number> {
+  const filas = await db
+    .selectFrom('trabajos')
+    .select('reservado_por')
+    .distinct()
+    .where('reservado_hasta', '>', instante(ahora))
+    .where('reservado_por', 'is not', null)
+    .execute();
+  const muertos = filas
+    .map((f) => f.reservado_por!)
+    .filter((dueno) => dueno.startsWith(prefijo))
+    .filter(muerto);
+  if (muertos.length === 0) return 0;
+  const r = await db
+    .updateTable('trabajos')
+    .set({ reservado_hasta: instante(ahora) })
+    .where('reservado_por', 'in', muertos)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
 /** Where a run left its job. */
 export type Desenlace =
   | { estado: Exclude<EstadoTrabajo, 'pendiente'>; error?: string | null }
-  | { estado: 'pendiente'; venceEn: Date; intentos?: number; error?: string | null };
+  | { estado: 'pendiente'; venceEn: Date; intentos?: number; error?: string | null; reintentarEn?: Date };
 
 /**
  * Records the end of a run and frees the lease. When the job was rescheduled or changed
@@ -160,6 +200,10 @@ export async function terminarTrabajo(
     reservado_por: null,
     reservado_hasta: null,
     actualizado_en: instante(ahora),
+    reintentar_en:
+      desenlace.estado === 'pendiente' && desenlace.reintentarEn !== undefined
+        ? instante(desenlace.reintentarEn)
+        : null,
     ...(desenlace.estado === 'pendiente' && {
       vence_en: instante(desenlace.venceEn),
       ...(desenlace.intentos !== undefined && { intentos: desenlace.intentos }),

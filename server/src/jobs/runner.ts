@@ -5,12 +5,15 @@ import type { Db } from '../db/database.ts';
 import type { Trabajo } from '../db/schema.ts';
 import {
   extenderReservas,
+  findTrabajo,
+  liberarReservasDe,
   programarTrabajo,
   purgarTrabajos,
   reclamarTrabajos,
   terminarTrabajo,
 } from '../db/trabajos.ts';
 import type { Desenlace, NuevoTrabajo } from '../db/trabajos.ts';
+import { procesoVivo } from './procesos.ts';
 
 /**
  * A durable job runner over the `trabajos` table.
@@ -20,13 +23,19 @@ import type { Desenlace, NuevoTrabajo } from '../db/trabajos.ts';
  * in the same transaction as the change that calls for it. Every running server process has a
  * worker that, each poll, claims a batch of due jobs of the kinds it handles with a lease (one
  * UPDATE, so two workers never get the same job), runs them with bounded concurrency and
- * records the outcome. The lease is renewed while a job runs; a worker that dies leaves its
- * jobs to be taken again when the lease runs out. So a job runs once in practice, and at
- * least once in every case (a crash between a handler's effect and its record repeats it).
+ * records the outcome. The lease is short and renewed while a job runs; a worker that dies
+ * leaves its jobs to be taken again when the lease runs out (at once, when a process starting
+ * on the same host sees that the worker's process is gone). So a job runs once in practice,
+ * and at least once in every case (a crash between a handler's effect and its record repeats
+ * it).
  *
  * - A handler that throws is retried later with exponential backoff and jitter (or after the
  *   `retryAfterMs` the error carries), up to `maxAttempts`; a `PermanentJobError` gives up at
- *   once. Other jobs are not affected.
+ *   once. Other jobs are not affected. The retry of a one-off job keeps its due time (handlers
+ *   compare it with what they are for, and lateness counts from it): it waits in
+ *   `reintentar_en`. A recurring job's retry moves its due time, which is only its next round.
+ * - A handler that did part of its work may ask to be run again later (`retryAt`), also
+ *   keeping its due time; such a run is not a failure and does not count against `maxAttempts`.
  * - A recurring job (`cadaMs`) is due again that long after each run, failed or not; its
  *   handler may also name the next time itself.
  * - `staleAfterMs` drops a job found more than that late (after downtime) instead of running it.
@@ -47,12 +56,21 @@ export interface Job<P = unknown> {
   attempts: number;
   /** The period of a recurring job, or null. */
   everyMs: number | null;
+  /**
+   * Whether this is the first run of this schedule: never claimed before (so no crashed run)
+   * and no retry. A handler may then skip looking for what an earlier run did.
+   */
+  firstRun: boolean;
 }
 
 /** What a run may ask for next. Nothing means: done (or, when recurring, due after its period). */
 export interface JobResult {
   /** Run again at this time (attempts start over), or never again with null. */
   nextDueAt?: Date | null;
+  /** Not finished yet: run again at this time, with the same due time and input. */
+  retryAt?: Date;
+  /** Given up for being too late (state "caducado", as when the runner drops a stale job). */
+  expired?: boolean;
 }
 
 /** What a handler gets besides its job. */
@@ -106,7 +124,7 @@ export interface RunnerOptions {
   now?: () => Date;
   /** Wait between polls when nothing was due; 1 s. */
   pollMs?: number;
-  /** How long a claim holds without renewal; 60 s. Renewed every third of it while a job runs. */
+  /** How long a claim holds without renewal; 10 s. Renewed every third of it while a job runs. */
   leaseMs?: number;
   /** Jobs claimed per poll; 50. A full batch is followed by another poll at once. */
   batchSize?: number;
@@ -122,6 +140,8 @@ export interface RunnerOptions {
 }
 
 const DEFAULT_MAX_ATTEMPTS = 5;
+/** Short, so that the jobs of a worker that died are taken within seconds; renewed while running. */
+export const DEFAULT_LEASE_MS = 10_000;
 const BACKOFF_BASE_MS = 5_000;
 const BACKOFF_CAP_MS = 10 * 60_000;
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -141,6 +161,7 @@ function toJob(row: Trabajo): Job {
     payload: JSON.parse(row.datos) as unknown,
     attempts: row.intentos,
     everyMs: row.cada_ms,
+    firstRun: row.intentos === 1 && row.reintentar_en === null,
   };
 }
 
@@ -172,7 +193,7 @@ export class JobRunner {
     this.workerId = options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
     this.now = options.now ?? (() => new Date());
     this.pollMs = options.pollMs ?? 1000;
-    this.leaseMs = options.leaseMs ?? 60_000;
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.batchSize = options.batchSize ?? 50;
     this.concurrency = Math.max(1, options.concurrency ?? 10);
     // PostgreSQL has row locks to skip; SQLite runs one writer at a time anyway.
@@ -205,13 +226,21 @@ export class JobRunner {
     if (job.venceEn.getTime() <= now.getTime()) this.wake();
   }
 
-  /** Starts polling. Calling it again while running does nothing. */
+  /** Starts polling (the first poll at once). Calling it again while running does nothing. */
   start(): void {
     if (this.active) return;
     this.active = true;
     this.heartbeat = setInterval(() => void this.renewLeases(), Math.max(1, Math.floor(this.leaseMs / 3)));
     this.heartbeat.unref();
-    this.arm(0);
+    this.cycle = this.releaseOrphans()
+      .catch((error: unknown) => {
+        this.log.warn({ err: shortError(error) }, 'No se pudieron liberar las reservas de un proceso terminado.');
+      })
+      .then(() => 0)
+      .finally(() => {
+        this.cycle = null;
+        if (this.active) this.arm(0);
+      });
   }
 
   /** Stops claiming; resolves when the jobs already claimed have finished. */
@@ -245,6 +274,25 @@ export class JobRunner {
     });
     this.cycle = cycle;
     return cycle;
+  }
+
+  /**
+   * Stores a new job already claimed by this worker and runs it here and now (a request that
+   * wants the first run done before it answers); resolves when it was recorded. What it leaves
+   * for later (a retry) is the worker's, and a crash meanwhile leaves the job to whichever
+   * worker finds the lease expired. A key that already exists is only scheduled as usual.
+   */
+  async runNow(job: NuevoTrabajo): Promise<void> {
+    const now = this.now();
+    await programarTrabajo(this.db, job, now, { dueno: this.workerId, hasta: new Date(now.getTime() + this.leaseMs) });
+    const row = await findTrabajo(this.db, job.tipo, job.clave);
+    if (!row || row.reservado_por !== this.workerId) return;
+    this.inFlight.add(row.id);
+    try {
+      await this.execute(row);
+    } finally {
+      this.inFlight.delete(row.id);
+    }
   }
 
   private arm(delayMs: number): void {
@@ -319,6 +367,19 @@ export class JobRunner {
     }
     try {
       const result = await definition.run(job, { now: startedAt, log: this.log });
+      if (result?.expired) {
+        await finish({ estado: 'caducado' });
+        return;
+      }
+      if (result && result.retryAt !== undefined && result.nextDueAt === undefined) {
+        await finish({
+          estado: 'pendiente',
+          venceEn: new Date(row.vence_en),
+          reintentarEn: result.retryAt,
+          intentos: 0,
+        });
+        return;
+      }
       const nextDueAt =
         result && result.nextDueAt !== undefined
           ? result.nextDueAt
@@ -345,7 +406,15 @@ export class JobRunner {
         error instanceof RetryJobError
           ? error.retryAfterMs
           : (definition.retryDelayMs?.(row.intentos) ?? this.backoff(row.intentos));
-      return { estado: 'pendiente', venceEn: new Date(now + wait), error: message };
+      // A recurring job's due time is only its next round, so the retry moves it; a one-off's is
+      // what the job is for, so the retry waits apart.
+      if (row.cada_ms !== null) return { estado: 'pendiente', venceEn: new Date(now + wait), error: message };
+      return {
+        estado: 'pendiente',
+        venceEn: new Date(row.vence_en),
+        reintentarEn: new Date(now + wait),
+        error: message,
+      };
     }
     // A recurring job gives up on this round only.
     if (row.cada_ms !== null)
@@ -357,6 +426,24 @@ export class JobRunner {
   private backoff(attempts: number): number {
     const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1));
     return Math.round(ceiling / 2 + (this.random() * ceiling) / 2);
+  }
+
+  /**
+   * Frees the leases of workers of this host whose process is gone (killed, crashed), so that
+   * a restart takes their jobs at once rather than when the leases run out. A worker id names
+   * host and process; a process alive under that number (perhaps another one, after the number
+   * was reused) keeps its leases until they expire, as do workers of other hosts.
+   */
+  private async releaseOrphans(): Promise<void> {
+    const [host, pid] = this.workerId.split(':');
+    if (host === undefined || pid === undefined) return;
+    await liberarReservasDe(this.db, `${host}:`, this.now(), (dueno) => {
+      if (dueno === this.workerId) return false;
+      const otro = Number(dueno.slice(host.length + 1).split(':', 1)[0]);
+      if (!Number.isSafeInteger(otro) || otro <= 0) return false;
+      // The same number as this process under another id: that one was an earlier life of it.
+      return otro === process.pid || !procesoVivo(otro);
+    });
   }
 
   private async renewLeases(): Promise<void> {

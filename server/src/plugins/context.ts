@@ -16,11 +16,12 @@ import type { RunnerOptions } from '../jobs/runner.ts';
 import { elegirPushSender } from '../push/elegir.ts';
 import { DevPushSender } from '../push/dev_sender.ts';
 import { PostgresDevPushRelay } from '../push/dev_relay_postgres.ts';
+import { Entregador } from '../push/entregador.ts';
 import type { PushSender } from '../push/sender.ts';
 import { ServicioRecordatorios } from '../recordatorios/servicio.ts';
 import { SettingError } from '../settings.ts';
 import type { Settings } from '../settings.ts';
-import { enviarCambioPorPush } from '../sync/push_cambios.ts';
+import { definirSenales, enviarCambioPorPush } from '../sync/push_cambios.ts';
 import { TransportePostgres } from '../sync/transporte_postgres.ts';
 import { CambiosGrupo } from '../sync/cambios.ts';
 import type { OpcionesCambios } from '../sync/cambios.ts';
@@ -86,8 +87,15 @@ export const contextPlugin = fp<ContextPluginOptions>(
     );
     const pushSender =
       push ?? elegirPushSender({ settings, db: database.db, modoDev: devIdentity !== null, log: app.log });
+    const entregador = new Entregador({
+      db: database.db,
+      push: pushSender,
+      log: app.log,
+      politica: { esperaBaseMs: settings.pushRetryBaseMs, esperaMaximaMs: settings.pushRetryMaxMs },
+    });
     const trabajos = new JobRunner(database.db, {
       pollMs: settings.jobsPollMs,
+      leaseMs: settings.jobsLeaseMs,
       now: reloj,
       log: app.log,
       ...opcionesTrabajos,
@@ -112,7 +120,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
         ...cambios,
         // The phones hear of a change through a data-only push; open pages through their stream.
         alEntregar: async (entrega) => {
-          await enviarCambioPorPush(database.db, pushSender, entrega);
+          await enviarCambioPorPush(database.db, pushSender, trabajos, entrega);
           await cambios?.alEntregar?.(entrega);
         },
         alFallar: (error) => app.log.warn({ err: error }, 'No se pudo difundir un cambio'),
@@ -132,9 +140,10 @@ export const contextPlugin = fp<ContextPluginOptions>(
       pedirSincronizacionGoogle: (usuarioId) =>
         programarResyncGoogle(trabajos, usuarioId, settings.googleSyncMinutes * 60_000, reloj()),
       trabajos,
+      entregador,
       recordatorios: new ServicioRecordatorios({
         db: database.db,
-        push: pushSender,
+        entregador,
         zona: settings.timeZone,
         trabajos,
         log: app.log,
@@ -143,6 +152,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
       ahora: () => localText(reloj().getTime(), settings.timeZone),
     };
     app.decorate('zuno', ctx);
+    definirSenales(trabajos, { db: database.db, entregador });
     if (google.service) definirResyncGoogle(trabajos, google.service);
     definirRefrescoIcs(trabajos, {
       db: database.db,
@@ -165,6 +175,10 @@ export const contextPlugin = fp<ContextPluginOptions>(
     // Before the worker starts: reminders the process was down for are found at once.
     app.addHook('onReady', () => ctx.recordatorios.iniciar());
     attachToApp(app, trabajos);
+    app.addHook('onReady', async () => entregador.iniciar());
+    app.addHook('preClose', async () => {
+      await entregador.parar();
+    });
     await ctx.cambios.iniciar();
     const relay =
       canal !== null && database.pool !== null && ctx.push instanceof DevPushSender

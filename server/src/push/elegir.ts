@@ -7,10 +7,10 @@ import { leerCredencialesFcm } from './fcm_credentials.ts';
 import { FcmPushSender } from './fcm_sender.ts';
 import type { FcmLog, ResumenEnvio } from './fcm_sender.ts';
 import { OutboxPushSender } from './sender.ts';
-import type { PushMessage, PushSender } from './sender.ts';
+import type { EnvioPorDispositivo, Intento, PushMessage, PushSender } from './sender.ts';
 
 /** Sends through FCM and also hands every message to the dev stream (FCM configured in dev mode). */
-class FcmConFlujoDev implements PushSender {
+class FcmConFlujoDev implements PushSender, EnvioPorDispositivo {
   constructor(
     private readonly fcm: FcmPushSender,
     readonly dev: DevPushSender,
@@ -23,6 +23,12 @@ class FcmConFlujoDev implements PushSender {
   async enviar(tokens: readonly string[], message: PushMessage): Promise<ResumenEnvio> {
     const [resumen] = await Promise.all([this.fcm.enviar(tokens, message), this.dev.send(tokens, message)]);
     return resumen;
+  }
+
+  /** FCM tells how it went; the dev stream gets a copy of every try (the page shows one per identity). */
+  async intentar(token: string, message: PushMessage): Promise<Intento> {
+    const [intento] = await Promise.all([this.fcm.intentar(token, message), this.dev.send([token], message)]);
+    return intento;
   }
 }
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { FcmAccessTokens } from './fcm_auth.ts';
 import type { CredencialesFcm } from './fcm_credentials.ts';
-import type { PushMessage, PushSender } from './sender.ts';
+import type { EnvioPorDispositivo, Intento, PushMessage, PushSender } from './sender.ts';
 
 /** FCM's public address. */
 export const FCM_URL = 'https://fcm.googleapis.com';
@@ -49,6 +49,9 @@ export interface ResumenEnvio {
 }
 
 type Resultado = 'enviado' | 'eliminado' | 'fallido';
+
+/** The code of a send refused for its access token even after renewing it. */
+const CODIGO_NO_AUTENTICADO = 'UNAUTHENTICATED';
 
 /** The parts of an FCM v1 error answer the rules look at. */
 interface ErrorFcm {
@@ -98,16 +101,19 @@ function retryAfterMs(valor: string | null, ahora: number): number | null {
  */
 export function mensajeFcm(token: string, mensaje: PushMessage): object {
   const data = Object.fromEntries(Object.entries(mensaje.data).map(([k, v]) => [k, String(v)]));
+  if (mensaje.aviso !== undefined) data.aviso_id = mensaje.aviso;
   const colapso = mensaje.claveColapso === undefined ? {} : { collapse_key: mensaje.claveColapso };
   if (mensaje.soloDatos) {
     return { message: { token, data, android: { priority: 'NORMAL', ...colapso } } };
   }
+  // The tag makes a second send of the same notice replace the one in the tray, not add to it.
+  const etiqueta = mensaje.aviso === undefined ? {} : { tag: mensaje.aviso };
   return {
     message: {
       token,
       notification: { title: mensaje.title, body: mensaje.body },
       data,
-      android: { priority: 'HIGH', ...colapso, notification: { channel_id: CANAL_ANDROID } },
+      android: { priority: 'HIGH', ...colapso, notification: { channel_id: CANAL_ANDROID, ...etiqueta } },
     },
   };
 }
@@ -122,7 +128,7 @@ export function mensajeFcm(token: string, mensaje: PushMessage): object {
  * token's failure never stops the others. Logs name tokens only by `idCorto`, and never hold
  * a message's text.
  */
-export class FcmPushSender implements PushSender {
+export class FcmPushSender implements PushSender, EnvioPorDispositivo {
   private readonly tokens: FcmAccessTokens;
   private readonly url: string;
   private readonly concurrencia: number;
@@ -185,13 +191,22 @@ export class FcmPushSender implements PushSender {
     return pedida === null ? conRuido : Math.max(conRuido, pedida);
   }
 
-  private async enviarUno(token: string, message: PushMessage): Promise<Resultado> {
+  /**
+   * One send to one device, repeated only after a 401 (once, with a renewed access token):
+   * the caller keeps the schedule of retries. A dead token is handed to `alTokenInvalido`.
+   */
+  async intentar(token: string, message: PushMessage): Promise<Intento> {
     const cuerpo = JSON.stringify(mensajeFcm(token, message));
     const dispositivo = idCorto(token);
     let renovado = false;
-    let repeticion = 0;
     for (;;) {
-      const acceso = await this.tokens.token();
+      let acceso;
+      try {
+        acceso = await this.tokens.token();
+      } catch (error) {
+        this.log?.warn({ err: (error as Error).message?.slice(0, 200) }, 'No se obtuvo el token de acceso de FCM.');
+        return { resultado: 'temporal', codigo: 'token_de_acceso', esperaMs: null };
+      }
       let respuesta: Response | null = null;
       try {
         respuesta = await fetch(this.url, {
@@ -201,21 +216,25 @@ export class FcmPushSender implements PushSender {
           signal: AbortSignal.timeout(this.timeoutMs),
         });
       } catch {
-        respuesta = null;
+        return { resultado: 'temporal', codigo: 'red', esperaMs: null };
       }
-      if (respuesta?.ok) {
-        await respuesta.arrayBuffer();
-        this.log?.debug({ dispositivo }, 'Aviso enviado.');
-        return 'enviado';
+      if (respuesta.ok) {
+        await respuesta.arrayBuffer().catch(() => undefined);
+        return { resultado: 'enviado' };
       }
-      const texto = respuesta ? await respuesta.text().catch(() => '') : '';
-      const status = respuesta?.status ?? 0;
-      if (status === 401 && !renovado) {
-        renovado = true;
-        this.tokens.renovar(acceso.generacion);
-        continue;
+      const texto = await respuesta.text().catch(() => '');
+      const status = respuesta.status;
+      if (status === 401) {
+        if (!renovado) {
+          renovado = true;
+          this.tokens.renovar(acceso.generacion);
+          continue;
+        }
+        // Revoked credentials may come back (a key being rotated): a later try renews again.
+        return { resultado: 'temporal', codigo: CODIGO_NO_AUTENTICADO, esperaMs: null };
       }
       const error = leerError(texto);
+      const codigo = error.errorCode ?? error.status ?? `HTTP ${status}`;
       if (
         error.errorCode === 'UNREGISTERED' ||
         error.status === 'NOT_FOUND' ||
@@ -224,19 +243,42 @@ export class FcmPushSender implements PushSender {
       ) {
         await this.opciones.alTokenInvalido?.(token);
         this.log?.info({ dispositivo }, 'Dispositivo dado de baja: FCM ya no reconoce su token.');
-        return 'eliminado';
+        return { resultado: 'baja', codigo };
       }
-      const transitorio = status === 0 || status === 429 || status >= 500;
-      if (transitorio && repeticion < this.reintentos) {
-        const espera = this.espera(repeticion, retryAfterMs(respuesta?.headers.get('retry-after') ?? null, Date.now()));
+      if (status === 429 || status >= 500) {
+        return {
+          resultado: 'temporal',
+          codigo,
+          esperaMs: retryAfterMs(respuesta.headers.get('retry-after'), Date.now()),
+        };
+      }
+      return { resultado: 'rechazado', codigo };
+    }
+  }
+
+  /** One device, with the sender's own bounded retries (for senders that keep no schedule). */
+  private async enviarUno(token: string, message: PushMessage): Promise<Resultado> {
+    for (let repeticion = 0; ; repeticion++) {
+      const intento = await this.intentar(token, message);
+      if (intento.resultado === 'enviado') {
+        this.log?.debug({ dispositivo: idCorto(token) }, 'Aviso enviado.');
+        return 'enviado';
+      }
+      if (intento.resultado === 'baja') return 'eliminado';
+      // A refused access token was already renewed once: repeating would not help.
+      if (
+        intento.resultado === 'temporal' &&
+        intento.codigo !== CODIGO_NO_AUTENTICADO &&
+        repeticion < this.reintentos
+      ) {
+        const espera = this.espera(repeticion, intento.esperaMs);
         if (espera <= this.esperaMaximaMs) {
-          repeticion++;
           await this.dormir(espera);
           continue;
         }
       }
       this.log?.warn(
-        { dispositivo, status, codigo: error.errorCode ?? error.status ?? null, intentos: repeticion + 1 },
+        { dispositivo: idCorto(token), codigo: intento.codigo, intentos: repeticion + 1 },
         'Aviso no enviado.',
       );
       return 'fallido';

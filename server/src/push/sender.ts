@@ -8,6 +8,31 @@ export interface PushMessage {
   soloDatos?: boolean;
   /** Messages with the same key replace one another while waiting for an offline device. */
   claveColapso?: string;
+  /**
+   * The notice's identity, the same in every send of it: the Android notification's tag (a
+   * resend replaces the one shown) and the data "aviso_id" (the app shows one identity once).
+   */
+  aviso?: string;
+}
+
+/** How one send to one device went. */
+export type Intento =
+  | { resultado: 'enviado' }
+  /** The token will never work again (and was forgotten); `codigo` says why. */
+  | { resultado: 'baja'; codigo: string }
+  /** Worth trying again later: a network failure, a 5xx, a 429; at least `esperaMs` later when known. */
+  | { resultado: 'temporal'; codigo: string; esperaMs: number | null }
+  /** FCM refused the message itself: repeating it would not help. */
+  | { resultado: 'rechazado'; codigo: string };
+
+/** A sender that tries one device once and tells how it went (FCM's does). */
+export interface EnvioPorDispositivo {
+  intentar(token: string, message: PushMessage): Promise<Intento>;
+}
+
+/** Whether a sender tells per device how a send went. */
+export function intentaPorDispositivo(push: PushSender): push is PushSender & EnvioPorDispositivo {
+  return typeof (push as Partial<EnvioPorDispositivo>).intentar === 'function';
 }
 
 /** Delivers push notifications to device tokens. */
@@ -42,7 +67,7 @@ export class OutboxPushSender implements PushSender {
         token,
         title: message.title,
         body: message.body,
-        data: { ...message.data },
+        data: { ...message.data, ...(message.aviso !== undefined && { aviso_id: message.aviso }) },
         sentAt: new Date().toISOString(),
       });
     }

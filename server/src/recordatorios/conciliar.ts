@@ -53,6 +53,13 @@ interface Deseado {
   clave: string;
   momento: number;
   datos: DatosEvento | DatosTarea;
+  /**
+   * Kept if already scheduled at this moment, never newly scheduled: a reminder past its
+   * lateness window or of an event that has started. Its job decides (sends it while it is
+   * inside its window, records it lost after), so a reminder a crash or a backlog made late is
+   * neither dropped here nor brought back.
+   */
+  soloSiYaEsta: boolean;
 }
 
 /** Outcome of a reconciliation. */
@@ -68,8 +75,9 @@ export interface Conciliacion {
  * reminder code and each open task with a deadline gets its jobs while they are current
  * (see `RETRASO_MAXIMO_MS`, `HORIZONTE_MS`), at the times `horario` gives, and loses the
  * pending ones it no longer calls for (deleted, closed, moved away, "ninguno"). An event that
- * already started is never reminded. Idempotent: a reminder already sent at the same time is
- * not scheduled again, so saving or re-importing an event does not repeat it.
+ * already started gets no new reminder, but one already scheduled for it stays (it is late,
+ * not unwanted). Idempotent: a reminder already sent at the same time is not scheduled again,
+ * so saving or re-importing an event does not repeat it.
  */
 export async function conciliarRecordatorios(
   db: Db,
@@ -90,9 +98,15 @@ export async function conciliarRecordatorios(
           .where('fecha_inicio', '<=', localText(t + HORIZONTE_MS + 2 * 24 * 3600_000, zona));
     for (const e of await q.where('recordatorio', '<>', 'ninguno').execute()) {
       const momento = momentoDelEvento(e, zona);
-      if (momento === null || !vigente(momento, t) || eventoPasado(e, zona, t)) continue;
+      if (momento === null || momento > t + HORIZONTE_MS) continue;
       const c = String(e.id);
-      deseados.set(clave(TIPO_EVENTO, c), { tipo: TIPO_EVENTO, clave: c, momento, datos: { eventoId: e.id } });
+      deseados.set(clave(TIPO_EVENTO, c), {
+        tipo: TIPO_EVENTO,
+        clave: c,
+        momento,
+        datos: { eventoId: e.id },
+        soloSiYaEsta: !vigente(momento, t) || eventoPasado(e, zona, t),
+      });
     }
   }
   if (!alcance || alcance.tareas) {
@@ -108,13 +122,14 @@ export async function conciliarRecordatorios(
     for (const tarea of await q.execute()) {
       for (const momento of ['vispera', 'dia'] as const) {
         const cuando = momentoDeTarea(tarea.fecha_limite!, momento, zona);
-        if (!vigente(cuando, t)) continue;
+        if (cuando > t + HORIZONTE_MS) continue;
         const c = claveDeTarea(tarea.id, momento);
         deseados.set(clave(TIPO_TAREA, c), {
           tipo: TIPO_TAREA,
           clave: c,
           momento: cuando,
           datos: { tareaId: tarea.id, momento },
+          soloSiYaEsta: !vigente(cuando, t),
         });
       }
     }
@@ -137,16 +152,19 @@ export async function conciliarRecordatorios(
   const actuales = new Map((await existentes.execute()).map((r) => [clave(r.tipo, r.clave), r]));
 
   const resultado: Conciliacion = { programados: 0, cancelados: 0, hayVencidos: false };
+  const yaEsta = (k: string, d: Deseado) => actuales.get(k)?.vence_en === instante(new Date(d.momento));
   for (const [k, d] of deseados) {
-    const actual = actuales.get(k);
-    if (actual && actual.vence_en === instante(new Date(d.momento))) continue;
+    if (yaEsta(k, d) || d.soloSiYaEsta) continue;
     await programarTrabajo(db, { tipo: d.tipo, clave: d.clave, venceEn: new Date(d.momento), datos: d.datos }, ahora);
     resultado.programados++;
     if (d.momento <= t) resultado.hayVencidos = true;
   }
   const sobran = { [TIPO_EVENTO]: [] as string[], [TIPO_TAREA]: [] as string[] };
   for (const [k, r] of actuales) {
-    if (r.estado === 'pendiente' && !deseados.has(k)) sobran[r.tipo as keyof typeof sobran].push(r.clave);
+    const d = deseados.get(k);
+    if (r.estado === 'pendiente' && (!d || (d.soloSiYaEsta && !yaEsta(k, d)))) {
+      sobran[r.tipo as keyof typeof sobran].push(r.clave);
+    }
   }
   resultado.cancelados += await cancelarTrabajos(db, TIPO_EVENTO, sobran[TIPO_EVENTO]);
   resultado.cancelados += await cancelarTrabajos(db, TIPO_TAREA, sobran[TIPO_TAREA]);

@@ -1,14 +1,16 @@
 import type { Db } from '../db/database.ts';
 import type { JobRunner, RunnerLog } from '../jobs/runner.ts';
-import type { PushSender } from '../push/sender.ts';
+import type { Entregador } from '../push/entregador.ts';
 import { conciliarRecordatorios } from './conciliar.ts';
 import type { Alcance } from './conciliar.ts';
 import { conciliarPronto, definirRecordatorios } from './envio.ts';
+import { definirRecordatoriosManuales, enviarRecordatorioManual } from './manual.ts';
+import type { DatosManual } from './manual.ts';
 
 /** What the reminder service is built from. */
 export interface OpcionesRecordatorios {
   db: Db;
-  push: PushSender;
+  entregador: Entregador;
   zona: string;
   /** The worker that runs the reminder jobs (shared with the server's other jobs). */
   trabajos: JobRunner;
@@ -22,7 +24,13 @@ export interface OpcionesRecordatorios {
  */
 export class ServicioRecordatorios {
   constructor(private readonly o: OpcionesRecordatorios) {
-    definirRecordatorios(o.trabajos, { db: o.db, push: o.push, zona: o.zona });
+    definirRecordatorios(o.trabajos, { db: o.db, entregador: o.entregador, zona: o.zona });
+    definirRecordatoriosManuales(o.trabajos, { db: o.db, entregador: o.entregador });
+  }
+
+  /** A member's message to other members: stored, tried once before this resolves, then retried. */
+  enviarMensaje(datos: DatosManual): Promise<void> {
+    return enviarRecordatorioManual(this.o.trabajos, datos);
   }
 
   /**

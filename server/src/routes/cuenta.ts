@@ -139,11 +139,7 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
         throw badRequest('Solo puedes enviar recordatorios a miembros de tu grupo.');
       }
       const tokens = await tokensDe(ctx.db, destinatarios);
-      await ctx.push.send(tokens, {
-        title: yo.nombre,
-        body: mensaje,
-        data: { tipo: 'recordatorio_manual', referencia_id: '' },
-      });
+      if (tokens.length > 0) await ctx.recordatorios.enviarMensaje({ titulo: yo.nombre, mensaje, destinatarios });
       return { enviados: tokens.length };
     },
   );

@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { OutboxPushSender } from '../push/sender.ts';
 import type { PushSender } from '../push/sender.ts';
+import type { JobRunner } from '../jobs/runner.ts';
+import type { Entregador } from '../push/entregador.ts';
 import type { EntregaCambio } from './cambios.ts';
 
 /** The data "tipo" of the data-only message that tells a phone to reload its lists. */
@@ -23,21 +25,58 @@ export async function destinatariosDeCambio(db: Db, entrega: EntregaCambio): Pro
   return filas.filter((f) => !(x && f.usuarioId === x.usuarioId && f.token === x.dispositivo)).map((f) => f.token);
 }
 
+/** The job kind of a group's change signal to its phones; one job per group, its key the group's id. */
+export const TIPO_SENAL = 'senal_cambios';
+
+/** What a signal's job keeps: the device that caused it, not to be told. */
+interface DatosSenal {
+  excluir: EntregaCambio['excluir'];
+}
+
 /**
- * Sends a signal to the group's phones as a data-only message (nothing is shown), collapsed
- * per group so a phone that was offline gets one, not a queue of them.
+ * Registers the signal kind: a signal goes to the group's phones as a data-only message
+ * (nothing is shown), collapsed per group so a phone that was offline gets one, not a queue of
+ * them, under the same rules as reminders (per device, retried within the lateness window,
+ * recorded) with one exception: signals may be dropped. A newer signal of the same group moves
+ * the group's one job to its own time and supersedes the older one, whose devices still
+ * waiting are given up (a reload tells a phone everything the older one would have); so a
+ * group keeps the records of its latest signal only.
  */
-export async function enviarCambioPorPush(db: Db, push: PushSender, entrega: EntregaCambio): Promise<void> {
+export function definirSenales(runner: JobRunner, entorno: { db: Db; entregador: Entregador }): void {
+  runner.define<DatosSenal>(TIPO_SENAL, {
+    maxAttempts: 20,
+    async run(job, ctx) {
+      const grupoId = Number(job.key);
+      return entorno.entregador.entregarTrabajo(job, ctx.now, {
+        serie: `${TIPO_SENAL}:${job.key}:`,
+        tokens: await destinatariosDeCambio(entorno.db, { grupoId, excluir: job.payload.excluir }),
+        mensaje: {
+          title: '',
+          body: '',
+          data: { tipo: TIPO_SINCRONIZAR },
+          soloDatos: true,
+          claveColapso: `grupo-${grupoId}`,
+        },
+      });
+    },
+  });
+}
+
+/** Hands a coalesced signal to the group's phones through its job (see `definirSenales`). */
+export async function enviarCambioPorPush(
+  db: Db,
+  push: PushSender,
+  trabajos: JobRunner,
+  entrega: EntregaCambio,
+): Promise<void> {
   // Without a push service nothing reaches a phone, and browsers keep their own stream: an
   // outbox entry per change and device would only bury the reminders it is there to show.
   if (push instanceof OutboxPushSender) return;
-  const tokens = await destinatariosDeCambio(db, entrega);
-  if (tokens.length === 0) return;
-  await push.send(tokens, {
-    title: '',
-    body: '',
-    data: { tipo: TIPO_SINCRONIZAR },
-    soloDatos: true,
-    claveColapso: `grupo-${entrega.grupoId}`,
+  if ((await destinatariosDeCambio(db, entrega)).length === 0) return;
+  await trabajos.schedule({
+    tipo: TIPO_SENAL,
+    clave: String(entrega.grupoId),
+    venceEn: trabajos.currentTime(),
+    datos: { excluir: entrega.excluir } satisfies DatosSenal,
   });
 }

@@ -254,6 +254,56 @@ describe('foreground messages', () => {
     expect(fakeLocalNotifications.shown[0]).toMatchObject({ title: 'Otra vez', body: null, bigText: '' });
   });
 
+  it('a reminder delivered twice (the server resent it after a crash) shows once; another reminder still shows', async () => {
+    const copia = (messageId: string, aviso: string, title = 'Cena'): PushMessage => ({
+      messageId,
+      notification: { title, body: 'Hoy a las 21:00' },
+      data: { tipo: 'recordatorio_evento', referencia_id: '3', aviso_id: aviso },
+    });
+    const primero = 'recordatorio_evento:3:1812345600000';
+    const segundo = 'recordatorio_evento:3:1812349200000';
+    fakePushMessaging.receiveForeground(copia('0:1', primero));
+    await hastaQue(() => fakeLocalNotifications.shown.length === 1);
+    expect(fakeLocalNotifications.shown[0]!.id).toBe(identificadorNotificacion(primero));
+    fakeLocalNotifications.shown = [];
+    fakePushMessaging.receiveForeground(copia('0:2', primero));
+    fakePushMessaging.receiveForeground(copia('0:3', segundo, 'Primera copia'));
+    fakePushMessaging.receiveForeground(copia('0:4', segundo, 'Segunda copia'));
+    await hastaQue(() => fakeLocalNotifications.shown.length > 0);
+    await new Promise((r) => setTimeout(r, 20));
+    // Copies arriving together are told apart too: the first one stands.
+    expect(fakeLocalNotifications.shown.map((n) => [n.id, n.title])).toEqual([
+      [identificadorNotificacion(segundo), 'Primera copia'],
+    ]);
+    // The memory is kept: after a restart of the app a copy is still held back.
+    fakeLocalNotifications.shown = [];
+    fakePushMessaging.reset();
+    await new NotificationService().inicializar();
+    fakePushMessaging.receiveForeground(copia('0:5', primero));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakeLocalNotifications.shown).toHaveLength(0);
+  });
+
+  it('an identity shown more than 48 hours ago shows again', async () => {
+    const aviso = 'recordatorio_tarea:9:dia:1812345600000';
+    let ahora = Date.parse('2027-06-10T09:00:00Z');
+    fakePushMessaging.reset();
+    const otro = new NotificationService(undefined, () => ahora);
+    await otro.inicializar();
+    const mensaje = { notification: { title: 'Tarea', body: 'Vence hoy' }, data: { aviso_id: aviso } };
+    fakePushMessaging.receiveForeground(mensaje);
+    await hastaQue(() => fakeLocalNotifications.shown.length === 1);
+    fakeLocalNotifications.shown = [];
+    ahora += 48 * 3600_000;
+    fakePushMessaging.receiveForeground(mensaje);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakeLocalNotifications.shown).toHaveLength(0);
+    ahora += 1;
+    fakePushMessaging.receiveForeground(mensaje);
+    await hastaQue(() => fakeLocalNotifications.shown.length === 1);
+    expect(fakeLocalNotifications.shown).toHaveLength(1);
+  });
+
   it('identifiers are 31-bit and stable for equal ids', () => {
     for (const id of ['', 'a', '0:1712345678%abc', 'x'.repeat(500), '€ñ😀']) {
       const n = identificadorNotificacion(id);

@@ -85,3 +85,33 @@ it('on the web a foreground push becomes a banner whose tap reaches alTocarNotif
   fireEvent.press(screen.getByText('Cena a las 21:00'));
   expect(abiertos).toEqual([['recordatorio_evento', 3]]);
 });
+
+it('on the web a reminder delivered twice shows one banner, even when the second copy comes after the first hid', async () => {
+  jest.useFakeTimers();
+  fakePushMessaging.token = null;
+  const servicio = new NotificationService(localNotifications);
+  await act(() => servicio.inicializar());
+  const copia = (messageId: string) => ({
+    messageId,
+    notification: { title: 'Evento', body: 'Cena a las 21:00' },
+    data: { tipo: 'recordatorio_evento', referencia_id: '3', aviso_id: 'recordatorio_evento:3:1812345600000' },
+  });
+  let vistos = 0;
+  const dejar = bannerStore.subscribe(() => {
+    if (bannerStore.getSnapshot().length > 0) vistos += 1;
+  });
+  await act(async () => {
+    fakePushMessaging.receiveForeground(copia('dev-1'));
+    await Promise.resolve();
+  });
+  expect(screen.getAllByTestId('zuno-banner')).toHaveLength(1);
+  act(() => jest.advanceTimersByTime(DURACION_AVISO_MS));
+  expect(screen.queryByTestId('zuno-banner')).toBeNull();
+  await act(async () => {
+    fakePushMessaging.receiveForeground(copia('dev-2'));
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+  dejar();
+  expect(screen.queryByTestId('zuno-banner')).toBeNull();
+  expect(vistos).toBe(1);
+});
