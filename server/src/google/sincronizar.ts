@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { bloquearGrupoDe } from '../db/cupos.ts';
 import type { Db } from '../db/database.ts';
 import type { GoogleConexion } from '../db/schema.ts';
 import { fuenteDeGoogle } from '../db/eventos.ts';
@@ -232,11 +233,8 @@ export class GoogleCalendarService {
     const fuente = fuenteDeGoogle(usuarioId);
     let grupoCambiado: number | null = null;
     const r = await this.deps.db.transaction().execute(async (trx) => {
-      const usuario = await trx
-        .selectFrom('usuarios')
-        .select('grupo_id')
-        .where('id', '=', usuarioId)
-        .executeTakeFirstOrThrow();
+      // The group is held from the count to the commit, and a join of the member waits too.
+      const usuario = { grupo_id: await bloquearGrupoDe(trx, usuarioId) };
       const filas = await trx
         .selectFrom('eventos')
         .select(['id', 'grupo_id', 'ics_uid', 'ics_recurrence_id', 'ics_hash', 'fecha_inicio'])
