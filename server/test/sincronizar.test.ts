@@ -185,6 +185,65 @@ describe('change signals of a group', () => {
   });
 });
 
+describe('a stream and its session token', () => {
+  it('ends when the token expires, and the same token is then refused', async () => {
+    const srv = await startServer({}, { cambios: { intervaloMs: 0 } });
+    try {
+      await srv.signIn('Ana', 'ana@example.com');
+      const hasta = Math.floor(Date.now() / 1000) + 2;
+      const corto = await srv.app.zuno.devIdentity!.issue('Ana', 'ana@example.com', hasta);
+      const f = await abrirFlujo(srv, corto, 'pestana');
+      assert.equal(f.status, 200);
+      let caducado!: ReturnType<typeof setTimeout>;
+      await Promise.race([
+        f.terminado,
+        new Promise((_, reject) => {
+          caducado = setTimeout(() => reject(new Error('the stream outlived its token by 10 s')), 12_000);
+        }),
+      ]);
+      clearTimeout(caducado);
+      assert.ok(Date.now() >= hasta * 1000, 'the stream ended before its token expired');
+      // The page's reconnect with the old token learns that it must renew it.
+      assert.equal((await abrirFlujo(srv, corto, 'pestana')).status, 401);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('streams per member, counted in the database', () => {
+  it('counts the places other processes hold, and not those of a process whose lease ran out', async () => {
+    const srv = await startServer();
+    const flujos: Flujo[] = [];
+    try {
+      const ana = await srv.signIn('Ana', 'ana@example.com');
+      const filas = (proceso: string, hasta: Date) =>
+        Array.from({ length: 20 }, () => ({
+          usuario_id: ana.usuario.id,
+          proceso,
+          hasta: hasta.toISOString(),
+          creado_en: new Date().toISOString(),
+        }));
+      // A process that died holding twenty: its rows lapsed a second ago.
+      await srv.db
+        .insertInto('flujos_cambios')
+        .values(filas('muerto', new Date(Date.now() - 1000)))
+        .execute();
+      flujos.push(await abrirFlujo(srv, ana.token, 'pestana'));
+      assert.equal(flujos[0]!.status, 200);
+      // Another live process holding nineteen more leaves no room for a 21st.
+      await srv.db
+        .insertInto('flujos_cambios')
+        .values(filas('vivo', new Date(Date.now() + 60_000)).slice(1))
+        .execute();
+      assert.equal((await abrirFlujo(srv, ana.token, 'otra')).status, 429);
+    } finally {
+      for (const f of flujos) f.cerrar();
+      await srv.close();
+    }
+  });
+});
+
 describe('coalescing', () => {
   let srv: TestServer;
   const entregas: number[] = [];

@@ -47,8 +47,11 @@ export class DevIdentityProvider {
     return new DevIdentityProvider(privateKey, crypto.createPublicKey(privateKey));
   }
 
-  /** A signed ID token for that person; the e-mail (lower case) is the stable subject. */
-  issue(nombre: string, email: string): Promise<string> {
+  /**
+   * A signed ID token for that person; the e-mail (lower case) is the stable subject.
+   * `caduca`: when it expires (seconds since the epoch, or a span such as "1h").
+   */
+  issue(nombre: string, email: string, caduca: string | number = TOKEN_LIFETIME): Promise<string> {
     const normalized = email.trim().toLowerCase();
     return new SignJWT({ email: normalized, name: nombre.trim(), email_verified: true })
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
@@ -56,7 +59,7 @@ export class DevIdentityProvider {
       .setAudience(DEV_AUDIENCE)
       .setSubject(`dev:${normalized}`)
       .setIssuedAt()
-      .setExpirationTime(TOKEN_LIFETIME)
+      .setExpirationTime(caduca)
       .sign(this.privateKey);
   }
 

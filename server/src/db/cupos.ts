@@ -8,7 +8,8 @@ export function enTransaccion<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T
   return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
-function esPostgres(db: Db): boolean {
+/** Whether `db` runs on PostgreSQL (whose row locks SQLite has no need of). */
+export function esPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
