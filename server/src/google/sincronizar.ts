@@ -3,10 +3,18 @@ import { bloquearGrupoDe } from '../db/cupos.ts';
 import type { Db } from '../db/database.ts';
 import type { GoogleConexion } from '../db/schema.ts';
 import { fuenteDeGoogle } from '../db/eventos.ts';
-import { anotarError, contextoDeToken, findConexion, guardarConexion, marcarRota } from '../db/google_conexiones.ts';
+import {
+  MOTIVO_CLAVE_DESCONOCIDA,
+  anotarError,
+  contextoDeToken,
+  findConexion,
+  guardarConexion,
+  marcarRota,
+} from '../db/google_conexiones.ts';
 import { ventanaDeImportacion } from '../ics/import.ts';
 import { localText } from '../local_time.ts';
 import { contarFilas } from '../quotas/row_caps.ts';
+import { ClaveDesconocidaError } from '../secrets.ts';
 import type { SecretBox } from '../secrets.ts';
 import { CalendarAccessError, SyncTokenExpiredError, listEvents } from './calendar.ts';
 import type { GoogleListing, ListRequest } from './calendar.ts';
@@ -135,6 +143,15 @@ export class GoogleCalendarService {
       }
       if (error instanceof SinTokenError) {
         await marcarRota(db, usuarioId, ROTA_SIN_TOKEN, this.ahora());
+        return { estado: 'rota', ...nada };
+      }
+      // Sealed by a key this process was not given (another process's key list differs).
+      if (error instanceof ClaveDesconocidaError) {
+        await marcarRota(db, usuarioId, MOTIVO_CLAVE_DESCONOCIDA, this.ahora());
+        this.deps.log.warn(
+          { usuario: usuarioId, clave: error.claveId },
+          'Conexión con Google Calendar rota: falta la clave de su token en ZUNO_SECRET_KEYS o en el archivo de claves.',
+        );
         return { estado: 'rota', ...nada };
       }
       await anotarError(db, usuarioId, (error as Error).message, this.ahora());
