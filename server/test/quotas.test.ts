@@ -34,6 +34,18 @@ async function importFile(server: TestServer, who: SignedIn, text: string) {
   return { status: res.status, text: await res.text() };
 }
 
+/** A join that must be refused with a 409 saying `texto`, leaving every table as it was. */
+async function unionRefusada(server: TestServer, who: SignedIn, codigo: string, texto: string): Promise<void> {
+  const snap = server.snapshot();
+  const res = await server.request('POST', '/backend/unirse_grupo.php', {
+    token: who.token,
+    body: { codigo_invitacion: codigo },
+  });
+  assert.equal(res.status, 409);
+  assert.equal(res.text, texto);
+  assert.deepEqual(server.snapshot(), snap);
+}
+
 describe('contador de ventana deslizante', () => {
   it('refuses past the limit until the oldest use leaves the window, and takes back a released use', async () => {
     let now = 10_000;
@@ -256,21 +268,17 @@ describe('filas por grupo', () => {
       ] as const) {
         await server.request('POST', '/backend/add_tarea.php', { token: who.token, body: { titulo } });
       }
-      const snap = server.snapshot();
-      const res = await server.request('POST', '/backend/unirse_grupo.php', {
-        token: beto.token,
-        body: { codigo_invitacion: ana.grupo.codigo_invitacion },
-      });
-      assert.equal(res.status, 409);
-      assert.equal(
-        res.text,
+      await unionRefusada(
+        server,
+        beto,
+        ana.grupo.codigo_invitacion,
         'Al juntar tus cosas con las del grupo, el grupo pasaría del máximo de 3 tareas. No se ha cambiado nada.',
       );
-      assert.deepEqual(server.snapshot(), snap);
     } finally {
       await server.close();
     }
   });
+
   it('refuses a join whose Google events would pass the events cap, though the old group stays', async () => {
     const server = await startServer({ limits: limits({ eventsPerGroup: 5 }) });
     try {
@@ -308,17 +316,12 @@ describe('filas por grupo', () => {
           })),
         )
         .execute();
-      const snap = server.snapshot();
-      const res = await server.request('POST', '/backend/unirse_grupo.php', {
-        token: carla.token,
-        body: { codigo_invitacion: ana.grupo.codigo_invitacion },
-      });
-      assert.equal(res.status, 409);
-      assert.equal(
-        res.text,
+      await unionRefusada(
+        server,
+        carla,
+        ana.grupo.codigo_invitacion,
         'Con los eventos de tu Google Calendar, el grupo pasaría del máximo de 5 eventos. No se ha cambiado nada.',
       );
-      assert.deepEqual(server.snapshot(), snap);
       // One Google event fits.
       await server.db.deleteFrom('eventos').where('ics_uid', '=', 'g1').execute();
       const cabe = await server.request('POST', '/backend/unirse_grupo.php', {
