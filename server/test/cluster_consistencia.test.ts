@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { aTiempo } from './helpers.ts';
 import { arrancar, carpeta, entrar, pedir } from './procesos.ts';
 import type { Proceso } from './procesos.ts';
 import { syncReader, testDatabase, usePostgres } from './test_database.ts';
@@ -111,15 +112,6 @@ function abrirFlujo(url: string, token: string, dispositivo: string): Promise<Fl
     });
     req.end();
   });
-}
-
-/** Fails a wait that never comes, instead of holding the run. */
-function aTiempo<T>(p: Promise<T>, ms: number, que: string): Promise<T> {
-  let t: ReturnType<typeof setTimeout>;
-  return Promise.race([
-    p.finally(() => clearTimeout(t)),
-    new Promise<T>((_, reject) => (t = setTimeout(() => reject(new Error(`${que}: nada en ${ms} ms`)), ms))),
-  ]);
 }
 
 const motor = usePostgres ? 'PostgreSQL' : 'SQLite';

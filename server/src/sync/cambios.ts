@@ -50,8 +50,15 @@ export interface TransporteCambios {
    * after the commit.
    */
   anunciarMudanza(trx: Db, mudanza: Mudanza): Promise<void>;
-  /** Starts delivering the signals and moves published by any process. */
-  escuchar(recibir: (entrega: EntregaCambio) => void, alMudarse: (mudanza: Mudanza) => void): Promise<void>;
+  /**
+   * Starts delivering the signals and moves published by any process. `alReanudar`: listening
+   * was lost and is back, so some may have been missed.
+   */
+  escuchar(
+    recibir: (entrega: EntregaCambio) => void,
+    alMudarse: (mudanza: Mudanza) => void,
+    alReanudar: () => void,
+  ): Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -129,6 +136,10 @@ export class CambiosGrupo {
     await this.transporte.escuchar(
       (entrega) => this.entregarLocal(entrega),
       (mudanza) => this.alMudarse(mudanza),
+      // A missed move would leave a stream on the group its member left.
+      () => {
+        for (const set of this.suscriptores.values()) for (const s of [...set]) s.cerrar();
+      },
     );
   }
 

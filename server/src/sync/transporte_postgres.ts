@@ -30,8 +30,10 @@ function esMudanza(valor: unknown): valor is { mudanza: Mudanza } {
  * named after the schema (deployments sharing a database in separate schemas stay apart),
  * and one connection per process that LISTENs. Moves go on the same channel from inside the
  * join's transaction: PostgreSQL delivers notifications in commit order, so every process
- * ends the member's old streams before it hears any signal committed after the join. A signal lost while that connection is down
- * costs only a reload the pages do anyway when their own stream reconnects.
+ * ends the member's old streams before it hears any signal committed after the join. Once a
+ * lost listening connection is back, what was sent meanwhile (signals, moves) is unknown: the
+ * process ends its streams, and the pages reconnect, listen to their members' current groups
+ * and reload once.
  */
 export class TransportePostgres implements TransporteCambios {
   private canal: string | null = null;
@@ -53,7 +55,11 @@ export class TransportePostgres implements TransporteCambios {
     await notificarEn(trx, await this.nombreCanal(), JSON.stringify({ mudanza }));
   }
 
-  async escuchar(recibir: (entrega: EntregaCambio) => void, alMudarse: (mudanza: Mudanza) => void): Promise<void> {
+  async escuchar(
+    recibir: (entrega: EntregaCambio) => void,
+    alMudarse: (mudanza: Mudanza) => void,
+    alReanudar: () => void = () => {},
+  ): Promise<void> {
     const canal = await this.nombreCanal();
     const cliente = await this.pool.connect();
     this.cliente = cliente;
@@ -70,13 +76,21 @@ export class TransportePostgres implements TransporteCambios {
     cliente.on('error', (error) => {
       this.alFallar(error);
       this.soltar(true);
-      if (this.cerrado) return;
-      this.reintento = setTimeout(() => {
-        this.reintento = null;
-        this.escuchar(recibir, alMudarse).catch(this.alFallar);
-      }, ESPERA_RECONEXION_MS);
+      this.reintentar(() => this.escuchar(recibir, alMudarse, alReanudar), alReanudar);
     });
     await cliente.query(`listen "${canal}"`);
+  }
+
+  /** Listens again after a pause, until it works; then tells `alReanudar`. */
+  private reintentar(escuchar: () => Promise<void>, alReanudar: () => void): void {
+    if (this.cerrado) return;
+    this.reintento = setTimeout(() => {
+      this.reintento = null;
+      escuchar().then(alReanudar, (error: unknown) => {
+        this.alFallar(error);
+        this.reintentar(escuchar, alReanudar);
+      });
+    }, ESPERA_RECONEXION_MS);
   }
 
   async cerrar(): Promise<void> {
