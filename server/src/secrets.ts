@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { crearSiFalta } from './archivo_nuevo.ts';
 import { SettingError } from './settings.ts';
 
 /** File in the data folder that holds the keys when no setting gives them. */
@@ -67,14 +68,8 @@ export function newKeyLine(): string {
 function loadKeyFile(dataDir: string): { keys: SecretKey[]; creado: boolean; ruta: string } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, KEY_FILE);
-  let creado = true;
-  try {
-    // 'wx' keeps a file another process wrote first.
-    fs.writeFileSync(file, `${newKeyLine()}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    creado = false;
-  }
+  // Keeps a file another process wrote first.
+  const creado = crearSiFalta(file, `${newKeyLine()}\n`, 0o600);
   fs.chmodSync(file, 0o600);
   return { keys: parseKeys(fs.readFileSync(file, 'utf8'), file), creado, ruta: file };
 }

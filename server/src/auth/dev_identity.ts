@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { KeyObject } from 'node:crypto';
 import type { JWTPayload } from 'jose';
+import { crearSiFalta } from '../archivo_nuevo.ts';
 import { unauthorized } from '../errors.ts';
 import { identityFromClaims } from './google.ts';
 import type { Identidad } from './identity.ts';
@@ -17,14 +18,12 @@ const TOKEN_LIFETIME = '1h';
 function loadOrCreateKey(dataDir: string): KeyObject {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, KEY_FILE);
-  try {
+  if (!fs.existsSync(file)) {
     const pem = crypto
       .generateKeyPairSync('rsa', { modulusLength: 2048 })
       .privateKey.export({ type: 'pkcs8', format: 'pem' });
-    // 'wx' keeps a key another process wrote first.
-    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    // Keeps a key another process wrote first.
+    crearSiFalta(file, pem.toString(), 0o600);
   }
   fs.chmodSync(file, 0o600);
   return crypto.createPrivateKey(fs.readFileSync(file));
