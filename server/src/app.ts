@@ -76,7 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(devGuardPlugin);
   await app.register(authenticationPlugin);
   await app.register(idempotency, { db: app.zuno.db, reloj: () => app.zuno.reloj() });
-  await app.register(quotas, { limits: settings.limits, db: app.zuno.db });
+  await app.register(quotas, { limits: settings.limits });
   publicarCambiosTrasEscrituras(app, app.zuno);
   await app.register(errorsPlugin);
   await app.register(healthPlugin);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { crearSiFalta } from './archivo_nuevo.ts';
 import { SettingError } from './settings.ts';
 
 /** File in the data folder that holds the keys when no setting gives them. */
@@ -14,6 +15,17 @@ const TAG_BYTES = 16;
 export interface SecretKey {
   id: string;
   key: Buffer;
+}
+
+/** Where the keys came from: the setting, or the key file (and whether it was just made). */
+export type OrigenClaves = { tipo: 'ajuste' } | { tipo: 'archivo'; ruta: string; creado: boolean };
+
+/** A secret sealed by a key this server was not given. */
+export class ClaveDesconocidaError extends Error {
+  override name = 'ClaveDesconocidaError';
+  constructor(readonly claveId: string) {
+    super(`Clave de cifrado desconocida: ${claveId}.`);
+  }
 }
 
 /** A secret as stored: the ciphertext and the id of the key that made it. */
@@ -53,17 +65,13 @@ export function newKeyLine(): string {
   return `k${crypto.randomBytes(4).toString('hex')}:${crypto.randomBytes(KEY_BYTES).toString('base64')}`;
 }
 
-function loadKeyFile(dataDir: string): SecretKey[] {
+function loadKeyFile(dataDir: string): { keys: SecretKey[]; creado: boolean; ruta: string } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, KEY_FILE);
-  try {
-    // 'wx' keeps a file another process wrote first.
-    fs.writeFileSync(file, `${newKeyLine()}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
+  // Keeps a file another process wrote first.
+  const creado = crearSiFalta(file, `${newKeyLine()}\n`, 0o600);
   fs.chmodSync(file, 0o600);
-  return parseKeys(fs.readFileSync(file, 'utf8'), file);
+  return { keys: parseKeys(fs.readFileSync(file, 'utf8'), file), creado, ruta: file };
 }
 
 /**
@@ -74,21 +82,30 @@ function loadKeyFile(dataDir: string): SecretKey[] {
 export class SecretBox {
   private readonly byId: Map<string, Buffer>;
 
-  constructor(private readonly keys: readonly SecretKey[]) {
+  constructor(
+    private readonly keys: readonly SecretKey[],
+    /** Where the keys came from (named when a stored secret's key is missing). */
+    readonly origen: OrigenClaves = { tipo: 'ajuste' },
+  ) {
     if (keys.length === 0) throw new Error('Hace falta al menos una clave.');
     this.byId = new Map(keys.map((k) => [k.id, k.key]));
   }
 
   /** The keys from the setting when given, else from the data folder's key file (made on first use). */
   static open(settings: { secretKeys: string | null; dataDir: string }): SecretBox {
-    return new SecretBox(
-      settings.secretKeys !== null ? parseKeys(settings.secretKeys, 'ZUNO_SECRET_KEYS') : loadKeyFile(settings.dataDir),
-    );
+    if (settings.secretKeys !== null) return new SecretBox(parseKeys(settings.secretKeys, 'ZUNO_SECRET_KEYS'));
+    const { keys, creado, ruta } = loadKeyFile(settings.dataDir);
+    return new SecretBox(keys, { tipo: 'archivo', ruta, creado });
   }
 
   /** Id of the key new secrets are sealed with. */
   get currentKeyId(): string {
     return this.keys[0]!.id;
+  }
+
+  /** Ids of every key this box holds. */
+  get keyIds(): string[] {
+    return this.keys.map((k) => k.id);
   }
 
   /**
@@ -106,11 +123,12 @@ export class SecretBox {
 
   /**
    * Opens a sealed secret.
-   * @throws Error when its key is unknown or the ciphertext, key id or context do not match.
+   * @throws ClaveDesconocidaError when its key is not one of this box's; Error when the
+   *   ciphertext, key id or context do not match.
    */
   open(sealed: SealedSecret, context: string): string {
     const key = this.byId.get(sealed.claveId);
-    if (key === undefined) throw new Error(`Clave de cifrado desconocida: ${sealed.claveId}.`);
+    if (key === undefined) throw new ClaveDesconocidaError(sealed.claveId);
     const raw = Buffer.from(sealed.cifrado, 'base64url');
     if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('Secreto cifrado dañado.');
     const decipher = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));

@@ -1,78 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { arrancar, carpeta, entrar, pedir } from './procesos.ts';
+import type { Proceso } from './procesos.ts';
 import { syncReader, testDatabase, usePostgres } from './test_database.ts';
 import type { SyncReader } from './test_database.ts';
-import { spawnServer } from './server_process.ts';
-import type { ServerProcess } from './server_process.ts';
 
 const skip = !usePostgres && 'several server processes share a PostgreSQL database (npm run test:postgres)';
-
-type Proceso = ServerProcess;
-
-function arrancar(dir: string, env: Record<string, string> = {}): Promise<Proceso> {
-  return spawnServer(dir, {
-    ZUNO_DEV_SIGNIN: '1',
-    ZUNO_WRITES_PER_MINUTE: '100000',
-    ZUNO_SIGNIN_RATE_LIMIT: '1000',
-    ...env,
-  });
-}
-
-/** One request on a connection of its own: answered (status and text) or refused. */
-function pedir(
-  url: string,
-  metodo: string,
-  ruta: string,
-  token: string | null,
-  body?: unknown,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      `${url}${ruta}`,
-      {
-        method: metodo,
-        agent: false,
-        headers: {
-          ...(data !== undefined && { 'Content-Type': 'application/json' }),
-          ...(token && { Authorization: `Bearer ${token}` }),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-async function entrar(url: string, nombre: string, email: string): Promise<string> {
-  const idToken = JSON.parse((await pedir(url, 'POST', '/dev/id-token', null, { nombre, email })).text) as {
-    id_token: string;
-  };
-  const auth = await pedir(url, 'POST', '/backend/auth_google.php', null, { id_token: idToken.id_token });
-  assert.equal(auth.status, 200, auth.text);
-  return idToken.id_token;
-}
-
-const dirs: string[] = [];
-function carpeta(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-cluster-'));
-  dirs.push(dir);
-  return dir;
-}
-after(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
 
 describe('three server processes on one PostgreSQL', { skip }, () => {
   let procesos: Proceso[] = [];

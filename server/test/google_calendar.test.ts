@@ -348,6 +348,27 @@ describe('conectar_google_calendar.php y la importación', () => {
     assert.equal((await service().sincronizar(ana.usuario.id)).estado, 'hecha');
   });
 
+  it('a token sealed by a key this process lacks breaks the connection instead of failing every resync', async () => {
+    const eva = await server.signIn('Eva', 'eva@example.com');
+    const ahora = `${Y - 1}-12-01 10:00:00`;
+    await server.db
+      .insertInto('google_conexiones')
+      .values({
+        usuario_id: eva.usuario.id,
+        refresh_token_cifrado: 'sellado-por-otra-clave',
+        clave_id: 'de-otro-proceso',
+        estado: 'activa',
+        creado_en: ahora,
+        actualizado_en: ahora,
+      })
+      .execute();
+    const asked = google.received.length;
+    assert.equal((await service().sincronizar(eva.usuario.id)).estado, 'rota');
+    assert.equal(google.received.length, asked);
+    assert.match(String(conexion(eva.usuario.id)!.ultimo_error), /hace falta iniciar sesión de nuevo/);
+    assert.equal(conexion(eva.usuario.id)!.estado, 'rota');
+  });
+
   it('a code Google refuses is a Spanish 400 and changes nothing; an unreachable Google a 502', async () => {
     const snap = server.snapshot();
     const refused = await connect(ana, '4/inventado');

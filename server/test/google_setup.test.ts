@@ -87,6 +87,25 @@ describe('el cofre de secretos', () => {
   });
 });
 
+/** Signs Ana in and connects her Google Calendar with a code that yields `refresco`; gives her token. */
+async function conectarAna(s: { app: ZunoApp; url: string }, google: GoogleStandIn, refresco: string): Promise<string> {
+  const { id_token: token } = (await (
+    await fetch(`${s.url}/dev/id-token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nombre: 'Ana', email: 'ana@example.com' }),
+    })
+  ).json()) as { id_token: string };
+  assert.equal((await post(`${s.url}/backend/auth_google.php`, null, { id_token: token })).status, 200);
+  const conectado = await post(`${s.url}/backend/conectar_google_calendar.php`, token, {
+    server_auth_code: google.issueCode(refresco),
+    nombre_calendario: 'Google Calendar',
+  });
+  assert.equal(conectado.status, 200, conectado.text);
+  await settle(s.app);
+  return token;
+}
+
 describe('rotación de la clave', () => {
   let google: GoogleStandIn;
   before(async () => {
@@ -102,25 +121,7 @@ describe('rotación de la clave', () => {
     const claveIds = (app: ZunoApp) => app.zuno.db.selectFrom('google_conexiones').select('clave_id').execute();
 
     let s = await start(settings(viejo));
-    const { id_token: token } = (await (
-      await fetch(`${s.url}/dev/id-token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ nombre: 'Ana', email: 'ana@example.com' }),
-      })
-    ).json()) as { id_token: string };
-    assert.equal((await post(`${s.url}/backend/auth_google.php`, null, { id_token: token })).status, 200);
-    const code = google.issueCode('1//refresco-rotado');
-    assert.equal(
-      (
-        await post(`${s.url}/backend/conectar_google_calendar.php`, token, {
-          server_auth_code: code,
-          nombre_calendario: 'Google Calendar',
-        })
-      ).status,
-      200,
-    );
-    await settle(s.app);
+    await conectarAna(s, google, '1//refresco-rotado');
     assert.deepEqual(await claveIds(s.app), [{ clave_id: 'viejo' }]);
     await s.app.close();
 
@@ -139,6 +140,106 @@ describe('rotación de la clave', () => {
     for (const r of renovaciones) {
       assert.equal(new URLSearchParams(r.body).get('refresh_token'), '1//refresco-rotado');
     }
+    await s.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('una clave de cifrado que falta al arrancar', () => {
+  let google: GoogleStandIn;
+  before(async () => {
+    google = await GoogleStandIn.start();
+  });
+  after(() => google.close());
+
+  const conexion = (app: ZunoApp) =>
+    app.zuno.db
+      .selectFrom('google_conexiones')
+      .select(['estado', 'clave_id', 'ultimo_error', 'refresh_token_cifrado'])
+      .executeTakeFirstOrThrow();
+
+  const casos: Array<{
+    caso: string;
+    primera: string | null;
+    perder: (dir: string) => string | null;
+    dice: RegExp;
+  }> = [
+    {
+      caso: 'ZUNO_SECRET_KEYS without the key that sealed the tokens',
+      primera: `viejo:${key()}`,
+      perder: () => `nuevo:${key()}`,
+      dice: /ZUNO_SECRET_KEYS no la tiene/,
+    },
+    {
+      caso: 'a key file deleted',
+      primera: null,
+      perder: (dir) => {
+        fs.rmSync(path.join(dir, KEY_FILE));
+        return null;
+      },
+      dice: /no existía y se ha creado uno con una clave nueva/,
+    },
+  ];
+  for (const c of casos) {
+    it(`with ${c.caso}: the server starts, the connection is broken, one line names the setting and the file`, async () => {
+      const dir = tempDir();
+      const settings = (secretKeys: string | null) =>
+        testSettings(dir, { ...google.settings(), secretKeys, logLevel: 'info' });
+      let s = await start(settings(c.primera));
+      await conectarAna(s, google, '1//refresco-perdido');
+      const sellado = await conexion(s.app);
+      assert.equal(sellado.estado, 'activa');
+      await s.app.close();
+
+      const claves = c.perder(dir);
+      s = await start(settings(claves));
+      const salud = await fetch(`${s.url}/healthz`);
+      assert.equal(salud.status, 200);
+      const roto = await conexion(s.app);
+      assert.equal(roto.estado, 'rota');
+      assert.match(roto.ultimo_error ?? '', /hace falta iniciar sesión de nuevo/);
+      // Kept: with the key put back it opens again.
+      assert.equal(roto.refresh_token_cifrado, sellado.refresh_token_cifrado);
+      const lineas = s
+        .logs()
+        .split('\n')
+        .filter((l) => l.includes('Falta la clave de cifrado'));
+      assert.equal(lineas.length, 1);
+      const linea = (JSON.parse(lineas[0]!) as { msg: string }).msg;
+      assert.match(linea, c.dice);
+      assert.ok(linea.includes('ZUNO_SECRET_KEYS') && linea.includes(path.join(dir, KEY_FILE)), linea);
+      assert.ok(!linea.includes('refresco'), 'no secret in the log');
+      await s.app.close();
+
+      // Said once: the next start finds nothing new to break.
+      s = await start(settings(claves));
+      assert.equal(s.logs().includes('Falta la clave de cifrado'), false);
+      // Signing in again seals a new token under the current key.
+      await conectarAna(s, google, '1//refresco-nuevo');
+      const nuevo = await conexion(s.app);
+      assert.equal(nuevo.estado, 'activa');
+      assert.notEqual(nuevo.clave_id, sellado.clave_id);
+      await s.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+  }
+
+  it('a connection broken for a missing key comes back once the key is listed again', async () => {
+    const dir = tempDir();
+    const viejo = `viejo:${key()}`;
+    const nuevo = `nuevo:${key()}`;
+    const settings = (secretKeys: string) => testSettings(dir, { ...google.settings(), secretKeys });
+    let s = await start(settings(viejo));
+    await conectarAna(s, google, '1//refresco-vuelto');
+    await s.app.close();
+    s = await start(settings(nuevo));
+    assert.equal((await conexion(s.app)).estado, 'rota');
+    await s.app.close();
+    s = await start(settings(`${nuevo},${viejo}`));
+    assert.deepEqual(
+      { ...(await conexion(s.app)), refresh_token_cifrado: null },
+      { estado: 'activa', clave_id: 'nuevo', ultimo_error: null, refresh_token_cifrado: null },
+    );
     await s.app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

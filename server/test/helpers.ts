@@ -203,3 +203,12 @@ export async function settle(app: ZunoApp): Promise<void> {
   await app.zuno.trabajos.runOnce();
   await app.zuno.google?.settled();
 }
+
+/** Fails a wait for something that never comes after `ms`, instead of holding the run. */
+export function aTiempo<T>(p: Promise<T>, ms: number, que: string): Promise<T> {
+  let t: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    p.finally(() => clearTimeout(t)),
+    new Promise<T>((_, reject) => (t = setTimeout(() => reject(new Error(`${que}: nada en ${ms} ms`)), ms))),
+  ]);
+}

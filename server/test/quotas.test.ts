@@ -34,6 +34,18 @@ async function importFile(server: TestServer, who: SignedIn, text: string) {
   return { status: res.status, text: await res.text() };
 }
 
+/** A join that must be refused with a 409 saying `texto`, leaving every table as it was. */
+async function unionRefusada(server: TestServer, who: SignedIn, codigo: string, texto: string): Promise<void> {
+  const snap = server.snapshot();
+  const res = await server.request('POST', '/backend/unirse_grupo.php', {
+    token: who.token,
+    body: { codigo_invitacion: codigo },
+  });
+  assert.equal(res.status, 409);
+  assert.equal(res.text, texto);
+  assert.deepEqual(server.snapshot(), snap);
+}
+
 describe('contador de ventana deslizante', () => {
   it('refuses past the limit until the oldest use leaves the window, and takes back a released use', async () => {
     let now = 10_000;
@@ -256,17 +268,68 @@ describe('filas por grupo', () => {
       ] as const) {
         await server.request('POST', '/backend/add_tarea.php', { token: who.token, body: { titulo } });
       }
-      const snap = server.snapshot();
-      const res = await server.request('POST', '/backend/unirse_grupo.php', {
-        token: beto.token,
-        body: { codigo_invitacion: ana.grupo.codigo_invitacion },
-      });
-      assert.equal(res.status, 409);
-      assert.equal(
-        res.text,
+      await unionRefusada(
+        server,
+        beto,
+        ana.grupo.codigo_invitacion,
         'Al juntar tus cosas con las del grupo, el grupo pasaría del máximo de 3 tareas. No se ha cambiado nada.',
       );
-      assert.deepEqual(server.snapshot(), snap);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a join whose Google events would pass the events cap, though the old group stays', async () => {
+    const server = await startServer({ limits: limits({ eventsPerGroup: 5 }) });
+    try {
+      const ana = await server.signIn('Ana', 'ana@example.com');
+      const beto = await server.signIn('Beto', 'beto@example.com');
+      const carla = await server.signIn('Carla', 'carla@example.com');
+      // Carla shares her group with Beto, so her join does not merge it: only her Google
+      // events would come along.
+      await server.request('POST', '/backend/unirse_grupo.php', {
+        token: carla.token,
+        body: { codigo_invitacion: beto.grupo.codigo_invitacion },
+      });
+      for (let i = 0; i < 4; i++) {
+        const r = await server.request('POST', '/backend/add_evento.php', {
+          token: ana.token,
+          body: { titulo: `A${i}`, fecha_inicio: `${YEAR}-02-0${i + 1} 09:00:00`, todo_el_dia: false },
+        });
+        assert.equal(r.status, 200, r.text);
+      }
+      const ahora = `${YEAR - 1}-12-01 10:00:00`;
+      await server.db
+        .insertInto('eventos')
+        .values(
+          [0, 1].map((i) => ({
+            grupo_id: beto.grupo.id,
+            titulo: `G${i}`,
+            fecha_inicio: `${YEAR}-04-0${i + 1} 09:00:00`,
+            todo_el_dia: 0 as const,
+            recordatorio: 'ninguno',
+            origen: 'google',
+            ics_fuente: `google:${carla.usuario.id}`,
+            ics_uid: `g${i}`,
+            creado_en: ahora,
+            actualizado_en: ahora,
+          })),
+        )
+        .execute();
+      await unionRefusada(
+        server,
+        carla,
+        ana.grupo.codigo_invitacion,
+        'Con los eventos de tu Google Calendar, el grupo pasaría del máximo de 5 eventos. No se ha cambiado nada.',
+      );
+      // One Google event fits.
+      await server.db.deleteFrom('eventos').where('ics_uid', '=', 'g1').execute();
+      const cabe = await server.request('POST', '/backend/unirse_grupo.php', {
+        token: carla.token,
+        body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+      });
+      assert.equal(cabe.status, 200, cabe.text);
+      assert.equal(server.rows('eventos').filter((e) => e.grupo_id === ana.grupo.id).length, 5);
     } finally {
       await server.close();
     }

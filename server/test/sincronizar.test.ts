@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { EntregaCambio } from '../src/sync/cambios.ts';
 import { startStandIn } from './fcm_standin.ts';
-import { startServer } from './helpers.ts';
-import { usePostgres } from './test_database.ts';
+import { sql } from 'kysely';
+import { aTiempo, startServer } from './helpers.ts';
+import { syncReader, usePostgres } from './test_database.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 
 /** An open change stream, read as it arrives. */
@@ -185,6 +186,58 @@ describe('change signals of a group', () => {
   });
 });
 
+describe('a stream and its session token', () => {
+  it('ends when the token expires, and the same token is then refused', async () => {
+    const srv = await startServer({}, { cambios: { intervaloMs: 0 } });
+    try {
+      await srv.signIn('Ana', 'ana@example.com');
+      const hasta = Math.floor(Date.now() / 1000) + 2;
+      const corto = await srv.app.zuno.devIdentity!.issue('Ana', 'ana@example.com', hasta);
+      const f = await abrirFlujo(srv, corto, 'pestana');
+      assert.equal(f.status, 200);
+      await aTiempo(f.terminado, 12_000, 'the end of a stream whose token expired');
+      assert.ok(Date.now() >= hasta * 1000, 'the stream ended before its token expired');
+      // The page's reconnect with the old token learns that it must renew it.
+      assert.equal((await abrirFlujo(srv, corto, 'pestana')).status, 401);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('streams per member, counted in the database', () => {
+  it('counts the places other processes hold, and not those of a process whose lease ran out', async () => {
+    const srv = await startServer();
+    const flujos: Flujo[] = [];
+    try {
+      const ana = await srv.signIn('Ana', 'ana@example.com');
+      const filas = (proceso: string, hasta: Date) =>
+        Array.from({ length: 20 }, () => ({
+          usuario_id: ana.usuario.id,
+          proceso,
+          hasta: hasta.toISOString(),
+          creado_en: new Date().toISOString(),
+        }));
+      // A process that died holding twenty: its rows lapsed a second ago.
+      await srv.db
+        .insertInto('flujos_cambios')
+        .values(filas('muerto', new Date(Date.now() - 1000)))
+        .execute();
+      flujos.push(await abrirFlujo(srv, ana.token, 'pestana'));
+      assert.equal(flujos[0]!.status, 200);
+      // Another live process holding nineteen more leaves no room for a 21st.
+      await srv.db
+        .insertInto('flujos_cambios')
+        .values(filas('vivo', new Date(Date.now() + 60_000)).slice(1))
+        .execute();
+      assert.equal((await abrirFlujo(srv, ana.token, 'otra')).status, 429);
+    } finally {
+      for (const f of flujos) f.cerrar();
+      await srv.close();
+    }
+  });
+});
+
 describe('coalescing', () => {
   let srv: TestServer;
   const entregas: number[] = [];
@@ -255,6 +308,35 @@ describe(
     });
   },
 );
+
+describe('a lost listening connection on PostgreSQL', { skip: !usePostgres && 'needs the PostgreSQL pass' }, () => {
+  it('ends the streams once it is back (moves may have been missed), and new ones hear signals again', async () => {
+    const srv = await startServer({}, { cambios: { intervaloMs: 0 } });
+    try {
+      const ana = await srv.signIn('Ana', 'ana@example.com');
+      const f = await abrirFlujo(srv, ana.token, 'pestana');
+      assert.equal(f.status, 200);
+      const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(srv.db);
+      const escucha = `listen "zuno_cambios_${rows[0]!.s}"`;
+      const cortadas = syncReader({ databaseUrl: srv.settings.databaseUrl, dbPath: '' }).all(
+        'select pg_terminate_backend(pid) as ok from pg_stat_activity where query = ?',
+        escucha,
+      );
+      assert.equal(cortadas.length, 1);
+      await aTiempo(f.terminado, 15_000, 'the end of the stream after listening came back');
+      const nuevo = await abrirFlujo(srv, ana.token, 'pestana');
+      const r = await srv.request('POST', '/backend/add_tarea.php', {
+        token: ana.token,
+        body: { titulo: 'Tras el corte' },
+      });
+      assert.equal(r.status, 200, r.text);
+      await aTiempo(nuevo.hasta(1), 15_000, 'a signal after listening came back');
+      nuevo.cerrar();
+    } finally {
+      await srv.close();
+    }
+  });
+});
 
 describe('to phones, through FCM', () => {
   it('a data-only message collapsed per group, to every device but the writer’s own', async () => {

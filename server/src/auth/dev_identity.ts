@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { KeyObject } from 'node:crypto';
 import type { JWTPayload } from 'jose';
+import { crearSiFalta } from '../archivo_nuevo.ts';
 import { unauthorized } from '../errors.ts';
 import { identityFromClaims } from './google.ts';
 import type { Identidad } from './identity.ts';
@@ -17,14 +18,12 @@ const TOKEN_LIFETIME = '1h';
 function loadOrCreateKey(dataDir: string): KeyObject {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, KEY_FILE);
-  try {
+  if (!fs.existsSync(file)) {
     const pem = crypto
       .generateKeyPairSync('rsa', { modulusLength: 2048 })
       .privateKey.export({ type: 'pkcs8', format: 'pem' });
-    // 'wx' keeps a key another process wrote first.
-    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    // Keeps a key another process wrote first.
+    crearSiFalta(file, pem.toString(), 0o600);
   }
   fs.chmodSync(file, 0o600);
   return crypto.createPrivateKey(fs.readFileSync(file));
@@ -47,8 +46,11 @@ export class DevIdentityProvider {
     return new DevIdentityProvider(privateKey, crypto.createPublicKey(privateKey));
   }
 
-  /** A signed ID token for that person; the e-mail (lower case) is the stable subject. */
-  issue(nombre: string, email: string): Promise<string> {
+  /**
+   * A signed ID token for that person; the e-mail (lower case) is the stable subject.
+   * `caduca`: when it expires (seconds since the epoch, or a span such as "1h").
+   */
+  issue(nombre: string, email: string, caduca: string | number = TOKEN_LIFETIME): Promise<string> {
     const normalized = email.trim().toLowerCase();
     return new SignJWT({ email: normalized, name: nombre.trim(), email_verified: true })
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
@@ -56,7 +58,7 @@ export class DevIdentityProvider {
       .setAudience(DEV_AUDIENCE)
       .setSubject(`dev:${normalized}`)
       .setIssuedAt()
-      .setExpirationTime(TOKEN_LIFETIME)
+      .setExpirationTime(caduca)
       .sign(this.privateKey);
   }
 

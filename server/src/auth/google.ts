@@ -10,14 +10,22 @@ export interface GoogleVerifierOptions {
   issuers: string[];
 }
 
-/** Turns verified claims into an identity; refuses tokens without a subject or e-mail. */
-export function identityFromClaims(payload: JWTPayload, proveedor: Identidad['proveedor']): Identidad {
+/** Seconds past a token's expiry that its verification still accepts (clocks drift). */
+const TOLERANCIA_S = 5;
+
+/**
+ * Turns verified claims into an identity; refuses tokens without a subject or e-mail.
+ * `toleranciaS`: how long past its expiry the verifier still accepts the token.
+ */
+export function identityFromClaims(payload: JWTPayload, proveedor: Identidad['proveedor'], toleranciaS = 0): Identidad {
   const sub = payload.sub;
   const email = typeof payload.email === 'string' ? payload.email.trim() : '';
   if (!sub || email === '') throw unauthorized('El token de sesión no identifica a ninguna cuenta.');
   const name = typeof payload.name === 'string' ? payload.name.trim() : '';
   const picture = typeof payload.picture === 'string' && payload.picture !== '' ? payload.picture : null;
-  return { proveedor, sub, email, nombre: name !== '' ? name : email, fotoUrl: picture };
+  // Both verifiers require `exp`.
+  const validoHasta = ((payload.exp ?? 0) + toleranciaS) * 1000;
+  return { proveedor, sub, email, nombre: name !== '' ? name : email, fotoUrl: picture, validoHasta };
 }
 
 /**
@@ -37,11 +45,11 @@ export function createGoogleVerifier(options: GoogleVerifierOptions): (token: st
         issuer: options.issuers,
         audience: options.clientId,
         requiredClaims: ['exp', 'sub'],
-        clockTolerance: 5,
+        clockTolerance: TOLERANCIA_S,
       }));
     } catch {
       throw unauthorized('El token de sesión no es válido o ha caducado. Inicia sesión de nuevo.');
     }
-    return identityFromClaims(payload, 'google');
+    return identityFromClaims(payload, 'google', TOLERANCIA_S);
   };
 }

@@ -8,6 +8,8 @@ export interface Identidad {
   email: string;
   nombre: string;
   fotoUrl: string | null;
+  /** The instant (ms since the epoch) from which the verifier refuses the token. */
+  validoHasta: number;
 }
 
 /** Verifies an ID token; rejects with a 401 `HttpError` for anything it cannot vouch for. */

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import pg from 'pg';
+import type { Db } from './database.ts';
 
 type Handler = (payload: string) => void;
 
@@ -88,4 +90,12 @@ export class CanalPostgres {
       await client.end().catch(() => {});
     }
   }
+}
+
+/**
+ * Sends `payload` on `channel` as part of the transaction `trx`: PostgreSQL delivers it when,
+ * and only if, the transaction commits.
+ */
+export async function notificarEn(trx: Db, channel: string, payload: string): Promise<void> {
+  await sql`select pg_notify(${channel}, ${payload})`.execute(trx);
 }

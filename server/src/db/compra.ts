@@ -1,3 +1,4 @@
+import { insertarConCupo } from './cupos.ts';
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
 import type { ItemCompra, Usuario } from './schema.ts';
@@ -40,19 +41,26 @@ export function findItem(db: Db, grupoId: number, id: number): Promise<ItemConNo
   return withNombres(db).where('i.grupo_id', '=', grupoId).where('i.id', '=', id).executeTakeFirst();
 }
 
-/** Stores a new item still to buy; gives its id. */
+/**
+ * Stores a new item still to buy unless the list already holds `max` of them (0: no cap);
+ * gives its id.
+ * @throws HttpError 409 for a full list.
+ */
 export async function insertItem(
   db: Db,
   grupoId: number,
   anadidoPor: number,
   datos: Pick<CamposItem, 'nombre' | 'cantidad'>,
   ahora: string,
+  max = 0,
 ): Promise<number> {
-  const row = await db
-    .insertInto('items_compra')
-    .values({ grupo_id: grupoId, anadido_por: anadidoPor, comprado: 0, creado_en: ahora, ...datos })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await insertarConCupo(db, 'items_compra', grupoId, max, (trx) =>
+    trx
+      .insertInto('items_compra')
+      .values({ grupo_id: grupoId, anadido_por: anadidoPor, comprado: 0, creado_en: ahora, ...datos })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
   return row.id;
 }
 

@@ -1,4 +1,5 @@
 import type { CompiledQuery } from 'kysely';
+import { insertarConCupo } from './cupos.ts';
 import type { Db } from './database.ts';
 import type { CambiosEvento, Evento, NuevoEvento, Usuario } from './schema.ts';
 
@@ -55,9 +56,15 @@ export function findEvento(db: Db, grupoId: number, id: number): Promise<EventoC
   return withNombre(db).where('e.grupo_id', '=', grupoId).where('e.id', '=', id).executeTakeFirst();
 }
 
-/** Stores a new event; gives its id. */
-export async function insertEvento(db: Db, evento: NuevoEvento): Promise<number> {
-  const row = await db.insertInto('eventos').values(evento).returning('id').executeTakeFirstOrThrow();
+/**
+ * Stores a new event unless its group's calendar already holds `max` events (0: no cap);
+ * gives its id.
+ * @throws HttpError 409 for a full calendar.
+ */
+export async function insertEvento(db: Db, evento: NuevoEvento, max = 0): Promise<number> {
+  const row = await insertarConCupo(db, 'eventos', evento.grupo_id, max, (trx) =>
+    trx.insertInto('eventos').values(evento).returning('id').executeTakeFirstOrThrow(),
+  );
   return row.id;
 }
 

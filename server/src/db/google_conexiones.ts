@@ -74,14 +74,63 @@ export async function resellarToken(db: Db, id: number, token: SealedSecret): Pr
     .execute();
 }
 
-/** Connections whose token was sealed by another key than `claveActual`. */
-export function conexionesConOtraClave(db: Db, claveActual: string): Promise<GoogleConexion[]> {
+/**
+ * Connections whose token was sealed by another key than `claveActual`, among the keys
+ * `conocidas` (the others cannot be opened).
+ */
+export function conexionesConOtraClave(
+  db: Db,
+  claveActual: string,
+  conocidas: readonly string[],
+): Promise<GoogleConexion[]> {
   return db
     .selectFrom('google_conexiones')
     .selectAll()
     .where('refresh_token_cifrado', 'is not', null)
     .where('clave_id', '!=', claveActual)
+    .where('clave_id', 'in', conocidas)
     .execute();
+}
+
+/** Why a connection whose token's key is missing is broken; the member is asked to sign in again. */
+export const MOTIVO_CLAVE_DESCONOCIDA =
+  'El token se cifró con una clave que el servidor no tiene: hace falta iniciar sesión de nuevo.';
+
+/**
+ * Marks broken every live connection whose token was sealed by a key not among `conocidas`
+ * (the sealed token is kept: with the key put back, it opens again). Gives the keys missing
+ * and how many connections this call marked.
+ */
+export async function marcarSinClave(
+  db: Db,
+  conocidas: readonly string[],
+  ahora: string,
+): Promise<{ claves: string[]; marcadas: number }> {
+  const filas = await db
+    .updateTable('google_conexiones')
+    .set({ estado: 'rota', sync_token: null, ultimo_error: MOTIVO_CLAVE_DESCONOCIDA, actualizado_en: ahora })
+    .where('refresh_token_cifrado', 'is not', null)
+    .where('clave_id', 'not in', conocidas)
+    .where('estado', '=', 'activa')
+    .returning('clave_id')
+    .execute();
+  return { claves: [...new Set(filas.map((f) => f.clave_id!))].sort(), marcadas: filas.length };
+}
+
+/**
+ * Brings back the connections broken only for a missing key whose key is now among
+ * `conocidas` (put back after a lost key file); their next resync runs as before.
+ */
+export async function revivirConClave(db: Db, conocidas: readonly string[], ahora: string): Promise<number> {
+  const r = await db
+    .updateTable('google_conexiones')
+    .set({ estado: 'activa', ultimo_error: null, actualizado_en: ahora })
+    .where('estado', '=', 'rota')
+    .where('ultimo_error', '=', MOTIVO_CLAVE_DESCONOCIDA)
+    .where('refresh_token_cifrado', 'is not', null)
+    .where('clave_id', 'in', conocidas)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
 /** Members whose connection is alive, for the resync schedule. */

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Identidad } from '../auth/identity.ts';
 import { comprobarTrasLote } from '../quotas/row_caps.ts';
 import type { TablaConCupo } from '../quotas/row_caps.ts';
+import { bloquearGrupos, bloquearUsuario } from './cupos.ts';
 import type { Db } from './database.ts';
 import { isUniqueViolation } from './errores.ts';
 import { fuenteDeGoogle, fuenteDeSuscripcion } from './eventos.ts';
@@ -123,34 +124,51 @@ export interface ResultadoUnion {
  * is removed. Subscriptions to an address the new group also follows, and the imported events
  * it already holds from the same source, merge into the new group's instead of doubling.
  * A move that would leave the new group with more rows of a table than `cupos` allows is
- * refused (409) and changes nothing.
+ * refused (409) and changes nothing. Both groups' capped writers wait for it, so that what it
+ * counts holds at its commit. `antesDeConfirmar` runs last inside the transaction, so that
+ * what it does (telling every server process of the move) happens exactly if the move does.
  */
 export async function moverAGrupo(
   db: Db,
   usuarioId: number,
   destino: Grupo,
   cupos: Partial<Record<TablaConCupo, number>> = {},
+  antesDeConfirmar?: (trx: Db) => Promise<void>,
 ): Promise<ResultadoUnion> {
   return db.transaction().execute(async (trx) => {
+    await bloquearUsuario(trx, usuarioId);
     const usuario = await trx
       .selectFrom('usuarios')
       .select(['grupo_id'])
       .where('id', '=', usuarioId)
       .executeTakeFirstOrThrow();
     const origen = usuario.grupo_id;
+    await bloquearGrupos(trx, [origen, destino.id]);
     await trx.updateTable('usuarios').set({ grupo_id: destino.id }).where('id', '=', usuarioId).execute();
     // A member's Google Calendar is their own: its events go wherever they go.
-    await trx
+    const deGoogle = await trx
       .updateTable('eventos')
       .set({ grupo_id: destino.id })
       .where('ics_fuente', '=', fuenteDeGoogle(usuarioId))
-      .execute();
+      .executeTakeFirst();
     const quedan = await trx
       .selectFrom('usuarios')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('grupo_id', '=', origen)
       .executeTakeFirstOrThrow();
-    if (Number(quedan.n) > 0) return { grupo: destino, grupoAnteriorDisuelto: false };
+    if (Number(quedan.n) > 0) {
+      // The old group stays, but the member's Google events alone may fill the new calendar.
+      if (deGoogle.numUpdatedRows > 0n && cupos.eventos !== undefined) {
+        await comprobarTrasLote(
+          trx,
+          destino.id,
+          { eventos: cupos.eventos },
+          'Con los eventos de tu Google Calendar, el grupo',
+        );
+      }
+      await antesDeConfirmar?.(trx);
+      return { grupo: destino, grupoAnteriorDisuelto: false };
+    }
 
     // A subscription to an address the destination also follows becomes that one: its
     // events take the destination's subscription as their source.
@@ -196,6 +214,7 @@ export async function moverAGrupo(
     // Otherwise groups filled to their caps and merged one after another would hold any number.
     await comprobarTrasLote(trx, destino.id, cupos, 'Al juntar tus cosas con las del grupo, el grupo');
     await trx.deleteFrom('grupos').where('id', '=', origen).execute();
+    await antesDeConfirmar?.(trx);
     return { grupo: destino, grupoAnteriorDisuelto: true };
   });
 }

@@ -295,6 +295,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('claves_idempotencia_creado').on('claves_idempotencia').column('creado_en').execute();
     },
   },
+  '0012_flujos_cambios': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // The change streams open on every server process, so that one member's streams are
+      // bounded across all of them. Each process renews its own rows' lease while it runs;
+      // the rows of a process that died without closing them lapse on their own.
+      await db.schema
+        .createTable('flujos_cambios')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuarios.id').onDelete('cascade'))
+        .addColumn('proceso', 'text', (c) => c.notNull())
+        .addColumn('hasta', 'text', (c) => c.notNull())
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('flujos_cambios_usuario').on('flujos_cambios').column('usuario_id').execute();
+      await db.schema.createIndex('flujos_cambios_proceso').on('flujos_cambios').column('proceso').execute();
+    },
+  },
 };
 
 /** Hands Kysely's migrator the migrations above. */

@@ -223,6 +223,17 @@ export interface EntregasTable {
   actualizado_en: string;
 }
 
+/** An open change stream, held by one server process while it renews the lease. */
+export interface FlujosCambiosTable {
+  id: Generated<number>;
+  usuario_id: number;
+  /** The server process holding it (an id drawn when the process starts). */
+  proceso: string;
+  /** Until when the row counts unless renewed (UTC instant, like the jobs' times). */
+  hasta: string;
+  creado_en: string;
+}
+
 /** The whole database. */
 export interface Database {
   claves_idempotencia: ClavesIdempotenciaTable;
@@ -232,6 +243,7 @@ export interface Database {
   grupos: GruposTable;
   usuarios: UsuariosTable;
   eventos: EventosTable;
+  flujos_cambios: FlujosCambiosTable;
   tareas: TareasTable;
   items_compra: ItemsCompraTable;
   dispositivos: DispositivosTable;

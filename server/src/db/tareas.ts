@@ -1,3 +1,4 @@
+import { insertarConCupo } from './cupos.ts';
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
 import type { Tarea, Usuario } from './schema.ts';
@@ -49,19 +50,25 @@ export function findTarea(db: Db, grupoId: number, id: number): Promise<TareaCon
   return withNombres(db).where('t.grupo_id', '=', grupoId).where('t.id', '=', id).executeTakeFirst();
 }
 
-/** Stores a new open task; gives its id. */
+/**
+ * Stores a new open task unless the group already holds `max` of them (0: no cap); gives its id.
+ * @throws HttpError 409 for a full group.
+ */
 export async function insertTarea(
   db: Db,
   grupoId: number,
   creadoPor: number,
   datos: Omit<CamposTarea, 'completada'>,
   ahora: string,
+  max = 0,
 ): Promise<number> {
-  const row = await db
-    .insertInto('tareas')
-    .values({ grupo_id: grupoId, creado_por: creadoPor, completada: 0, creado_en: ahora, ...datos })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await insertarConCupo(db, 'tareas', grupoId, max, (trx) =>
+    trx
+      .insertInto('tareas')
+      .values({ grupo_id: grupoId, creado_por: creadoPor, completada: 0, creado_en: ahora, ...datos })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
   return row.id;
 }
 

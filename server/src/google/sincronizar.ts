@@ -1,11 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { bloquearGrupoDe } from '../db/cupos.ts';
 import type { Db } from '../db/database.ts';
 import type { GoogleConexion } from '../db/schema.ts';
 import { fuenteDeGoogle } from '../db/eventos.ts';
-import { anotarError, contextoDeToken, findConexion, guardarConexion, marcarRota } from '../db/google_conexiones.ts';
+import {
+  MOTIVO_CLAVE_DESCONOCIDA,
+  anotarError,
+  contextoDeToken,
+  findConexion,
+  guardarConexion,
+  marcarRota,
+} from '../db/google_conexiones.ts';
 import { ventanaDeImportacion } from '../ics/import.ts';
 import { localText } from '../local_time.ts';
 import { contarFilas } from '../quotas/row_caps.ts';
+import { ClaveDesconocidaError } from '../secrets.ts';
 import type { SecretBox } from '../secrets.ts';
 import { CalendarAccessError, SyncTokenExpiredError, listEvents } from './calendar.ts';
 import type { GoogleListing, ListRequest } from './calendar.ts';
@@ -136,6 +145,15 @@ export class GoogleCalendarService {
         await marcarRota(db, usuarioId, ROTA_SIN_TOKEN, this.ahora());
         return { estado: 'rota', ...nada };
       }
+      // Sealed by a key this process was not given (another process's key list differs).
+      if (error instanceof ClaveDesconocidaError) {
+        await marcarRota(db, usuarioId, MOTIVO_CLAVE_DESCONOCIDA, this.ahora());
+        this.deps.log.warn(
+          { usuario: usuarioId, clave: error.claveId },
+          'Conexión con Google Calendar rota: falta la clave de su token en ZUNO_SECRET_KEYS o en el archivo de claves.',
+        );
+        return { estado: 'rota', ...nada };
+      }
       await anotarError(db, usuarioId, (error as Error).message, this.ahora());
       throw error;
     }
@@ -232,11 +250,8 @@ export class GoogleCalendarService {
     const fuente = fuenteDeGoogle(usuarioId);
     let grupoCambiado: number | null = null;
     const r = await this.deps.db.transaction().execute(async (trx) => {
-      const usuario = await trx
-        .selectFrom('usuarios')
-        .select('grupo_id')
-        .where('id', '=', usuarioId)
-        .executeTakeFirstOrThrow();
+      // The group is held from the count to the commit, and a join of the member waits too.
+      const usuario = { grupo_id: await bloquearGrupoDe(trx, usuarioId) };
       const filas = await trx
         .selectFrom('eventos')
         .select(['id', 'grupo_id', 'ics_uid', 'ics_recurrence_id', 'ics_hash', 'fecha_inicio'])

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { bloquearGrupos } from '../db/cupos.ts';
 import type { Db } from '../db/database.ts';
 import { deleteEventosPorId, eventosDeFuente, fuenteDeSuscripcion, guardarImportados } from '../db/eventos.ts';
 import { guardarSuscripcion } from '../db/ics_suscripciones.ts';
@@ -161,7 +162,9 @@ const PASARIA_DEL_CUPO = 'Con este calendario, el grupo';
 /**
  * Writes a calendar that was read into the group's calendar, all in one transaction. An
  * import that adds events and leaves the group over its cap is refused whole (a calendar cut
- * at an arbitrary event would be a wrong copy of it) and rolls back.
+ * at an arbitrary event would be a wrong copy of it) and rolls back. The group's other
+ * writers wait from the first read to the commit, so that two imports at once cannot both fit
+ * in the room left for one.
  * @throws IcsFormatError "demasiados_eventos"; the database is then unchanged.
  */
 export function escribirCalendario(
@@ -170,6 +173,7 @@ export function escribirCalendario(
   destino: DestinoImportacion,
 ): Promise<ResultadoGuardar> {
   return db.transaction().execute(async (trx) => {
+    await bloquearGrupos(trx, [destino.grupoId]);
     const r = await guardarEn(trx, calendario, destino);
     const max = destino.maxEventosGrupo ?? 0;
     if (r.insertados > 0 && max > 0) {

@@ -8,6 +8,10 @@ declare module 'fastify' {
     /** A /backend/ route that answers without a session token (only the sign-in). */
     publico?: boolean;
   }
+  interface FastifyRequest {
+    /** When the caller's session token stops being accepted (ms since the epoch); 0 without one. */
+    sesionHasta: number;
+  }
 }
 
 /**
@@ -18,6 +22,7 @@ export const authenticationPlugin = fp(
   async (app) => {
     const ctx = app.zuno;
     app.decorateRequest('usuario', null);
+    app.decorateRequest('sesionHasta', 0);
     app.addHook('onRequest', async (req) => {
       // The router decodes percent-escapes (/%62ackend/… reaches /backend/…), so the matched
       // route decides as well as the raw address; unknown /backend/ paths still need a token.
@@ -31,6 +36,7 @@ export const authenticationPlugin = fp(
       const usuario = await findUsuarioByIdentity(ctx.db, identidad.proveedor, identidad.sub);
       if (!usuario) throw unauthorized('Cuenta desconocida. Inicia sesión de nuevo.');
       req.usuario = usuario;
+      req.sesionHasta = identidad.validoHasta;
     });
   },
   { name: 'zuno-authentication', dependencies: ['zuno-context'] },

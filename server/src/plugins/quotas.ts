@@ -1,20 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db/database.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import type { Limits } from '../limits.ts';
 import { isCalendarDay } from '../local_time.ts';
-import { comprobarHueco, cuposDe } from '../quotas/row_caps.ts';
-import type { TablaConCupo } from '../quotas/row_caps.ts';
 import { MemoryWindowCounter } from '../quotas/window_counter.ts';
 import type { QuotaCounter, Take } from '../quotas/window_counter.ts';
 
-/** The operations that add one row to a capped table. */
-const ALTAS: Record<string, TablaConCupo> = {
-  '/backend/add_evento.php': 'eventos',
-  '/backend/add_tarea.php': 'tareas',
-  '/backend/add_item_compra.php': 'items_compra',
-};
 const RECORDATORIO = '/backend/enviar_recordatorio.php';
 const EVENTOS = '/backend/get_eventos.php';
 
@@ -24,7 +15,6 @@ const HORA = 60 * MINUTO;
 /** Options of {@link quotas}. */
 export interface QuotasOptions {
   limits: Limits;
-  db: Db;
   /** Counters to use instead of in-memory ones (a deployment of several processes shares them). */
   counters?: { writes?: QuotaCounter; reminders?: QuotaCounter };
 }
@@ -39,19 +29,20 @@ function diasEntre(desde: string, hasta: string): number {
 }
 
 /**
- * The per-member and per-group quotas, checked once the caller is known and the request has
- * passed its schema, before the handler changes anything: writes per member and minute,
- * reminders per member and hour (given back when the reminder was refused), rows per group,
- * and the date range one calendar read may span. Register before the routes.
+ * The per-member quotas, checked once the caller is known and the request has passed its
+ * schema, before the handler changes anything: writes per member and minute, reminders per
+ * member and hour (given back when the reminder was refused), and the date range one calendar
+ * read may span. Register before the routes. Rows per group are counted by the writes
+ * themselves, in the transaction that adds them (`db/cupos.ts`): a count taken here would be
+ * stale by the time the row is written.
  */
 export const quotas = fp<QuotasOptions>(
-  async (app, { limits, db, counters = {} }) => {
+  async (app, { limits, counters = {} }) => {
     const writes =
       counters.writes ?? (limits.writesPerMinute > 0 ? new MemoryWindowCounter(limits.writesPerMinute, MINUTO) : null);
     const reminders =
       counters.reminders ??
       (limits.remindersPerHour > 0 ? new MemoryWindowCounter(limits.remindersPerHour, HORA) : null);
-    const cupos = cuposDe(limits);
     const devolver = new WeakMap<FastifyRequest, () => void>();
 
     app.addHook('preHandler', async (req, reply) => {
@@ -76,9 +67,6 @@ export const quotas = fp<QuotasOptions>(
         const t = await writes.take(`escrituras:${yo.id}`);
         if (!t.ok) throw demasiadas(reply, t, 'Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.');
       }
-
-      const tabla = ALTAS[ruta];
-      if (tabla) await comprobarHueco(db, tabla, yo.grupo_id, cupos[tabla]);
 
       if (ruta === RECORDATORIO && reminders) {
         const t = await reminders.take(`recordatorios:${yo.id}`);

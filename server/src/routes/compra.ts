@@ -45,6 +45,7 @@ export const compraRoutes: RouteModule = (app, ctx) => {
         yo.id,
         { nombre: textoNoVacio(req.body.nombre, NOMBRE_VACIO), cantidad: req.body.cantidad ?? null },
         ctx.ahora(),
+        ctx.settings.limits.itemsPerGroup,
       );
       return itemJson((await findItem(ctx.db, yo.grupo_id, id))!);
     },

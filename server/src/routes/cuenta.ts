@@ -85,7 +85,14 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
       const destino = await findGrupoByCodigo(ctx.db, codigo);
       if (!destino) throw notFound('No existe ningún grupo con ese código de invitación.');
       if (destino.id === yo.grupo_id) throw conflict('Ya perteneces a ese grupo.');
-      const { grupo, grupoAnteriorDisuelto } = await moverAGrupo(ctx.db, yo.id, destino, cuposDe(ctx.settings.limits));
+      const { grupo, grupoAnteriorDisuelto } = await moverAGrupo(
+        ctx.db,
+        yo.id,
+        destino,
+        cuposDe(ctx.settings.limits),
+        // The member's streams on every process listen to the group left: they end with the move.
+        (trx) => ctx.cambios.anunciarMudanza(trx, yo.id, destino.id),
+      );
       req.log.info({ usuario: yo.id, grupo: grupo.id, grupoAnteriorDisuelto }, 'Cambio de grupo');
       return { grupo: grupoJson(grupo) };
     },

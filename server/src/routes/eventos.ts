@@ -62,19 +62,23 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
     const yo = callerOf(req);
     const b = req.body;
     const ahora = ctx.ahora();
-    const id = await insertEvento(ctx.db, {
-      grupo_id: yo.grupo_id,
-      titulo: textoNoVacio(b.titulo, TITULO_VACIO),
-      descripcion: textoOpcional(b.descripcion),
-      lugar: textoOpcional(b.lugar),
-      fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
-      todo_el_dia: flag(b.todo_el_dia),
-      recordatorio: b.recordatorio ?? '1_dia_antes',
-      origen: ORIGEN_ZUNO,
-      creado_por: yo.id,
-      creado_en: ahora,
-      actualizado_en: ahora,
-    });
+    const id = await insertEvento(
+      ctx.db,
+      {
+        grupo_id: yo.grupo_id,
+        titulo: textoNoVacio(b.titulo, TITULO_VACIO),
+        descripcion: textoOpcional(b.descripcion),
+        lugar: textoOpcional(b.lugar),
+        fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
+        todo_el_dia: flag(b.todo_el_dia),
+        recordatorio: b.recordatorio ?? '1_dia_antes',
+        origen: ORIGEN_ZUNO,
+        creado_por: yo.id,
+        creado_en: ahora,
+        actualizado_en: ahora,
+      },
+      ctx.settings.limits.eventsPerGroup,
+    );
     await ctx.recordatorios.trasCambio({ eventos: [id] });
     return eventoJson((await findEvento(ctx.db, yo.grupo_id, id))!);
   });

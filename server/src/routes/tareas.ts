@@ -61,6 +61,7 @@ export const tareasRoutes: RouteModule = (app, ctx) => {
         fecha_limite: limite(b.fecha_limite ?? null),
       },
       ctx.ahora(),
+      ctx.settings.limits.tasksPerGroup,
     );
     await ctx.recordatorios.trasCambio({ tareas: [id] });
     return tareaJson((await findTarea(ctx.db, yo.grupo_id, id))!);

@@ -4,6 +4,8 @@
  * import, ten products typed in a row) costs each device at most a couple of reloads.
  */
 
+import type { Db } from '../db/database.ts';
+
 /** Who caused a change: the member and, when the request named it, the device it came from. */
 export interface OrigenCambio {
   usuarioId: number;
@@ -22,6 +24,13 @@ export interface EntregaCambio {
   excluir: OrigenCambio | null;
 }
 
+/** A member moved to another group: their streams listening to any other group must end. */
+export interface Mudanza {
+  usuarioId: number;
+  /** The group they are in now. */
+  grupoId: number;
+}
+
 /** A listener of one group's signals: an open event stream of a member's page. */
 export interface SuscriptorCambios {
   usuarioId: number;
@@ -35,22 +44,46 @@ export interface SuscriptorCambios {
 export interface TransporteCambios {
   /** Hands a coalesced signal to every server process (this one included). */
   difundir(entrega: EntregaCambio): Promise<void>;
-  /** Starts delivering signals published by any process to `recibir`. */
-  escuchar(recibir: (entrega: EntregaCambio) => void): Promise<void>;
+  /**
+   * Tells every server process (this one included) of a move, as part of the transaction `trx`
+   * that makes it: it arrives if and only if the move commits, and before any signal sent
+   * after the commit.
+   */
+  anunciarMudanza(trx: Db, mudanza: Mudanza): Promise<void>;
+  /**
+   * Starts delivering the signals and moves published by any process. `alReanudar`: listening
+   * was lost and is back, so some may have been missed.
+   */
+  escuchar(
+    recibir: (entrega: EntregaCambio) => void,
+    alMudarse: (mudanza: Mudanza) => void,
+    alReanudar: () => void,
+  ): Promise<void>;
   cerrar(): Promise<void>;
 }
 
 /** The in-process transport: one server process, so a signal only needs a function call. */
 export class TransporteLocal implements TransporteCambios {
   private recibir: ((entrega: EntregaCambio) => void) | null = null;
+  private alMudarse: ((mudanza: Mudanza) => void) | null = null;
   async difundir(entrega: EntregaCambio): Promise<void> {
     this.recibir?.(entrega);
   }
-  async escuchar(recibir: (entrega: EntregaCambio) => void): Promise<void> {
+  /**
+   * Ends the streams at once, before the commit: the process's one SQLite connection is the
+   * transaction's until then, so a page reconnecting meanwhile is signed in (and finds its
+   * group) only once the move is stored.
+   */
+  async anunciarMudanza(_trx: Db, mudanza: Mudanza): Promise<void> {
+    this.alMudarse?.(mudanza);
+  }
+  async escuchar(recibir: (entrega: EntregaCambio) => void, alMudarse: (mudanza: Mudanza) => void): Promise<void> {
     this.recibir = recibir;
+    this.alMudarse = alMudarse;
   }
   async cerrar(): Promise<void> {
     this.recibir = null;
+    this.alMudarse = null;
   }
 }
 
@@ -100,7 +133,23 @@ export class CambiosGrupo {
 
   /** Starts receiving the signals of every process; call once before serving. */
   async iniciar(): Promise<void> {
-    await this.transporte.escuchar((entrega) => this.entregarLocal(entrega));
+    await this.transporte.escuchar(
+      (entrega) => this.entregarLocal(entrega),
+      (mudanza) => this.alMudarse(mudanza),
+      // A missed move would leave a stream on the group its member left.
+      () => {
+        for (const set of this.suscriptores.values()) for (const s of [...set]) s.cerrar();
+      },
+    );
+  }
+
+  /**
+   * A member is moving to another group, in the transaction `trx`: once it commits, every
+   * process ends the member's streams that listen to another group (their pages reconnect to
+   * the new one), before any later signal of the old group can reach them.
+   */
+  async anunciarMudanza(trx: Db, usuarioId: number, grupoId: number): Promise<void> {
+    if (!this.cerrado) await this.transporte.anunciarMudanza(trx, { usuarioId, grupoId });
   }
 
   /** A write to the group's data was committed. */
@@ -141,18 +190,6 @@ export class CambiosGrupo {
     };
   }
 
-  /** How many listeners one member has open (bounded by the stream route). */
-  suscripcionesDe(usuarioId: number): number {
-    let n = 0;
-    for (const set of this.suscriptores.values()) for (const s of set) if (s.usuarioId === usuarioId) n += 1;
-    return n;
-  }
-
-  /** Ends every listener of a member, after the member moved to another group. */
-  cerrarDe(usuarioId: number): void {
-    for (const set of this.suscriptores.values()) for (const s of [...set]) if (s.usuarioId === usuarioId) s.cerrar();
-  }
-
   /** Stops coalescing: pending signals are dropped (the pages reload when they reconnect). */
   async cerrar(): Promise<void> {
     this.cerrado = true;
@@ -169,6 +206,13 @@ export class CambiosGrupo {
     const entrega: EntregaCambio = { grupoId, excluir: origen !== null && origen.dispositivo !== null ? origen : null };
     this.transporte.difundir(entrega).catch(this.alFallar);
     if (this.alEntregar) this.alEntregar(entrega).catch(this.alFallar);
+  }
+
+  private alMudarse({ usuarioId, grupoId }: Mudanza): void {
+    for (const [grupo, set] of this.suscriptores) {
+      if (grupo === grupoId) continue;
+      for (const s of [...set]) if (s.usuarioId === usuarioId) s.cerrar();
+    }
   }
 
   private entregarLocal(entrega: EntregaCambio): void {

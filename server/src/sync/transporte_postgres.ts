@@ -1,5 +1,7 @@
 import type pg from 'pg';
-import type { EntregaCambio, TransporteCambios } from './cambios.ts';
+import { notificarEn } from '../db/canal_postgres.ts';
+import type { Db } from '../db/database.ts';
+import type { EntregaCambio, Mudanza, TransporteCambios } from './cambios.ts';
 
 /** Wait before listening again after the listening connection was lost. */
 const ESPERA_RECONEXION_MS = 1000;
@@ -15,11 +17,23 @@ function esEntrega(valor: unknown): valor is EntregaCambio {
   return Number.isSafeInteger(o['usuarioId']) && (o['dispositivo'] === null || typeof o['dispositivo'] === 'string');
 }
 
+function esMudanza(valor: unknown): valor is { mudanza: Mudanza } {
+  if (valor === null || typeof valor !== 'object') return false;
+  const m = (valor as Record<string, unknown>)['mudanza'];
+  if (m === null || typeof m !== 'object') return false;
+  const o = m as Record<string, unknown>;
+  return Number.isSafeInteger(o['usuarioId']) && Number.isSafeInteger(o['grupoId']);
+}
+
 /**
  * Change signals across server processes on one PostgreSQL database: NOTIFY on a channel
  * named after the schema (deployments sharing a database in separate schemas stay apart),
- * and one connection per process that LISTENs. A signal lost while that connection is down
- * costs only a reload the pages do anyway when their own stream reconnects.
+ * and one connection per process that LISTENs. Moves go on the same channel from inside the
+ * join's transaction: PostgreSQL delivers notifications in commit order, so every process
+ * ends the member's old streams before it hears any signal committed after the join. Once a
+ * lost listening connection is back, what was sent meanwhile (signals, moves) is unknown: the
+ * process ends its streams, and the pages reconnect, listen to their members' current groups
+ * and reload once.
  */
 export class TransportePostgres implements TransporteCambios {
   private canal: string | null = null;
@@ -37,7 +51,15 @@ export class TransportePostgres implements TransporteCambios {
     await this.pool.query('select pg_notify($1, $2)', [canal, JSON.stringify(entrega)]);
   }
 
-  async escuchar(recibir: (entrega: EntregaCambio) => void): Promise<void> {
+  async anunciarMudanza(trx: Db, mudanza: Mudanza): Promise<void> {
+    await notificarEn(trx, await this.nombreCanal(), JSON.stringify({ mudanza }));
+  }
+
+  async escuchar(
+    recibir: (entrega: EntregaCambio) => void,
+    alMudarse: (mudanza: Mudanza) => void,
+    alReanudar: () => void = () => {},
+  ): Promise<void> {
     const canal = await this.nombreCanal();
     const cliente = await this.pool.connect();
     this.cliente = cliente;
@@ -46,6 +68,7 @@ export class TransportePostgres implements TransporteCambios {
       try {
         const valor: unknown = JSON.parse(aviso.payload);
         if (esEntrega(valor)) recibir(valor);
+        else if (esMudanza(valor)) alMudarse(valor.mudanza);
       } catch {
         // Not ours: nothing else writes to this channel.
       }
@@ -53,13 +76,21 @@ export class TransportePostgres implements TransporteCambios {
     cliente.on('error', (error) => {
       this.alFallar(error);
       this.soltar(true);
-      if (this.cerrado) return;
-      this.reintento = setTimeout(() => {
-        this.reintento = null;
-        this.escuchar(recibir).catch(this.alFallar);
-      }, ESPERA_RECONEXION_MS);
+      this.reintentar(() => this.escuchar(recibir, alMudarse, alReanudar), alReanudar);
     });
     await cliente.query(`listen "${canal}"`);
+  }
+
+  /** Listens again after a pause, until it works; then tells `alReanudar`. */
+  private reintentar(escuchar: () => Promise<void>, alReanudar: () => void): void {
+    if (this.cerrado) return;
+    this.reintento = setTimeout(() => {
+      this.reintento = null;
+      escuchar().then(alReanudar, (error: unknown) => {
+        this.alFallar(error);
+        this.reintentar(escuchar, alReanudar);
+      });
+    }, ESPERA_RECONEXION_MS);
   }
 
   async cerrar(): Promise<void> {
