@@ -77,6 +77,8 @@ export interface JobResult {
 export interface JobContext {
   /** The runner's clock at the start of the run. */
   now: Date;
+  /** Milliseconds since `now`, on a monotonic clock (what the run has taken so far). */
+  elapsedMs(): number;
   log: RunnerLog;
 }
 
@@ -351,6 +353,7 @@ export class JobRunner {
   private async execute(row: Trabajo): Promise<void> {
     const definition = this.definitions.get(row.tipo)!;
     const startedAt = this.now();
+    const startedTick = performance.now();
     const finish = (desenlace: Desenlace) => terminarTrabajo(this.db, row, this.workerId, desenlace, this.now());
     const lateMs = startedAt.getTime() - new Date(row.vence_en).getTime();
     if (definition.staleAfterMs !== undefined && lateMs > definition.staleAfterMs) {
@@ -366,7 +369,11 @@ export class JobRunner {
       return;
     }
     try {
-      const result = await definition.run(job, { now: startedAt, log: this.log });
+      const result = await definition.run(job, {
+        now: startedAt,
+        elapsedMs: () => performance.now() - startedTick,
+        log: this.log,
+      });
       if (result?.expired) {
         await finish({ estado: 'caducado' });
         return;

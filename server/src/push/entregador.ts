@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { Job, JobResult } from '../jobs/runner.ts';
+import type { Job, JobContext, JobResult } from '../jobs/runner.ts';
 import { entregasDe, guardarEntregas, purgarEntregas, reemplazarEntregas } from '../db/entregas.ts';
 import type { EstadoDeEntrega } from '../db/entregas.ts';
 import { idCorto } from './fcm_sender.ts';
@@ -135,8 +135,10 @@ export class Entregador {
   }
 
   /** One run of a notice's delivery; see the module comment. */
-  async entregar(aviso: Aviso, ahora: Date): Promise<ResultadoEntrega> {
+  async entregar(aviso: Aviso, ahora: Date, transcurrido?: () => number): Promise<ResultadoEntrega> {
     const { db } = this.o;
+    const entrada = performance.now();
+    const desdeAhora = transcurrido ?? (() => performance.now() - entrada);
     if (aviso.serie !== undefined) this.cuentas.reemplazados += await reemplazarEntregas(db, aviso.serie, aviso.id);
     const previas = new Map(aviso.primeraVez ? [] : (await entregasDe(db, aviso.id)).map((e) => [e.fcm_token, e]));
     const t = ahora.getTime();
@@ -174,10 +176,10 @@ export class Entregador {
       const proximo = previas.get(token)?.proximo_en;
       return proximo === null || proximo === undefined || Date.parse(proximo) <= t;
     });
-    const inicio = performance.now();
     const intentos = await this.intentarTodos(toca, aviso.mensaje);
-    // Waits count from the answers (a Retry-After is about then), on the caller's clock.
-    const tras = t + (performance.now() - inicio);
+    // Waits count from the answers (a Retry-After is about then), on the caller's clock: `ahora`
+    // plus all the run has taken, the reads before the sends included.
+    const tras = t + desdeAhora();
     const filas: EstadoDeEntrega[] = [];
     let enviados = 0;
     let perdidos = 0;
@@ -225,7 +227,11 @@ export class Entregador {
    * One run of a job's notice, named and timed by its job; gives the job's outcome: done, too
    * late ("caducado"), or due again for the devices still waiting.
    */
-  async entregarTrabajo(job: Job, ahora: Date, a: AvisoDeTrabajo): Promise<JobResult | undefined> {
+  async entregarTrabajo(
+    job: Job,
+    ctx: Pick<JobContext, 'now' | 'elapsedMs'>,
+    a: AvisoDeTrabajo,
+  ): Promise<JobResult | undefined> {
     const id = avisoDeTrabajo(job);
     const resultado = await this.entregar(
       {
@@ -236,7 +242,8 @@ export class Entregador {
         mensaje: { ...a.mensaje, aviso: id },
         ...(a.serie !== undefined && { serie: a.serie }),
       },
-      ahora,
+      ctx.now,
+      () => ctx.elapsedMs(),
     );
     if (resultado.tarde) return { expired: true };
     return resultado.reintentarEn === null ? undefined : { retryAt: resultado.reintentarEn };

@@ -46,7 +46,7 @@ export function definirRecordatorios(runner: JobRunner, entorno: EntornoRecordat
         .where('id', '=', job.payload.eventoId)
         .executeTakeFirst();
       if (!e || momentoDelEvento(e, zona) !== job.dueAt.getTime()) return;
-      return entregador.entregarTrabajo(job, ctx.now, {
+      return entregador.entregarTrabajo(job, ctx, {
         tokens: await tokensDelGrupo(db, e.grupo_id),
         mensaje: {
           title: e.titulo,
@@ -67,7 +67,7 @@ export function definirRecordatorios(runner: JobRunner, entorno: EntornoRecordat
         .executeTakeFirst();
       if (!t || t.completada || t.fecha_limite === null) return;
       if (momentoDeTarea(t.fecha_limite, job.payload.momento, zona) !== job.dueAt.getTime()) return;
-      return entregador.entregarTrabajo(job, ctx.now, {
+      return entregador.entregarTrabajo(job, ctx, {
         tokens: await tokensDelGrupo(db, t.grupo_id),
         mensaje: {
           title: t.titulo,

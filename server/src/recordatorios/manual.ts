@@ -25,7 +25,7 @@ export function definirRecordatoriosManuales(runner: JobRunner, entorno: { db: D
   runner.define<DatosManual>(TIPO_MANUAL, {
     maxAttempts: 20,
     async run(job, ctx) {
-      return entorno.entregador.entregarTrabajo(job, ctx.now, {
+      return entorno.entregador.entregarTrabajo(job, ctx, {
         tokens: await tokensDe(entorno.db, job.payload.destinatarios),
         mensaje: {
           title: job.payload.titulo,

@@ -47,7 +47,7 @@ export function definirSenales(runner: JobRunner, entorno: { db: Db; entregador:
     maxAttempts: 20,
     async run(job, ctx) {
       const grupoId = Number(job.key);
-      return entorno.entregador.entregarTrabajo(job, ctx.now, {
+      return entorno.entregador.entregarTrabajo(job, ctx, {
         serie: `${TIPO_SENAL}:${job.key}:`,
         tokens: await destinatariosDeCambio(entorno.db, { grupoId, excluir: job.payload.excluir }),
         mensaje: {
