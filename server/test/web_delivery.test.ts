@@ -117,7 +117,7 @@ describe('entrega de la app web', () => {
     ['/ajustes/grupo', 'no-cache'],
     ['/metadata.json', 'no-cache'],
     ['/unirse.html?codigo=ABCDEF', 'no-cache'],
-  ]) {
+  ] as const) {
     it(`gives ${address} Cache-Control "${cacheControl}"`, async () => {
       for (const acceptEncoding of ['br', 'gzip', 'identity']) {
         const res = await rawGet(server.baseUrl, address, { 'Accept-Encoding': acceptEncoding });
