@@ -7,7 +7,6 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { en, es, registerTranslation } from 'react-native-paper-dates';
 import { homeScreenKey, navigatorKey, RootNavigator, setSignedOutScreen } from './navigation';
 import { AuthService } from './services/auth_service';
 import { ApiService } from './services/api_service';
@@ -24,8 +23,6 @@ import { ARRANCAR_ANTES_DEL_ARBOL } from './platform/arranque_temprano';
 
 export { homeScreenKey, navigatorKey };
 
-registerTranslation('es', es);
-registerTranslation('en', en);
 setSignedOutScreen(() => <LoginScreen />);
 
 const tema = materialThemeFor(paletaNatural);
