@@ -94,7 +94,11 @@ async function main(): Promise<void> {
         brotli: await bytesSent(api.url, a, 'br'),
       };
     }
-    const total = (k: 'raw' | 'gzip' | 'brotli') => Object.values(bytes).reduce((s, b) => s + b[k], 0);
+    const total = (k: 'raw' | 'gzip' | 'brotli', de: (a: string) => boolean = () => true) =>
+      Object.entries(bytes)
+        .filter(([a]) => de(a))
+        .reduce((s, [, b]) => s + b[k], 0);
+    const esFuente = (a: string) => /\.(ttf|otf|woff2?)$/.test(a);
 
     // A returning member: the same browser (its stored session and its cache) opens the app again.
     const inicioGuardado = { primeraPeticion: [] as number[], listas: [] as number[] };
@@ -137,6 +141,12 @@ async function main(): Promise<void> {
     const resultado = {
       ejecuciones: RUNS,
       primeraCarga_KB: { sinComprimir: kb(total('raw')), gzip: kb(total('gzip')), brotli: kb(total('brotli')) },
+      // The page, its scripts and images without the icon fonts, which the browser fetches once an icon is drawn.
+      primeraCargaSinFuentes_KB: {
+        sinComprimir: kb(total('raw', (a) => !esFuente(a))),
+        gzip: kb(total('gzip', (a) => !esFuente(a))),
+        brotli: kb(total('brotli', (a) => !esFuente(a))),
+      },
       primeraCargaPorArchivo_bytes: bytes,
       sesionGuardada_primeraPeticion_ms: mmm(inicioGuardado.primeraPeticion),
       sesionGuardada_listas_ms: mmm(inicioGuardado.listas),
@@ -147,6 +157,9 @@ async function main(): Promise<void> {
       'primera carga, sin comprimir (KB)': resultado.primeraCarga_KB.sinComprimir,
       'primera carga, gzip (KB)': resultado.primeraCarga_KB.gzip,
       'primera carga, brotli (KB)': resultado.primeraCarga_KB.brotli,
+      'sin las fuentes de iconos, sin comprimir (KB)': resultado.primeraCargaSinFuentes_KB.sinComprimir,
+      'sin las fuentes de iconos, gzip (KB)': resultado.primeraCargaSinFuentes_KB.gzip,
+      'sin las fuentes de iconos, brotli (KB)': resultado.primeraCargaSinFuentes_KB.brotli,
     });
     console.table({
       'sesión guardada → primera petición': resultado.sesionGuardada_primeraPeticion_ms,
