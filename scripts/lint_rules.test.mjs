@@ -40,6 +40,14 @@ const cases = [
     },
   },
   {
+    name: 'every icon set brought in through the icon package index',
+    rule: 'no-restricted-imports',
+    files: {
+      [`app/src/models/${probe}/iconos.ts`]:
+        "import { MaterialIcons } from '@expo/vector-icons';\nexport const Icono = MaterialIcons;\n",
+    },
+  },
+  {
     name: 'an async callback where nothing waits for it',
     rule: '@typescript-eslint/no-misused-promises',
     files: {

@@ -1,8 +1,9 @@
 // Builds the web app into app/dist when its sources are newer than the last build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -29,6 +30,43 @@ export function webBuildIsStale() {
   return Math.max(...inputs) > statSync(stamp).mtimeMs;
 }
 
+/** Files worth compressing; images and fonts other than TrueType are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ttf', '.otf', '.ico', '.txt', '.wasm']);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+/**
+ * Writes `.br` and `.gz` beside every compressible file of the build, for the server to send
+ * by the request's Accept-Encoding without compressing on each answer. A sibling is written
+ * only when it is smaller than the file: otherwise the file itself is the better answer.
+ */
+export function precompress(dir) {
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const raw = readFileSync(file);
+    const br = brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        [constants.BROTLI_PARAM_MODE]:
+          extname(file) === '.ttf' ? constants.BROTLI_MODE_FONT : constants.BROTLI_MODE_TEXT,
+      },
+    });
+    const gz = gzipSync(raw, { level: constants.Z_BEST_COMPRESSION });
+    for (const [suffix, body] of [
+      ['.br', br],
+      ['.gz', gz],
+    ]) {
+      if (body.length < raw.length) writeFileSync(file + suffix, body);
+      else rmSync(file + suffix, { force: true });
+    }
+  }
+}
+
 /** Builds when stale; returns the dist folder. Throws when the build fails. */
 export function ensureWebBuild({ force = false, quiet = false } = {}) {
   if (!force && !webBuildIsStale()) return distDir;
@@ -45,6 +83,7 @@ export function ensureWebBuild({ force = false, quiet = false } = {}) {
     }
     throw new Error('expo export failed');
   }
+  precompress(distDir);
   writeFileSync(stamp, new Date().toISOString());
   return distDir;
 }

@@ -7,7 +7,6 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { en, es, registerTranslation } from 'react-native-paper-dates';
 import { homeScreenKey, navigatorKey, RootNavigator, setSignedOutScreen } from './navigation';
 import { AuthService } from './services/auth_service';
 import { ApiService } from './services/api_service';
@@ -20,11 +19,10 @@ import { ErrorBoundary } from './widgets/error_boundary';
 import { NotificationBannerHost } from './widgets/notification_banner';
 import { useMounted } from './widgets/use_mounted';
 import { AJUSTES_PAPER } from './theme/icono_paper';
+import { ARRANCAR_ANTES_DEL_ARBOL } from './platform/arranque_temprano';
 
 export { homeScreenKey, navigatorKey };
 
-registerTranslation('es', es);
-registerTranslation('en', en);
 setSignedOutScreen(() => <LoginScreen />);
 
 const tema = materialThemeFor(paletaNatural);
@@ -86,6 +84,23 @@ export async function _iniciar(): Promise<ReactElement> {
   return primera;
 }
 
+let arranqueEmpezado: Promise<ReactElement> | null = null;
+
+/**
+ * Starts the start-up before the root has mounted, so reading the stored session and the
+ * first request do not wait for the first render; the root's first start takes it over.
+ */
+export function empezarArranque(): void {
+  arranqueEmpezado ??= _iniciar();
+}
+
+/** The start-up begun early, or a new one; either way only one per early start. */
+function tomarArranque(): Promise<ReactElement> {
+  const arranque = arranqueEmpezado ?? _iniciar();
+  arranqueEmpezado = null;
+  return arranque;
+}
+
 // A notification or link that launched the app is held by its service until a home screen
 // is shown, so a tap on a reminder that starts the app still lands on the right page.
 homeScreenKey.onHomeScreenShown(() => {
@@ -105,7 +120,7 @@ export function ZunoRoot(): ReactElement {
   const mounted = useMounted();
 
   useEffect(() => {
-    void (arranque === 0 ? _iniciar() : elegirPrimeraPantalla()).then((primera) => {
+    void (arranque === 0 ? tomarArranque() : elegirPrimeraPantalla()).then((primera) => {
       if (!mounted()) return;
       setPantalla(primera);
       setCargando(false);
@@ -152,5 +167,6 @@ const styles = StyleSheet.create({
  */
 export function main(): void {
   NotificationService.instance.registrarSegundoPlano();
+  if (ARRANCAR_ANTES_DEL_ARBOL) empezarArranque();
   registerRootComponent(ZunoRoot);
 }

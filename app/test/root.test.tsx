@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
-import { ZunoRoot, alAbrirPagina, alTocarNotificacion, alUnirse, homeScreenKey } from '../src/main';
+import { ZunoRoot, empezarArranque, alAbrirPagina, alTocarNotificacion, alUnirse, homeScreenKey } from '../src/main';
 import { navigatorKey, push } from '../src/navigation';
 import { css, paletaPastel, ZunoThemeProvider } from '../src/theme/app_theme';
 import { fondoDe } from './support/screen_opener';
@@ -52,6 +52,18 @@ describe('start-up', () => {
     expect(server.requests[0]).toMatchObject({ method: 'GET', endpoint: 'get_grupo.php' });
     expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
     await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
+  });
+
+  it('sends the first request of a start-up begun before the root, which then takes it over', async () => {
+    fakeSecureStore.values.set('id_token', 'tok-1');
+    server.on('get_grupo.php', { body: GRUPO });
+    empezarArranque();
+    await waitFor(() => expect(server.requests.map((r) => r.endpoint)).toContain('get_grupo.php'));
+    render(<ZunoRoot />);
+    await screen.findByText('Calendario');
+    await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
+    // One start-up: the root did not read the session and ask for the group a second time.
+    expect(server.requests.filter((r) => r.endpoint === 'get_grupo.php')).toHaveLength(1);
   });
 
   it.each([

@@ -198,6 +198,8 @@ describe('accessibility in the browser', () => {
         await revisar(page, `the new-event editor (${estilo})`);
         await visible(page.getByRole('button', { name: /^\d\d:\d\d$/ })).click();
         await page.getByText('Seleccionar hora', { exact: true }).waitFor();
+        // The clock arrives from its own script the first time a time picker opens.
+        await page.getByTestId('reloj-selector').waitFor();
         await revisar(page, `the time picker (${estilo})`);
         await page.keyboard.press('Escape');
         await page.getByText('Seleccionar hora', { exact: true }).waitFor({ state: 'detached' });
@@ -546,6 +548,7 @@ describe('accessibility in the browser', () => {
         await page.getByRole('heading', { name: 'Nuevo evento', exact: true }).waitFor();
         await visible(page.getByRole('button', { name: /^\d\d:\d\d$/ })).click();
         await page.getByText('Seleccionar hora', { exact: true }).waitFor();
+        await page.getByTestId('reloj-selector').waitFor();
         assert.deepEqual(await pequenosDelSelector(page), [], `the time picker (${estilo})`);
         for (const [accion, c] of Object.entries(await contrasteAcciones(page)))
           assert.ok(c >= MINIMO_TEXTO[estilo], `"${accion}" of the time picker: ${c}:1`);

@@ -44,8 +44,14 @@ describe('the item editors in the browser', () => {
     await page.getByText('Creado por Ana').waitFor();
     await page.getByLabel('Editar evento').click();
 
+    // The clock's library comes in a script of its own, fetched only once a time picker opens.
+    const scriptDelReloj = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/reloj_selector-')));
+    assert.equal(await scriptDelReloj(), false);
     // The editor lies over the calendar page, whose event card shows the same time: the editor's comes last.
     await page.getByText('10:00', { exact: true }).last().click();
+    await page.getByTestId('reloj-selector').waitFor();
+    assert.equal(await scriptDelReloj(), true);
     // Typed in the keyboard form of the clock.
     await page.getByLabel('Escribir la hora').click();
     const campos = page.locator('input[inputmode="numeric"]');

@@ -4,7 +4,7 @@
  * and the build description. Leaving it backwards always hands the opener the group with the
  * style chosen here.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LIMITES_TEXTO } from '../limites_texto';

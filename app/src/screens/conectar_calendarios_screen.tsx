@@ -3,7 +3,7 @@
  * which the backend keeps synchronising, or a .ics file picked on the device. Google Calendar
  * needs nothing here; it was handed over at sign-in.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactElement } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LIMITES_TEXTO } from '../limites_texto';

@@ -5,7 +5,7 @@
  */
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LIMITES_TEXTO } from '../limites_texto';
 import { ddmmyyyy, localDate } from '../dates';
 import type { ItemCompra } from '../models/item_compra';

@@ -2,7 +2,7 @@
  * Sends a free-text reminder to chosen members of the group; the backend delivers it as a push
  * notification. Closes itself after a successful send.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LIMITES_TEXTO } from '../limites_texto';

@@ -5,7 +5,7 @@
  */
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LIMITES_TEXTO } from '../limites_texto';
 import { ddmmyyyy, localDateTime, pad2, startOfDay } from '../dates';
 import type { DatosEvento, Evento } from '../models/evento';

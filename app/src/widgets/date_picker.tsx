@@ -16,18 +16,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, ThemeProvider } from 'react-native-paper';
-import { TimePicker, es, registerTranslation } from 'react-native-paper-dates';
 import { addDays, dateOf, startOfDay } from '../dates';
 import { css, materialThemeFor, type ZunoPalette, type ZunoTheme } from '../theme/app_theme';
 import { CalendarioSelector } from './calendario_selector';
 import { HojaSelector } from './hoja_selector';
+import { LOCALE_PICKERS } from './locale_pickers';
+import { RelojDiferido } from './reloj_diferido';
 import { useNombresSelector } from './nombres_selector';
 import { BOTON_ICONO, materialIcon } from './themed';
-
-/** The locale every picker is shown in. */
-export const LOCALE_PICKERS = 'es-ES';
-
-registerTranslation(LOCALE_PICKERS, es);
 
 /**
  * The theme the pickers are drawn in: the palette's own theme, with every colour role the
@@ -193,7 +189,8 @@ export function SelectorHora({ visible, inicial, palette, onConfirm, onDismiss }
     >
       <ThemeProvider theme={reloj}>
         <View style={styles.reloj}>
-          <TimePicker
+          <RelojDiferido
+            colorCarga={css(palette.acento)}
             locale={LOCALE_PICKERS}
             use24HourClock
             inputType={teclado ? 'keyboard' : 'picker'}

@@ -22,12 +22,15 @@ export const invitacionRoutes: RouteModule = (app) => {
     <p class="codigo">${escapeHtml(codigo)}</p>
     <p><a class="boton" href="${escapeHtml(`zuno://unirse?codigo=${encodeURIComponent(codigo)}`)}">Abrir en la app</a></p>
     <p>Si el botón no funciona, abre Zuno To Do, ve a los ajustes del grupo y escribe el código.</p>`;
-    return reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-      ).send(`<!doctype html>
+    return (
+      reply
+        .type('text/html; charset=utf-8')
+        // Built per request from its code: a browser asks again rather than reuse an old copy.
+        .header('Cache-Control', 'no-cache')
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        ).send(`<!doctype html>
 <html lang="es">
   <head>
     <meta charset="utf-8">
@@ -44,6 +47,7 @@ export const invitacionRoutes: RouteModule = (app) => {
     ${cuerpo}
   </body>
 </html>
-`);
+`)
+    );
   });
 };

@@ -6,7 +6,7 @@
  */
 import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useScreen } from '../../navigation';
 import { ApiException } from '../../services/api_service';
 import { css, ZunoThemeProvider, type ZunoPalette } from '../../theme/app_theme';
