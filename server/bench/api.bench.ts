@@ -242,44 +242,49 @@ async function main(): Promise<void> {
       }
     }
 
-    // A reload of the three lists after the partner adds one task: whole, and revalidated.
-    const sinTags: Array<{ ms: number; bytes: number }> = [];
-    const conTags: Array<{ ms: number; bytes: number; notModified: number }> = [];
-    let tags = (await reload(baseUrl, auth, null)).tags;
-    for (let i = 0; i < RELOADS; i++) {
-      const res = await fetch(`${baseUrl}/backend/add_tarea.php`, {
-        method: 'POST',
-        headers: { ...auth, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ titulo: `Nueva ${i}`, descripcion: null, prioritaria: false, fecha_limite: null }),
-      });
-      if (res.status !== 200) throw new Error(`add_tarea.php: ${res.status}`);
-      const primero = i % 2 === 0;
-      const a = primero ? await reload(baseUrl, auth, tags) : null;
-      const b = await reload(baseUrl, auth, null);
-      const c = a ?? (await reload(baseUrl, auth, tags));
-      conTags.push(c);
-      sinTags.push(b);
-      tags = b.tags;
+    // A reload of the three lists after one change to one of them: whole, and revalidated.
+    const cambios: Array<[string, string, (i: number) => unknown]> = [
+      [
+        'one new task',
+        'add_tarea.php',
+        (i) => ({ titulo: `Nueva ${i}`, descripcion: null, prioritaria: false, fecha_limite: null }),
+      ],
+      ['one new item', 'add_item_compra.php', (i) => ({ nombre: `Nuevo ${i}`, cantidad: null })],
+    ];
+    console.log(`Reload of the three lists after one change (${RELOADS} times each, medians, min–max):`);
+    for (const [cambio, endpoint, cuerpo] of cambios) {
+      const sinTags: Array<{ ms: number; bytes: number }> = [];
+      const conTags: Array<{ ms: number; bytes: number; notModified: number }> = [];
+      let tags = (await reload(baseUrl, auth, null)).tags;
+      for (let i = 0; i < RELOADS; i++) {
+        const res = await fetch(`${baseUrl}/backend/${endpoint}`, {
+          method: 'POST',
+          headers: { ...auth, 'Content-Type': 'application/json' },
+          body: JSON.stringify(cuerpo(i)),
+        });
+        if (res.status !== 200) throw new Error(`${endpoint}: ${res.status}`);
+        // Alternate which reload goes first.
+        const a = i % 2 === 0 ? await reload(baseUrl, auth, tags) : null;
+        const b = await reload(baseUrl, auth, null);
+        conTags.push(a ?? (await reload(baseUrl, auth, tags)));
+        sinTags.push(b);
+        tags = b.tags;
+      }
+      const kb = (rs: Array<{ bytes: number }>) =>
+        spread(
+          rs.map((r) => r.bytes / 1024),
+          1,
+        );
+      const ms = (rs: Array<{ ms: number }>) =>
+        spread(
+          rs.map((r) => r.ms),
+          2,
+        );
+      console.log(`  ${cambio}, without ETags: ${kb(sinTags)} KB in ${ms(sinTags)} ms`);
+      console.log(
+        `  ${cambio}, with ETags:    ${kb(conTags)} KB in ${ms(conTags)} ms (${median(conTags.map((r) => r.notModified))} of 3 answered 304)`,
+      );
     }
-    console.log(`Reload of the three lists after one new task (${RELOADS} times, medians, min–max):`);
-    console.log(
-      `  without ETags: ${spread(
-        sinTags.map((r) => r.bytes / 1024),
-        1,
-      )} KB, ${spread(
-        sinTags.map((r) => r.ms),
-        2,
-      )} ms`,
-    );
-    console.log(
-      `  with ETags:    ${spread(
-        conTags.map((r) => r.bytes / 1024),
-        1,
-      )} KB, ${spread(
-        conTags.map((r) => r.ms),
-        2,
-      )} ms, ${median(conTags.map((r) => r.notModified))} of 3 answered 304`,
-    );
   } finally {
     if (child.connected) child.send('stop');
     await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
