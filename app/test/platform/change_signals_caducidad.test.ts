@@ -33,7 +33,7 @@ describe('the web change stream and an expiring session token', () => {
     });
     const cambios = jest.fn();
     const parar = changeSignals.listen(
-      { backendUrl: server.baseUrl, idToken: () => token, renewToken: renovar },
+      { backendUrl: server.baseUrl, idToken: () => token, renewToken: renovar, heartbeatMs: 25_000 },
       cambios,
     );
     try {
