@@ -1,30 +1,39 @@
 /**
- * Throughput of the two heaviest reads the app makes on every home-screen load, against a
- * seeded database, side by side with a bare node:http + better-sqlite3 handler answering the
- * same query (no framework, no token check), as the floor to compare with. The servers run in
- * a child process, the load generator in this one.
+ * Throughput of the three list reads the app makes on every home-screen load and after every
+ * change signal, against a seeded database, side by side with a bare node:http + better-sqlite3
+ * handler that verifies the same session token (the same RS256 check, no cache) and answers the
+ * same bytes: the fair floor. App and bare alternate, several rounds at each connection count;
+ * the table gives medians with min and max. Then a reload of the three lists after one change
+ * to one of them, with and without the ETags of the previous answers. The servers run in a
+ * child process, the load generator in this one.
  *
- *   npm run bench -w server             (BENCH_SECONDS=10, BENCH_CONNECTIONS=10 by default)
+ *   npm run bench -w server    (BENCH_SECONDS=5, BENCH_ROUNDS=3, BENCH_CONNECTIONS=10,64 by default)
  *
  * Only loopback traffic; every run is bounded by its duration.
  */
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
+import { DevIdentityProvider } from '../src/auth/dev_identity.ts';
 import { EVENTOS, TAREAS, seed, serveApp, signIn, untilParentStops } from './support.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '10,64').split(',').map(Number);
 /** The seeded events spread over two years; this three-month window holds about 375. */
 const DESDE = '2026-03-01';
 const HASTA = '2026-05-31';
+const ITEMS = 60;
+const RELOADS = 30;
 
-/** The same reads as get_eventos.php and get_tareas.php, with nothing in between. */
-function rawServer(dbPath: string, grupoId: number): http.Server {
+/** The same reads as the app's, with the token checked and nothing else in between. */
+function bareServer(dbPath: string, dataDir: string, grupoId: number): http.Server {
   const db = new BetterSqlite3(dbPath, { readonly: true });
+  const dev = DevIdentityProvider.open(dataDir);
   const eventos = db.prepare(
     `select e.id, e.titulo, e.descripcion, e.lugar, e.fecha_inicio, e.fecha_fin, e.todo_el_dia, e.recordatorio,
             e.origen, u.nombre as creado_por_nombre
@@ -39,57 +48,54 @@ function rawServer(dbPath: string, grupoId: number): http.Server {
       where t.grupo_id = ?
       order by t.prioritaria desc, t.fecha_limite is null, t.fecha_limite, t.id`,
   );
+  const compra = db.prepare(
+    `select i.id, i.nombre, i.cantidad, i.comprado, a.nombre as anadido_por_nombre, b.nombre as comprado_por_nombre
+       from items_compra i left join usuarios a on a.id = i.anadido_por left join usuarios b on b.id = i.comprado_por
+      where i.grupo_id = ?
+      order by i.id`,
+  );
+  const conNombre = (campo: string) => (rows: unknown[]) =>
+    (rows as Array<Record<string, unknown>>).map((r) => ({ ...r, [campo]: r[campo] ?? '' }));
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://raw');
-    let rows: unknown[];
-    if (url.pathname === '/eventos') {
-      const desde = url.searchParams.get('desde') ?? '';
-      const hasta = url.searchParams.get('hasta') ?? '';
-      rows = (eventos.all(grupoId, desde, `${hasta}~`) as Array<Record<string, unknown>>).map((e) => ({
-        ...e,
-        creado_por_nombre: e.creado_por_nombre ?? '',
-      }));
-    } else if (url.pathname === '/tareas') {
-      rows = tareas.all(grupoId);
-    } else {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(rows));
+    void (async () => {
+      const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+      try {
+        if (!match) throw new Error('sin token');
+        await dev.verify(match[1]!);
+      } catch {
+        res.writeHead(401).end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://bare');
+      let rows: unknown[];
+      if (url.pathname === '/backend/get_eventos.php') {
+        const desde = url.searchParams.get('desde') ?? '';
+        const hasta = url.searchParams.get('hasta') ?? '';
+        rows = conNombre('creado_por_nombre')(eventos.all(grupoId, desde, `${hasta}~`));
+      } else if (url.pathname === '/backend/get_tareas.php') {
+        rows = conNombre('creado_por_nombre')(tareas.all(grupoId));
+      } else if (url.pathname === '/backend/get_lista_compra.php') {
+        rows = conNombre('anadido_por_nombre')(compra.all(grupoId));
+      } else {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(rows));
+    })();
   });
   server.on('close', () => db.close());
   return server;
 }
 
-interface Row {
-  name: string;
-  rps: number;
-  p99: number;
-  items: number;
-  bytes: number;
-}
-
-async function measure(name: string, url: string, headers: Record<string, string>): Promise<Row> {
-  const probe = await fetch(url, { headers });
-  const text = await probe.text();
-  if (probe.status !== 200) throw new Error(`${name}: ${probe.status} ${text}`);
-  const items = (JSON.parse(text) as unknown[]).length;
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${name}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`);
-  }
-  return { name, rps: result.requests.average, p99: result.latency.p99, items, bytes: Buffer.byteLength(text) };
-}
-
 /** What the server process tells the bench once everything listens. */
 interface Ready {
   baseUrl: string;
-  rawBase: string;
+  bareBase: string;
   token: string;
 }
 
 /**
- * Runs in a child process: the app and the raw handler, so that the load generator in the
+ * Runs in a child process: the app and the bare handler, so that the load generator in the
  * parent does not share their event loop.
  */
 async function serve(): Promise<void> {
@@ -99,12 +105,79 @@ async function serve(): Promise<void> {
   const otro = await signIn(baseUrl, 'Otro', 'otro@bench.test');
   // A second group with as much data, so the queries have to pick the group's rows.
   seed(settings.dbPath, [ana, otro]);
-  const raw = rawServer(settings.dbPath, ana.grupoId);
-  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-  const rawBase = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
-  untilParentStops(served, undefined, () => new Promise<void>((resolve) => raw.close(() => resolve())));
-  const ready: Ready = { baseUrl, rawBase, token: ana.token };
+  const db = new BetterSqlite3(settings.dbPath);
+  const item = db.prepare(
+    `insert into items_compra (grupo_id, nombre, cantidad, comprado, anadido_por, comprado_por, creado_en)
+     values (?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00')`,
+  );
+  db.transaction(() => {
+    for (const { grupoId, usuarioId } of [ana, otro]) {
+      for (let i = 0; i < ITEMS; i++) {
+        const comprado = i % 4 === 0 ? 1 : 0;
+        item.run(
+          grupoId,
+          `Producto ${i}`,
+          i % 3 === 0 ? `${i % 5} kg` : null,
+          comprado,
+          usuarioId,
+          comprado ? usuarioId : null,
+        );
+      }
+    }
+  })();
+  db.close();
+  const bare = bareServer(settings.dbPath, settings.dataDir, ana.grupoId);
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  untilParentStops(served, undefined, () => new Promise<void>((resolve) => bare.close(() => resolve())));
+  const ready: Ready = { baseUrl, bareBase, token: ana.token };
   process.send!(ready);
+}
+
+const READS: Array<[string, string]> = [
+  ['get_eventos (3 months)', `/backend/get_eventos.php?desde=${DESDE}&hasta=${HASTA}`],
+  ['get_tareas', '/backend/get_tareas.php'],
+  ['get_lista_compra', '/backend/get_lista_compra.php'],
+];
+
+async function run(
+  url: string,
+  connections: number,
+  headers: Record<string, string>,
+): Promise<{ rps: number; p99: number }> {
+  const result = await autocannon({ url, connections, duration: SECONDS, headers });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const spread = (xs: number[], digits = 0) =>
+  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+/** The three lists read in turn, as a device reloads them after a change signal. */
+async function reload(
+  baseUrl: string,
+  auth: Record<string, string>,
+  tags: Map<string, string> | null,
+): Promise<{ ms: number; bytes: number; notModified: number; tags: Map<string, string> }> {
+  const t0 = performance.now();
+  let bytes = 0;
+  let notModified = 0;
+  const nuevas = new Map<string, string>();
+  for (const [, p] of READS) {
+    const tag = tags?.get(p);
+    const res = await fetch(baseUrl + p, { headers: { ...auth, ...(tag !== undefined && { 'If-None-Match': tag }) } });
+    bytes += (await res.arrayBuffer()).byteLength;
+    if (res.status === 304) notModified += 1;
+    else if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
+    nuevas.set(p, res.headers.get('etag') ?? '');
+  }
+  return { ms: performance.now() - t0, bytes, notModified, tags: nuevas };
 }
 
 async function main(): Promise<void> {
@@ -114,37 +187,102 @@ async function main(): Promise<void> {
       child.once('message', (m) => resolve(m as Ready));
       child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
     });
-    const { baseUrl, rawBase, token } = ready;
+    const { baseUrl, bareBase, token } = ready;
     const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
     console.log(
-      `Seeded ${EVENTOS} events and ${TAREAS} tasks per group (2 groups); ${CONNECTIONS} connections, ${SECONDS} s per run.`,
+      `Seeded ${EVENTOS} events, ${TAREAS} tasks and ${ITEMS} items per group (2 groups); ${SECONDS} s per run, ${ROUNDS} rounds, app and bare alternating; load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}; ${os.cpus().length} cores.`,
     );
-    const rows: Row[] = [];
-    rows.push(
-      await measure(
-        'get_eventos.php (3 months)',
-        `${baseUrl}/backend/get_eventos.php?desde=${DESDE}&hasta=${HASTA}`,
-        auth,
-      ),
-    );
-    rows.push(await measure('raw eventos (3 months)', `${rawBase}/eventos?desde=${DESDE}&hasta=${HASTA}`, {}));
-    rows.push(await measure('get_tareas.php', `${baseUrl}/backend/get_tareas.php`, auth));
-    rows.push(await measure('raw tareas', `${rawBase}/tareas`, {}));
 
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(28) : c.padStart(12))).join('');
-    console.log(line(['', 'items', 'KB', 'req/s', 'p99 ms', 'vs raw']));
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i]!;
-      const floor = rows[i % 2 === 0 ? i + 1 : i]!;
+    // Both must answer the very same bytes, or the comparison means nothing.
+    for (const [name, p] of READS) {
+      const [a, b] = await Promise.all(
+        [baseUrl, bareBase].map(async (base) => {
+          const res = await fetch(base + p, { headers: auth });
+          if (res.status !== 200) throw new Error(`${name} at ${base}: ${res.status}`);
+          return Buffer.from(await res.arrayBuffer());
+        }),
+      );
+      if (!a!.equals(b!)) throw new Error(`${name}: the bare handler's bytes differ from the app's`);
       console.log(
-        line([
-          r.name,
-          String(r.items),
-          (r.bytes / 1024).toFixed(1),
-          r.rps.toFixed(0),
-          r.p99.toFixed(1),
-          `${((100 * r.rps) / floor.rps).toFixed(0)} %`,
-        ]),
+        `${name}: ${(JSON.parse(a!.toString()) as unknown[]).length} items, ${(a!.length / 1024).toFixed(1)} KB, byte-equal`,
+      );
+    }
+
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(30) : c.padStart(22))).join('');
+    console.log(line(['req/s median (min–max)', 'app', 'bare + token', 'app / bare', 'app p99 ms', 'bare p99 ms']));
+    for (const connections of CONNECTIONS) {
+      for (const [name, p] of READS) {
+        const app: number[] = [];
+        const bare: number[] = [];
+        const appP99: number[] = [];
+        const bareP99: number[] = [];
+        for (let r = 0; r < ROUNDS; r++) {
+          // Alternate who goes first, so neither always meets a warmer machine.
+          const order = r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+          for (const who of order) {
+            const m = await run((who === 'app' ? baseUrl : bareBase) + p, connections, auth);
+            (who === 'app' ? app : bare).push(m.rps);
+            (who === 'app' ? appP99 : bareP99).push(m.p99);
+          }
+        }
+        const ratios = app.map((a, i) => a / bare[i]!);
+        console.log(
+          line([
+            `${name} @${connections}`,
+            spread(app),
+            spread(bare),
+            spread(ratios, 2),
+            spread(appP99, 1),
+            spread(bareP99, 1),
+          ]),
+        );
+      }
+    }
+
+    // A reload of the three lists after one change to one of them: whole, and revalidated.
+    const cambios: Array<[string, string, (i: number) => unknown]> = [
+      [
+        'one new task',
+        'add_tarea.php',
+        (i) => ({ titulo: `Nueva ${i}`, descripcion: null, prioritaria: false, fecha_limite: null }),
+      ],
+      ['one new item', 'add_item_compra.php', (i) => ({ nombre: `Nuevo ${i}`, cantidad: null })],
+    ];
+    console.log(`Reload of the three lists after one change (${RELOADS} times each, medians, min–max):`);
+    for (const [cambio, endpoint, cuerpo] of cambios) {
+      const sinTags: Array<{ ms: number; bytes: number }> = [];
+      const conTags: Array<{ ms: number; bytes: number; notModified: number }> = [];
+      let tags = (await reload(baseUrl, auth, null)).tags;
+      for (let i = 0; i < RELOADS; i++) {
+        const res = await fetch(`${baseUrl}/backend/${endpoint}`, {
+          method: 'POST',
+          headers: { ...auth, 'Content-Type': 'application/json' },
+          body: JSON.stringify(cuerpo(i)),
+        });
+        if (res.status !== 200) throw new Error(`${endpoint}: ${res.status}`);
+        // Alternate which reload goes first.
+        const a = i % 2 === 0 ? await reload(baseUrl, auth, tags) : null;
+        const b = await reload(baseUrl, auth, null);
+        conTags.push(a ?? (await reload(baseUrl, auth, tags)));
+        sinTags.push(b);
+        tags = b.tags;
+      }
+      const kb = (rs: Array<{ bytes: number }>) =>
+        spread(
+          rs.map((r) => r.bytes / 1024),
+          1,
+        );
+      const ms = (rs: Array<{ ms: number }>) =>
+        spread(
+          rs.map((r) => r.ms),
+          2,
+        );
+      console.log(`  ${cambio}, without ETags: ${kb(sinTags)} KB in ${ms(sinTags)} ms`);
+      console.log(
+        `  ${cambio}, with ETags:    ${kb(conTags)} KB in ${ms(conTags)} ms (${median(conTags.map((r) => r.notModified))} of 3 answered 304)`,
       );
     }
   } finally {

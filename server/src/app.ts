@@ -13,6 +13,7 @@ import { idempotency } from './plugins/idempotency.ts';
 import { jsonBodyPlugin } from './plugins/json_body.ts';
 import { quotas } from './plugins/quotas.ts';
 import { rateLimitsPlugin } from './plugins/rate_limits.ts';
+import { revalidationPlugin } from './plugins/revalidation.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import type { RunnerOptions } from './jobs/runner.ts';
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(rateLimitsPlugin);
   await app.register(devGuardPlugin);
   await app.register(authenticationPlugin);
+  await app.register(revalidationPlugin);
   await app.register(idempotency, { db: app.zuno.db, reloj: () => app.zuno.reloj() });
   await app.register(quotas, { limits: settings.limits });
   publicarCambiosTrasEscrituras(app, app.zuno);

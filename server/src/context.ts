@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DevIdentityProvider } from './auth/dev_identity.ts';
-import type { TokenVerifier } from './auth/identity.ts';
+import type { VerificadorConCache } from './auth/cache_tokens.ts';
 import type { Db, Motor } from './db/database.ts';
 import type { DevGoogle } from './google/dev_google.ts';
 import type { GoogleCalendarService } from './google/sincronizar.ts';
@@ -23,7 +23,8 @@ export interface AppContext {
   /** The engine behind `db`; a few cross-process facilities differ by it. */
   motor: Motor;
   push: PushSender;
-  verifier: TokenVerifier;
+  /** Checks session tokens; `olvidar` makes a withdrawn key or sign-out count at once. */
+  verifier: VerificadorConCache;
   /** The dev identity provider, or null when dev sign-in is off (the usual case). */
   devIdentity: DevIdentityProvider | null;
   /** Change signals of the groups' data, for open pages and phones to reload quietly. */

@@ -37,6 +37,8 @@ export class ApiException extends Error {
 export interface Respuesta {
   readonly status: number;
   readonly texto: string;
+  /** The answer's ETag, when it has one. */
+  readonly etag?: string | null;
 }
 
 /** The fields of an update, in the order they are sent. */
@@ -173,7 +175,11 @@ async function enviar(url: string, init: RequestInit, hasta: number): Promise<Re
   const leer = async (): Promise<Respuesta> => {
     const res = await fetch(url, { ...init, signal: control.signal });
     const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, texto: decodificar(bytes, res.headers.get('content-type')) };
+    return {
+      status: res.status,
+      texto: decodificar(bytes, res.headers.get('content-type')),
+      etag: res.headers.get('etag'),
+    };
   };
   try {
     return await Promise.race([leer(), limite]);
@@ -209,7 +215,13 @@ const MINIMO_PARA_REPETIR_MS = 2_000;
 /** Writes that failed in transport whose keys are kept for the user's own retry. */
 const MAXIMO_SIN_RESPUESTA = 20;
 
-/** The process-wide backend client; it holds no state of its own. */
+/** Lists whose last answer is kept for revalidation (the widget's range and the screen's among them). */
+const MAXIMO_LISTAS_GUARDADAS = 8;
+
+/**
+ * The process-wide backend client. Its only state is the last answer of each list read, kept
+ * so a reload the backend answers with 304 costs no body.
+ */
 export class ApiService {
   private static _instance: ApiService | null = null;
 
@@ -353,6 +365,37 @@ export class ApiService {
     return parseJson(respuesta.texto);
   }
 
+  /**
+   * The last 200 of each list read with its ETag, by address. The backend answers 304 only
+   * when its answer is byte for byte this one, so reusing it is safe whoever is signed in.
+   */
+  private readonly _ultimas = new Map<string, { etag: string; texto: string }>();
+
+  /**
+   * A list read that revalidates: it names the ETag of the last answer it holds for this
+   * address, and a 304 means that answer still stands.
+   */
+  async _getLista(endpoint: string, params?: Readonly<Record<string, string>>): Promise<unknown> {
+    const url = this._u(endpoint, params);
+    // The answer the last attempt named: it is what a 304 confirms, even if another read has
+    // replaced or dropped it since.
+    let nombrada: { etag: string; texto: string } | undefined;
+    const respuesta = await this._conReintento((hasta) => {
+      nombrada = this._ultimas.get(url);
+      const headers = this._authHeaders();
+      if (nombrada !== undefined) headers['If-None-Match'] = nombrada.etag;
+      return enviar(url, { method: 'GET', headers }, hasta);
+    });
+    if (respuesta.status === 304 && nombrada !== undefined) return parseJson(nombrada.texto);
+    this._checkOk(respuesta);
+    this._ultimas.delete(url);
+    if (respuesta.etag) {
+      this._ultimas.set(url, { etag: respuesta.etag, texto: respuesta.texto });
+      if (this._ultimas.size > MAXIMO_LISTAS_GUARDADAS) this._ultimas.delete(this._ultimas.keys().next().value!);
+    }
+    return parseJson(respuesta.texto);
+  }
+
   /** A POST with a JSON body (UTF-8, Content-Type without charset), through the renewal. */
   private async _postJson(endpoint: string, cuerpo: unknown): Promise<Respuesta> {
     const texto = JSON.stringify(cuerpo);
@@ -442,7 +485,7 @@ export class ApiService {
 
   /** The events between two days (each sent as its local date), in the backend's order. */
   async obtenerEventos(desde: Date, hasta: Date): Promise<Evento[]> {
-    const json = await this._getJson('get_eventos.php', { desde: localDate(desde), hasta: localDate(hasta) });
+    const json = await this._getLista('get_eventos.php', { desde: localDate(desde), hasta: localDate(hasta) });
     return asArray(json).map((e) => Evento.fromJson(e));
   }
 
@@ -488,7 +531,7 @@ export class ApiService {
 
   /** All tasks, in the backend's order. */
   async obtenerTareas(): Promise<Tarea[]> {
-    return asArray(await this._getJson('get_tareas.php')).map((t) => Tarea.fromJson(t));
+    return asArray(await this._getLista('get_tareas.php')).map((t) => Tarea.fromJson(t));
   }
 
   /**
@@ -518,7 +561,7 @@ export class ApiService {
 
   /** The whole shopping list, in the backend's order. */
   async obtenerListaCompra(): Promise<ItemCompra[]> {
-    return asArray(await this._getJson('get_lista_compra.php')).map((i) => ItemCompra.fromJson(i));
+    return asArray(await this._getLista('get_lista_compra.php')).map((i) => ItemCompra.fromJson(i));
   }
 
   /** Adds a product; the quantity may be none (sent as null). */

@@ -32,6 +32,8 @@ export interface ScriptedAnswer {
    * object body and "text/plain; charset=utf-8" for anything else.
    */
   contentType?: string | null;
+  /** Further headers of the answer (an ETag, say). */
+  headers?: Record<string, string>;
   /** Hold the answer until this promise resolves (for ordering and race tests). */
   wait?: Promise<unknown>;
   /** Drop the connection instead of answering (a transport failure). */
@@ -109,7 +111,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         : isBytesOrText(a.body)
           ? 'text/plain; charset=utf-8'
           : 'application/json';
-    res.writeHead(a.status ?? 200, contentType === null ? {} : { 'Content-Type': contentType });
+    res.writeHead(a.status ?? 200, {
+      ...(contentType === null ? {} : { 'Content-Type': contentType }),
+      ...a.headers,
+    });
     if (a.holdBody) {
       const bytes = Buffer.from(body);
       res.write(bytes.subarray(0, 1));

@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, jwtVerify } from 'jose';
+import { createRemoteJWKSet, customFetch, jwtVerify } from 'jose';
 import type { JWTPayload } from 'jose';
 import { unauthorized } from '../errors.ts';
 import type { Identidad } from './identity.ts';
@@ -8,6 +8,20 @@ export interface GoogleVerifierOptions {
   clientId: string | null;
   jwksUrl: string;
   issuers: string[];
+  /** The least time between two fetches of the key set (jose's cooldown); tests shorten it. */
+  recargaMinimaMs?: number;
+  /** The current instant in ms that expiry is judged against (tests move it). */
+  ahora?: () => number;
+}
+
+/** The key ids a fetched key set names; none when it cannot be read (jose refuses it then). */
+async function kidsDe(res: Response): Promise<Set<string>> {
+  try {
+    const body = (await res.clone().json()) as { keys?: { kid?: unknown }[] };
+    return new Set((body.keys ?? []).flatMap((k) => (typeof k.kid === 'string' ? [k.kid] : [])));
+  } catch {
+    return new Set();
+  }
 }
 
 /** Seconds past a token's expiry that its verification still accepts (clocks drift). */
@@ -34,8 +48,25 @@ export function identityFromClaims(payload: JWTPayload, proveedor: Identidad['pr
  * an expiry that has not passed. Without a client id every token is refused, since the
  * audience could not be checked.
  */
-export function createGoogleVerifier(options: GoogleVerifierOptions): (token: string) => Promise<Identidad> {
-  const jwks = createRemoteJWKSet(new URL(options.jwksUrl), { timeoutDuration: 5000 });
+export function createGoogleVerifier(
+  options: GoogleVerifierOptions,
+  alRetirarClave: () => void = () => {},
+): (token: string) => Promise<Identidad> {
+  let conocidas = new Set<string>();
+  const jwks = createRemoteJWKSet(new URL(options.jwksUrl), {
+    timeoutDuration: 5000,
+    ...(options.recargaMinimaMs !== undefined && { cooldownDuration: options.recargaMinimaMs }),
+    // A key gone from a fresh copy of the set was withdrawn: tokens it signed stop counting now.
+    [customFetch]: async (url, init) => {
+      const res = await fetch(url, init);
+      if (res.ok) {
+        const kids = await kidsDe(res);
+        if ([...conocidas].some((kid) => !kids.has(kid))) alRetirarClave();
+        conocidas = kids;
+      }
+      return res;
+    },
+  });
   return async (token) => {
     if (options.clientId === null) throw unauthorized('Este servidor no acepta inicios de sesión con Google.');
     let payload: JWTPayload;
@@ -46,6 +77,7 @@ export function createGoogleVerifier(options: GoogleVerifierOptions): (token: st
         audience: options.clientId,
         requiredClaims: ['exp', 'sub'],
         clockTolerance: TOLERANCIA_S,
+        ...(options.ahora !== undefined && { currentDate: new Date(options.ahora()) }),
       }));
     } catch {
       throw unauthorized('El token de sesión no es válido o ha caducado. Inicia sesión de nuevo.');

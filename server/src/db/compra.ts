@@ -1,4 +1,5 @@
 import { insertarConCupo } from './cupos.ts';
+import { consultaFija } from './consulta_fija.ts';
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
 import type { ItemCompra, Usuario } from './schema.ts';
@@ -33,8 +34,12 @@ function withNombres(db: Db) {
 
 /** The group's shopping list in the order the items were added. */
 export function listItems(db: Db, grupoId: number): Promise<ItemConNombres[]> {
-  return withNombres(db).where('i.grupo_id', '=', grupoId).orderBy('i.id').execute();
+  return itemsDelGrupo(db, grupoId);
 }
+
+const itemsDelGrupo = consultaFija((db: Db, grupoId: number) =>
+  withNombres(db).where('i.grupo_id', '=', grupoId).orderBy('i.id'),
+);
 
 /** One item of the group. */
 export function findItem(db: Db, grupoId: number, id: number): Promise<ItemConNombres | undefined> {

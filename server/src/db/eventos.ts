@@ -1,5 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 import { insertarConCupo } from './cupos.ts';
+import { consultaFija } from './consulta_fija.ts';
 import type { Db } from './database.ts';
 import type { CambiosEvento, Evento, NuevoEvento, Usuario } from './schema.ts';
 
@@ -39,17 +40,18 @@ function withNombre(db: Db) {
 
 /** The group's events whose start day lies from `desde` to `hasta` (both "YYYY-MM-DD", inclusive), by start. */
 export function listEventos(db: Db, grupoId: number, desde: string, hasta: string): Promise<EventoConNombre[]> {
-  return (
-    withNombre(db)
-      .where('e.grupo_id', '=', grupoId)
-      .where('e.fecha_inicio', '>=', desde)
-      // Every start of the last day sorts before the day followed by any further character.
-      .where('e.fecha_inicio', '<', `${hasta}~`)
-      .orderBy('e.fecha_inicio')
-      .orderBy('e.id')
-      .execute()
-  );
+  // Every start of the last day sorts before the day followed by any further character.
+  return eventosEntre(db, grupoId, desde, `${hasta}~`);
 }
+
+const eventosEntre = consultaFija((db: Db, grupoId: number, desde: string, antesDe: string) =>
+  withNombre(db)
+    .where('e.grupo_id', '=', grupoId)
+    .where('e.fecha_inicio', '>=', desde)
+    .where('e.fecha_inicio', '<', antesDe)
+    .orderBy('e.fecha_inicio')
+    .orderBy('e.id'),
+);
 
 /** One event of the group. */
 export function findEvento(db: Db, grupoId: number, id: number): Promise<EventoConNombre | undefined> {

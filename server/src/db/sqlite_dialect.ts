@@ -1,5 +1,55 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely';
+
+/** Distinct query texts one connection keeps prepared (the app has a few hundred at most). */
+const MAX_SENTENCIAS = 500;
+
+/**
+ * The connection as the driver sees it, with each query text prepared once and its statement
+ * reused by every later request: Kysely asks for a fresh `prepare` per query, which costs as
+ * much as running a small read. A statement still being iterated is busy, so a second use
+ * while it is gets a statement of its own.
+ */
+export class SentenciasReusadas implements SqliteDatabase {
+  private readonly sentencias = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(private readonly database: BetterSqlite3.Database) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  /** How many statements are kept (for tests). */
+  get guardadas(): number {
+    return this.sentencias.size;
+  }
+
+  prepare(sql: string): BetterSqlite3.Statement {
+    const hallada = this.sentencias.get(sql);
+    if (hallada !== undefined) {
+      if (hallada.busy) return this.database.prepare(sql);
+      this.sentencias.delete(sql);
+      this.sentencias.set(sql, hallada); // most recently used goes last
+      return hallada;
+    }
+    const nueva = this.database.prepare(sql);
+    this.sentencias.set(sql, nueva);
+    if (this.sentencias.size > MAX_SENTENCIAS) this.sentencias.delete(this.sentencias.keys().next().value!);
+    return nueva;
+  }
+
+  close(): void {
+    this.sentencias.clear();
+    this.database.close();
+  }
+}
 
 /**
  * Opens every transaction with `begin immediate`. The file is written by several connections
@@ -15,11 +65,12 @@ class SqliteDriverInmediato extends SqliteDriver {
 }
 
 class SqliteDialectInmediato extends SqliteDialect {
-  readonly #database: BetterSqlite3.Database;
+  readonly #database: SqliteDatabase;
 
   constructor(database: BetterSqlite3.Database) {
-    super({ database });
-    this.#database = database;
+    const reusadas = new SentenciasReusadas(database);
+    super({ database: reusadas });
+    this.#database = reusadas;
   }
 
   override createDriver(): Driver {
@@ -29,7 +80,8 @@ class SqliteDialectInmediato extends SqliteDialect {
 
 /**
  * Kysely's SQLite dialect over an open better-sqlite3 connection, whose transactions take the
- * write lock when they begin (waiting up to the connection's busy timeout for it).
+ * write lock when they begin (waiting up to the connection's busy timeout for it), and whose
+ * statements are prepared once per query text.
  */
 export function sqliteDialect(database: BetterSqlite3.Database): SqliteDialect {
   return new SqliteDialectInmediato(database);

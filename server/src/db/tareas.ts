@@ -1,4 +1,5 @@
 import { insertarConCupo } from './cupos.ts';
+import { consultaFija } from './consulta_fija.ts';
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
 import type { Tarea, Usuario } from './schema.ts';
@@ -36,14 +37,17 @@ function withNombres(db: Db) {
 
 /** The group's tasks: priority ones first, then by deadline (none last), then oldest first. */
 export function listTareas(db: Db, grupoId: number): Promise<TareaConNombres[]> {
-  return withNombres(db)
+  return tareasDelGrupo(db, grupoId);
+}
+
+const tareasDelGrupo = consultaFija((db: Db, grupoId: number) =>
+  withNombres(db)
     .where('t.grupo_id', '=', grupoId)
     .orderBy('t.prioritaria', 'desc')
     .orderBy((eb) => eb('t.fecha_limite', 'is', null))
     .orderBy('t.fecha_limite')
-    .orderBy('t.id')
-    .execute();
-}
+    .orderBy('t.id'),
+);
 
 /** One task of the group. */
 export function findTarea(db: Db, grupoId: number, id: number): Promise<TareaConNombres | undefined> {

@@ -1,15 +1,16 @@
+import { consultaFija } from './consulta_fija.ts';
 import type { Db } from './database.ts';
 import type { Usuario } from './schema.ts';
 
 /** The user a verified identity belongs to, if they have signed in before. */
-export function findUsuarioByIdentity(db: Db, proveedor: string, sub: string): Promise<Usuario | undefined> {
-  return db
-    .selectFrom('usuarios')
-    .selectAll()
-    .where('proveedor', '=', proveedor)
-    .where('sub', '=', sub)
-    .executeTakeFirst();
+export async function findUsuarioByIdentity(db: Db, proveedor: string, sub: string): Promise<Usuario | undefined> {
+  return (await usuarioPorIdentidad(db, proveedor, sub))[0];
 }
+
+// Run on every authenticated request.
+const usuarioPorIdentidad = consultaFija((db: Db, proveedor: string, sub: string) =>
+  db.selectFrom('usuarios').selectAll().where('proveedor', '=', proveedor).where('sub', '=', sub),
+);
 
 /** The members of a group, oldest account first. */
 export function listMiembros(db: Db, grupoId: number): Promise<Usuario[]> {

@@ -29,10 +29,14 @@ const NO_EXISTE = 'Ese producto no está en la lista.';
 
 /** The shopping list endpoints. */
 export const compraRoutes: RouteModule = (app, ctx) => {
-  app.get('/backend/get_lista_compra.php', { schema: { response: { 200: Type.Array(ItemSchema) } } }, async (req) => {
-    const yo = callerOf(req);
-    return (await listItems(ctx.db, yo.grupo_id)).map(itemJson);
-  });
+  app.get(
+    '/backend/get_lista_compra.php',
+    { config: { revalidable: true }, schema: { response: { 200: Type.Array(ItemSchema) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      return (await listItems(ctx.db, yo.grupo_id)).map(itemJson);
+    },
+  );
 
   app.post(
     '/backend/add_item_compra.php',

@@ -49,7 +49,7 @@ const NO_EXISTE = 'Ese evento no existe.';
 export const eventosRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_eventos.php',
-    { schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } } },
+    { config: { revalidable: true }, schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } } },
     async (req) => {
       const yo = callerOf(req);
       const desde = diaValido(req.query.desde, 'desde');

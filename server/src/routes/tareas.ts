@@ -42,10 +42,14 @@ function limite(value: string | null): string | null {
 
 /** The task list endpoints. */
 export const tareasRoutes: RouteModule = (app, ctx) => {
-  app.get('/backend/get_tareas.php', { schema: { response: { 200: Type.Array(TareaSchema) } } }, async (req) => {
-    const yo = callerOf(req);
-    return (await listTareas(ctx.db, yo.grupo_id)).map(tareaJson);
-  });
+  app.get(
+    '/backend/get_tareas.php',
+    { config: { revalidable: true }, schema: { response: { 200: Type.Array(TareaSchema) } } },
+    async (req) => {
+      const yo = callerOf(req);
+      return (await listTareas(ctx.db, yo.grupo_id)).map(tareaJson);
+    },
+  );
 
   app.post('/backend/add_tarea.php', { schema: { body: AddBody, response: { 200: TareaSchema } } }, async (req) => {
     const yo = callerOf(req);
