@@ -284,6 +284,9 @@ describe(
         const deEva = await abrirFlujo(p.url, eva, 'eva');
         flujos.push(deEva);
 
+        // The old group's own joins may still be signalled now (signals are held up to 3 s per
+        // group), which Carla, still a member, rightly hears: count from here.
+        const oidoAntes = deCarla.map((f) => f.cambios());
         const union = await pedir(p.url, 'POST', '/backend/unirse_grupo.php', carla, {
           codigo_invitacion: await codigo(ana),
         });
@@ -304,7 +307,10 @@ describe(
         // the old group's, since Carla's streams never listened to the new one.
         const finales = await aTiempo(Promise.all(deCarla.map(oyeron)), 20_000, 'the old streams');
         assert.deepEqual(porEstado(finales.map((f) => ({ status: f === 'terminado' ? 1 : 0 }))), { 1: 8 });
-        assert.ok(deCarla.every((f) => f.cambios() === 0));
+        assert.deepEqual(
+          deCarla.map((f) => f.cambios()),
+          oidoAntes,
+        );
 
         // Her new streams follow the new group.
         const nuevos: Flujo[] = [];
