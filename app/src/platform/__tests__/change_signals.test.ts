@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { fakeConnectivity } from '../connectivity.fake';
 import type { ChangeSignals, ChangeSignalsConnection } from '../contracts';
 import { fakePushMessaging } from '../push_messaging.fake';
+import { scriptedServerPerTest } from '../../../test/support/scripted_server';
+import type { RecordedRequest, ScriptedAnswer } from '../../../test/support/scripted_server';
 
 const nativo = jest.requireActual<{ changeSignals: ChangeSignals }>('../change_signals').changeSignals;
 const web = jest.requireActual<{ changeSignals: ChangeSignals }>('../change_signals.web').changeSignals;
@@ -259,4 +261,45 @@ describe('on the web', () => {
     }
     expect(fakeConnectivity.listenerCount).toBe(0);
   });
+});
+
+describe('on the web, with an expiring session token', () => {
+  const server = scriptedServerPerTest();
+
+  /** Answers the stream's requests in turn from `respuestas`; resolves `llegadas[i]` when the i-th arrives. */
+  function guion(respuestas: ScriptedAnswer[]): Array<Promise<RecordedRequest>> {
+    const avisos: Array<(r: RecordedRequest) => void> = [];
+    const llegadas = respuestas.map((_, i) => new Promise<RecordedRequest>((r) => (avisos[i] = r)));
+    let n = 0;
+    server.on('sincronizar.php', (req) => {
+      const i = n++;
+      avisos[i]?.(req);
+      // Past the script the stream is held open, so the client stops asking.
+      return respuestas[i] ?? { wait: new Promise(() => {}) };
+    });
+    return llegadas;
+  }
+
+  it('when the server ends the stream at the token’s expiry, it reconnects, renews on the 401 and listens again with the new token', async () => {
+    const flujo = { contentType: 'text/event-stream; charset=utf-8', body: ': conectado\n\n' };
+    const [primera, conCaducado, conNuevo] = guion([flujo, { status: 401, body: 'Token caducado' }, flujo]);
+    let token = 'token-viejo';
+    const renovar = jest.fn(async () => {
+      token = 'token-nuevo';
+      return token;
+    });
+    const cambios = jest.fn();
+    const parar = web.listen(
+      { backendUrl: server.baseUrl, idToken: () => token, renewToken: renovar, heartbeatMs: 25_000 },
+      cambios,
+    );
+    try {
+      expect((await primera!).headers.authorization).toBe('Bearer token-viejo');
+      expect((await conCaducado!).headers.authorization).toBe('Bearer token-viejo');
+      expect((await conNuevo!).headers.authorization).toBe('Bearer token-nuevo');
+      expect(renovar).toHaveBeenCalledTimes(1);
+    } finally {
+      parar();
+    }
+  }, 20_000);
 });
