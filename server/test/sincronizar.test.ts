@@ -71,13 +71,25 @@ async function abrirFlujo(srv: TestServer, token: string | null, dispositivo?: s
 describe('change signals of a group', () => {
   let srv: TestServer;
   const entregas: EntregaCambio[] = [];
+  const esperasEntregas: { n: number; resolver: () => void }[] = [];
+  const anotarEntrega = (e: EntregaCambio): void => {
+    entregas.push(e);
+    for (const w of [...esperasEntregas])
+      if (entregas.length >= w.n) {
+        esperasEntregas.splice(esperasEntregas.indexOf(w), 1);
+        w.resolver();
+      }
+  };
+  /** Resolves once `n` signals have been coalesced in total. */
+  const hastaEntregas = (n: number): Promise<void> =>
+    entregas.length >= n ? Promise.resolve() : new Promise((resolver) => esperasEntregas.push({ n, resolver }));
   let ana: SignedIn;
   let beto: SignedIn;
   let carla: SignedIn;
   const flujos: Flujo[] = [];
 
   before(async () => {
-    srv = await startServer({}, { cambios: { intervaloMs: 0, alEntregar: async (e) => void entregas.push(e) } });
+    srv = await startServer({}, { cambios: { intervaloMs: 0, alEntregar: async (e) => anotarEntrega(e) } });
     ana = await srv.signIn('Ana', 'ana@example.com');
     beto = await srv.signIn('Beto', 'beto@example.com');
     carla = await srv.signIn('Carla', 'carla@example.com');
@@ -172,6 +184,8 @@ describe('change signals of a group', () => {
     });
     assert.equal(r.status, 200, r.text);
     await deCarla.terminado;
+    // The joined group is looked up after the answer has gone, so its signal may come later.
+    await aTiempo(hastaEntregas(antes + 2), 5000, 'the signals of both groups');
     const grupos = entregas
       .slice(antes)
       .map((e) => e.grupoId)
