@@ -20,7 +20,11 @@ const MAX_SENTENCIAS = 500;
 export class SentenciasReusadas implements SqliteDatabase {
   private readonly sentencias = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(private readonly database: BetterSqlite3.Database) {}
+  private readonly database: BetterSqlite3.Database;
+
+  constructor(database: BetterSqlite3.Database) {
+    this.database = database;
+  }
 
   get inTransaction(): boolean {
     return this.database.inTransaction;

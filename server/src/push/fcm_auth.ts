@@ -23,7 +23,10 @@ export class FcmAccessTokens {
   private generacion = 0;
   private pendiente: Promise<TokenDeAcceso> | null = null;
 
-  constructor(private readonly credenciales: CredencialesFcm) {
+  private readonly credenciales: CredencialesFcm;
+
+  constructor(credenciales: CredencialesFcm) {
+    this.credenciales = credenciales;
     this.client = this.nuevoCliente();
   }
 

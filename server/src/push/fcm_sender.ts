@@ -140,7 +140,10 @@ export class FcmPushSender implements PushSender, EnvioPorDispositivo {
   private readonly dormir: (ms: number) => Promise<void>;
   private readonly random: () => number;
 
-  constructor(private readonly opciones: FcmOptions) {
+  private readonly opciones: FcmOptions;
+
+  constructor(opciones: FcmOptions) {
+    this.opciones = opciones;
     this.tokens = new FcmAccessTokens(opciones.credenciales);
     const base = (opciones.fcmUrl ?? FCM_URL).replace(/\/+$/, '');
     this.url = `${base}/v1/projects/${encodeURIComponent(opciones.credenciales.projectId)}/messages:send`;
