@@ -125,8 +125,8 @@ export function dependencyProblems(root, runtime) {
       }
     }
 
-    // Binaries the scripts run, and the packages that provide them.
-    // The root's tools also run from the workspaces' scripts.
+    // Binaries the scripts run, and the packages that provide them (the root's also run from
+    // the workspaces' scripts).
     const manifests =
       dir === root ? [manifest, ...workspaces.map((w) => readJson(join(root, w, 'package.json')))] : [manifest];
     const scripts = manifests.flatMap((m) => Object.values(m.scripts ?? {})).join('\n');
