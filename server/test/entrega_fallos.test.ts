@@ -407,17 +407,32 @@ describe('reminder delivery under faults', () => {
       // Started this minute; its reminder was claimed by a worker of another machine that died.
       const empezado = await evento(db, grupo, porMinutoLocal(Date.now()), 'a_la_hora');
       const tarde = await evento(db, grupo, porMinutoLocal(Date.now() - 40 * 60_000), 'a_la_hora');
-      const reservaHasta = Date.now() + 4_000;
-      await db
-        .updateTable('trabajos')
-        .set({ reservado_por: 'otra-maquina:4242:abcd', reservado_hasta: new Date(reservaHasta).toISOString() })
-        .where('clave', '=', String(empezado))
-        .execute();
+      const reservar = (hasta: number) =>
+        db
+          .updateTable('trabajos')
+          .set({ reservado_por: 'otra-maquina:4242:abcd', reservado_hasta: new Date(hasta).toISOString() })
+          .where('clave', '=', String(empezado))
+          .execute();
+      // The lease holds past any start-up, however loaded the machine, and is cut short only
+      // once the new process has reconciled the reminders.
+      await reservar(Date.now() + 600_000);
       servidor = await spawnServer(dir, {
         ZUNO_FCM_CREDENTIALS: fcm.credentialsFile,
         ZUNO_FCM_URL: fcm.fcmUrl,
         ZUNO_JOBS_POLL_MS: '20',
       });
+      await hasta(async () => {
+        const c = await db
+          .selectFrom('trabajos')
+          .select('vence_en')
+          .where('tipo', '=', 'recordatorios_conciliar')
+          .executeTakeFirst();
+        // Run once: its next run is five minutes on instead of at once.
+        return c !== undefined && Date.parse(c.vence_en) > Date.now();
+      }, 'the reconciliation at start');
+      assert.equal(fcm.sends.length, 0, 'nothing sent while the lease holds');
+      const reservaHasta = Date.now() + 1_000;
+      await reservar(reservaHasta);
       await hasta(async () => (await pendientes(db)) === 0, 'the reminders to be done');
       const estados = Object.fromEntries(
         (
