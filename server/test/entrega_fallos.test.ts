@@ -407,10 +407,13 @@ describe('reminder delivery under faults', () => {
       // Started this minute; its reminder was claimed by a worker of another machine that died.
       const empezado = await evento(db, grupo, porMinutoLocal(Date.now()), 'a_la_hora');
       const tarde = await evento(db, grupo, porMinutoLocal(Date.now() - 40 * 60_000), 'a_la_hora');
-      const reservaHasta = Date.now() + 4_000;
+      // Held until the test lets it go, so a slow start cannot outlast it.
       await db
         .updateTable('trabajos')
-        .set({ reservado_por: 'otra-maquina:4242:abcd', reservado_hasta: new Date(reservaHasta).toISOString() })
+        .set({
+          reservado_por: 'otra-maquina:4242:abcd',
+          reservado_hasta: new Date(Date.now() + 3_600_000).toISOString(),
+        })
         .where('clave', '=', String(empezado))
         .execute();
       servidor = await spawnServer(dir, {
@@ -418,6 +421,23 @@ describe('reminder delivery under faults', () => {
         ZUNO_FCM_URL: fcm.fcmUrl,
         ZUNO_JOBS_POLL_MS: '20',
       });
+      // The reconciliation is first due at once and then every few minutes: a due time ahead means it ran.
+      await hasta(async () => {
+        const c = await db
+          .selectFrom('trabajos')
+          .select('vence_en')
+          .where('tipo', '=', 'recordatorios_conciliar')
+          .executeTakeFirst();
+        return c !== undefined && Date.parse(c.vence_en) > Date.now();
+      }, 'the reconciliation to run');
+      await hasta(async () => (await pendientes(db)) === 1, 'the late reminder to be dropped');
+      assert.equal(fcm.sends.length, 0, 'sent while another worker held the lease');
+      const liberada = Date.now();
+      await db
+        .updateTable('trabajos')
+        .set({ reservado_hasta: new Date(liberada).toISOString() })
+        .where('clave', '=', String(empezado))
+        .execute();
       await hasta(async () => (await pendientes(db)) === 0, 'the reminders to be done');
       const estados = Object.fromEntries(
         (
@@ -429,18 +449,12 @@ describe('reminder delivery under faults', () => {
         ).map((t) => [t.clave, t.estado]),
       );
       assert.deepEqual(estados, { [String(empezado)]: 'hecho', [String(tarde)]: 'caducado' });
-      const conciliado = await db
-        .selectFrom('trabajos')
-        .select('actualizado_en')
-        .where('tipo', '=', 'recordatorios_conciliar')
-        .executeTakeFirstOrThrow();
-      assert.ok(Date.parse(conciliado.actualizado_en) < reservaHasta, 'the reconciliation ran while the lease held');
       assert.deepEqual(
         fcm.sends.map((s) => [s.token, s.status, cuerpo(s).message.data.referencia_id]).sort(),
         tokens.map((t) => [t, 200, String(empezado)]).sort(),
       );
       assert.ok(
-        fcm.sends.every((s) => s.at >= reservaHasta - 50),
+        fcm.sends.every((s) => s.at >= liberada - 50),
         'not before the lease ran out',
       );
       const perdidos = await db.selectFrom('entregas').selectAll().where('estado', '=', 'perdido').execute();
