@@ -194,17 +194,25 @@ const READS: Array<[string, string]> = [
   ['get_lista_compra', '/backend/get_lista_compra.php'],
 ];
 
+/** The home screen's reload: the three lists in turn on each connection. */
+const MEZCLA = 'mix';
+/** What the load rows run: each read alone, then the mix. */
+const CARGAS: Array<[string, string]> = [...READS, ['home mix (the three in turn)', MEZCLA]];
+
 async function run(
-  url: string,
+  base: string,
+  p: string,
   connections: number,
   headers: Record<string, string>,
   overallRate?: number,
 ): Promise<{ rps: number; p99: number; p50: number }> {
+  const url = base + (p === MEZCLA ? READS[0]![1] : p);
   const result = await autocannon({
     url,
     connections,
     duration: SECONDS,
     headers,
+    ...(p === MEZCLA && { requests: READS.map(([, path]) => ({ path })) }),
     ...(overallRate !== undefined && { overallRate }),
   });
   if (result.non2xx > 0 || result.errors > 0) {
@@ -278,7 +286,7 @@ async function main(): Promise<void> {
     const capacidad = new Map<string, number>();
     const masConexiones = Math.max(...CONNECTIONS);
     for (const connections of CONNECTIONS) {
-      for (const [name, p] of READS) {
+      for (const [name, p] of CARGAS) {
         const app: number[] = [];
         const bare: number[] = [];
         const appP99: number[] = [];
@@ -287,7 +295,7 @@ async function main(): Promise<void> {
           // Alternate who goes first, so neither always meets a warmer machine.
           const order = r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
           for (const who of order) {
-            const m = await run((who === 'app' ? baseUrl : bareBase) + p, connections, auth);
+            const m = await run(who === 'app' ? baseUrl : bareBase, p, connections, auth);
             (who === 'app' ? app : bare).push(m.rps);
             (who === 'app' ? appP99 : bareP99).push(m.p99);
           }
@@ -310,14 +318,14 @@ async function main(): Promise<void> {
     // Below saturation the tail is what a user feels: both held to half the bare handler's rate.
     console.log(`Held to 50 % of bare's rate at ${masConexiones} connections (${ROUNDS} rounds, medians, min–max):`);
     console.log(line(['p99 ms median (min–max)', 'rate req/s', 'app p99', 'bare p99', 'app / bare']));
-    for (const [name, p] of READS) {
+    for (const [name, p] of CARGAS) {
       const rate = Math.max(1, Math.round(capacidad.get(p)! / 2));
       const app: number[] = [];
       const bare: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const order = r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
         for (const who of order) {
-          const m = await run((who === 'app' ? baseUrl : bareBase) + p, masConexiones, auth, rate);
+          const m = await run(who === 'app' ? baseUrl : bareBase, p, masConexiones, auth, rate);
           (who === 'app' ? app : bare).push(m.p99);
         }
       }
@@ -336,7 +344,7 @@ async function main(): Promise<void> {
             : '/backend/get_tareas.php';
         const grown = { ...auth, Authorization: `Bearer ${crecimiento[key]!}` };
         const body = await (await fetch(baseUrl + p, { headers: grown })).arrayBuffer();
-        const m = await run(baseUrl + p, 10, grown);
+        const m = await run(baseUrl, p, 10, grown);
         console.log(
           line([
             `get_${clase} ${Number(n).toLocaleString('en')}`,
