@@ -11,7 +11,9 @@ import type { Db } from '../src/db/database.ts';
 import { ItemSchema, itemJson } from '../src/wire/compra.ts';
 import { EventoSchema, eventoJson } from '../src/wire/eventos.ts';
 import { TareaSchema, tareaJson } from '../src/wire/tareas.ts';
+import { sql } from 'kysely';
 import { startServer } from './helpers.ts';
+import { usePostgres } from './test_database.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 
 /** Texts the JSON writers of the engines and of node might each escape in their own way. */
@@ -212,4 +214,23 @@ describe('Statements a list read sends', () => {
       assert.equal(Math.min(...porPeticion), 2, `statements per request: ${porPeticion.join(', ')}`);
     });
   }
+});
+
+describe('PostgreSQL statements kept prepared', () => {
+  it('the list reads go as named statements, not parsed afresh each time', { skip: !usePostgres }, async () => {
+    for (const lista of [EVENTOS, 'get_tareas.php', 'get_lista_compra.php']) {
+      const res = await server.request('GET', `/backend/${lista}`, { token: ana.token });
+      assert.equal(res.status, 200, res.text);
+    }
+    // The pool hands out its most recently released connection: the one the reads used.
+    const { rows } = await sql<{
+      statement: string;
+    }>`select statement from pg_prepared_statements where name like 'zf_%'`.execute(db);
+    for (const tabla of ['eventos e', 'tareas t', 'items_compra i', 'from "usuarios"']) {
+      assert.ok(
+        rows.some((r) => r.statement.includes(tabla)),
+        `no statement on ${tabla} kept: ${rows.map((r) => r.statement.slice(0, 60)).join(' | ')}`,
+      );
+    }
+  });
 });
