@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadLimits } from './limits.ts';
@@ -124,6 +125,16 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   return n;
 }
 
+/**
+ * The PostgreSQL connections one server process keeps by default: the database does best with
+ * about two busy connections per core in all, so the processes share that out (at least two
+ * each, so one slow statement does not hold up every request; at most 20, more than one event
+ * loop keeps busy).
+ */
+export function poolPorProceso(nucleos: number, procesos: number): number {
+  return Math.min(20, Math.max(2, Math.ceil((2 * nucleos) / procesos)));
+}
+
 function portNumber(name: string, value: string | undefined, fallback: number): number {
   const n = integer(name, value, fallback);
   if (n > 65535) throw new SettingError(name, `${name} debe ser un puerto entre 0 y 65535, no ${n}.`);
@@ -177,7 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbPath,
     databaseUrl: databaseUrl(env.ZUNO_DATABASE_URL),
-    dbPoolSize: positive('ZUNO_DB_POOL', env.ZUNO_DB_POOL, 10),
+    dbPoolSize: positive('ZUNO_DB_POOL', env.ZUNO_DB_POOL, poolPorProceso(os.availableParallelism(), workers)),
     workers,
     shutdownTimeoutMs: positive('ZUNO_SHUTDOWN_TIMEOUT_MS', env.ZUNO_SHUTDOWN_TIMEOUT_MS, 10_000),
     dataDir: path.resolve(text(env.ZUNO_DATA_DIR) ?? path.dirname(dbPath)),

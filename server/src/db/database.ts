@@ -3,7 +3,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { CuentaConsultas, registrarCuenta } from './contador_consultas.ts';
 import { migrationProvider } from './migrations.ts';
+import { poolConFijas } from './pool_postgres.ts';
 import { PostgresDdlPlugin } from './postgres_ddl.ts';
 import type { Database } from './schema.ts';
 import { sqliteDialect } from './sqlite_dialect.ts';
@@ -83,9 +85,10 @@ async function migrate(db: Db, motor: Motor): Promise<void> {
  */
 export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase> {
   let opened: OpenDatabase;
+  const cuenta = new CuentaConsultas();
   if (destino.databaseUrl !== null) {
     const pool = postgresPool(destino.databaseUrl, destino.dbPoolSize ?? 10);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolConFijas(pool, cuenta.enviada) }) });
     opened = { db, motor: 'postgres', pool, sqliteFile: null, close: () => db.destroy() };
   } else {
     const file = destino.dbPath;
@@ -94,7 +97,7 @@ export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase>
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
+    const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite, cuenta.enviada) });
     opened = {
       db,
       motor: 'sqlite',
@@ -103,6 +106,7 @@ export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase>
       close: () => db.destroy(),
     };
   }
+  registrarCuenta(opened.db, cuenta);
   try {
     await migrate(opened.db, opened.motor);
   } catch (e) {

@@ -1,12 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
-import { deleteComprados, deleteItem, findItem, insertItem, listItems, updateItem } from '../db/compra.ts';
+import { deleteComprados, deleteItem, findItem, insertItem, listItemsJson, updateItem } from '../db/compra.ts';
 import type { CambiosItem } from '../db/compra.ts';
 import { notFound } from '../errors.ts';
 import { Id, IdBody, flag, textoNoVacio } from './campos.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { ItemSchema, itemJson } from '../wire/compra.ts';
+import { enviarJson } from './json_listo.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 const Campos = {
@@ -32,10 +33,7 @@ export const compraRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_lista_compra.php',
     { config: { revalidable: true }, schema: { response: { 200: Type.Array(ItemSchema) } } },
-    async (req) => {
-      const yo = callerOf(req);
-      return (await listItems(ctx.db, yo.grupo_id)).map(itemJson);
-    },
+    async (req, reply) => enviarJson(reply, await listItemsJson(ctx.db, callerOf(req).grupo_id)),
   );
 
   app.post(

@@ -1,12 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
-import { deleteEvento, findEvento, insertEvento, listEventos, updateEvento } from '../db/eventos.ts';
+import { deleteEvento, findEvento, insertEvento, listEventosJson, updateEvento } from '../db/eventos.ts';
 import type { CambiosEvento } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { EventoSchema, eventoJson } from '../wire/eventos.ts';
 import { Dia, Id, IdBody, diaValido, fechaHoraValida, flag, textoNoVacio, textoOpcional } from './campos.ts';
+import { enviarJson } from './json_listo.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 /** Where an event made in the app comes from. */
@@ -50,11 +51,11 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_eventos.php',
     { config: { revalidable: true }, schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } } },
-    async (req) => {
+    async (req, reply) => {
       const yo = callerOf(req);
       const desde = diaValido(req.query.desde, 'desde');
       const hasta = diaValido(req.query.hasta, 'hasta');
-      return (await listEventos(ctx.db, yo.grupo_id, desde, hasta)).map(eventoJson);
+      return enviarJson(reply, await listEventosJson(ctx.db, yo.grupo_id, desde, hasta));
     },
   );
 

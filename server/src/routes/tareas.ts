@@ -1,10 +1,11 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
-import { deleteTarea, findTarea, insertTarea, listTareas, updateTarea } from '../db/tareas.ts';
+import { deleteTarea, findTarea, insertTarea, listTareasJson, updateTarea } from '../db/tareas.ts';
 import type { CambiosTarea } from '../db/tareas.ts';
 import { notFound } from '../errors.ts';
 import { Dia, Id, IdBody, diaValido, flag, textoNoVacio } from './campos.ts';
+import { enviarJson } from './json_listo.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { TareaSchema, tareaJson } from '../wire/tareas.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
@@ -45,10 +46,7 @@ export const tareasRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_tareas.php',
     { config: { revalidable: true }, schema: { response: { 200: Type.Array(TareaSchema) } } },
-    async (req) => {
-      const yo = callerOf(req);
-      return (await listTareas(ctx.db, yo.grupo_id)).map(tareaJson);
-    },
+    async (req, reply) => enviarJson(reply, await listTareasJson(ctx.db, callerOf(req).grupo_id)),
   );
 
   app.post('/backend/add_tarea.php', { schema: { body: AddBody, response: { 200: TareaSchema } } }, async (req) => {
