@@ -24,7 +24,7 @@ function newest(path) {
 
 export function webBuildIsStale() {
   if (!existsSync(stamp)) return true;
-  const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
+  const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts'].map((p) =>
     newest(join(app, p)),
   );
   return Math.max(...inputs) > statSync(stamp).mtimeMs;

@@ -1,0 +1,31 @@
+// The bundler's settings: Expo's, plus the web build's cut-down icon sets.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+// Whoever imports a whole Material set on the web (the app, Paper's own controls) gets the set
+// drawn from a font of only the glyphs the code names; Android keeps the whole fonts, bundled
+// in the app.
+// Paper asks for the set under react-native-vector-icons' name too, which Expo maps to its own.
+const MATERIAL = path.join(__dirname, 'src/theme/iconos_web/material_icons.web.tsx');
+const COMUNIDAD = path.join(__dirname, 'src/theme/iconos_web/material_community_icons.web.tsx');
+const SETS_WEB = {
+  '@expo/vector-icons/MaterialIcons': MATERIAL,
+  'react-native-vector-icons/MaterialIcons': MATERIAL,
+  '@expo/vector-icons/MaterialCommunityIcons': COMUNIDAD,
+  'react-native-vector-icons/MaterialCommunityIcons': COMUNIDAD,
+};
+
+module.exports = async () => {
+  // Cut on every start of the bundler, from the code as it is: a glyph named since the last
+  // build is never missing from the font.
+  const { generarIconosWeb } = await import('./scripts/iconos_web.mjs');
+  await generarIconosWeb();
+  const config = getDefaultConfig(__dirname);
+  const resolverAnterior = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, nombre, plataforma) => {
+    const destino = plataforma === 'web' ? SETS_WEB[nombre] : undefined;
+    const resolver = resolverAnterior ?? context.resolveRequest;
+    return resolver(context, destino ?? nombre, plataforma);
+  };
+  return config;
+};
