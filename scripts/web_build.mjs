@@ -24,9 +24,17 @@ function newest(path) {
 
 export function webBuildIsStale() {
   if (!existsSync(stamp)) return true;
-  const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts'].map((p) =>
-    newest(join(app, p)),
-  );
+  const inputs = [
+    'src',
+    'assets',
+    'public',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'babel.config.js',
+    'metro.config.js',
+    'scripts',
+  ].map((p) => newest(join(app, p)));
   return Math.max(...inputs) > statSync(stamp).mtimeMs;
 }
 
