@@ -27,5 +27,14 @@ module.exports = async () => {
     const resolver = resolverAnterior ?? context.resolveRequest;
     return resolver(context, destino ?? nombre, plataforma);
   };
+  // On the web every module of the bundle used to run before the first request went out; with
+  // requires inlined a module runs when first used, so the editors, the settings screens and
+  // the pickers wait until they are opened. Android keeps its settings.
+  const opcionesAnteriores = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (entradas, opciones, ...resto) => {
+    const base = opcionesAnteriores ? await opcionesAnteriores(entradas, opciones, ...resto) : {};
+    if (opciones.platform !== 'web') return base;
+    return { ...base, transform: { ...base.transform, inlineRequires: true } };
+  };
   return config;
 };
