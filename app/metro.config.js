@@ -15,11 +15,9 @@ const SETS_WEB = {
   'react-native-vector-icons/MaterialCommunityIcons': COMUNIDAD,
 };
 
-module.exports = async () => {
-  // Cut on every start of the bundler, from the code as it is: a glyph named since the last
-  // build is never missing from the font.
-  const { generarIconosWeb } = await import('./scripts/iconos_web.mjs');
-  await generarIconosWeb();
+// The cut fonts are written by the web build before the bundler starts
+// (`node app/scripts/iconos_web.mjs` writes them for a bundler started by hand).
+module.exports = (() => {
   const config = getDefaultConfig(__dirname);
   const resolverAnterior = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, nombre, plataforma) => {
@@ -37,4 +35,4 @@ module.exports = async () => {
     return { ...base, transform: { ...base.transform, inlineRequires: true } };
   };
   return config;
-};
+})();
