@@ -21,6 +21,7 @@ export default tseslint.config(
       '**/dist/**',
       'app/android/**',
       'app/.expo/**',
+      'app/generated/**',
       '**/*.config.js',
       'app/test/env.js',
       'e2e/artifacts/**',

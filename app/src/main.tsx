@@ -15,6 +15,7 @@ import { InviteLinkService } from './services/invite_link_service';
 import { css, materialThemeFor, paletaNatural } from './theme/app_theme';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
+import { mesActual, pedirListas } from './screens/home/carga_listas';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NotificationBannerHost } from './widgets/notification_banner';
 import { useMounted } from './widgets/use_mounted';
@@ -57,9 +58,13 @@ async function elegirPrimeraPantalla(): Promise<ReactElement> {
     return <LoginScreen />;
   }
   if (AuthService.instance.idToken == null) return <LoginScreen />;
+  const pidiendoGrupo = ApiService.instance.obtenerGrupo();
+  // The lists need only the session: asked for now, they arrive while the group does and the
+  // home screen starts with them on the way. Shown the login screen instead, they are dropped.
+  const listas = pedirListas(mesActual());
   try {
-    const { grupo } = await ApiService.instance.obtenerGrupo();
-    return <HomeScreen ref={homeScreenKey} grupo={grupo} />;
+    const { grupo } = await pidiendoGrupo;
+    return <HomeScreen ref={homeScreenKey} grupo={grupo} primeraCarga={listas} />;
   } catch {
     return <LoginScreen />;
   }

@@ -309,8 +309,21 @@ export class ApiService {
     const intento = this._intentos(enviarUna, envio);
     const primera = await intento();
     if (primera.status !== 401) return primera;
-    const token = await AuthService.instance.refrescarTokenSilencioso();
+    const token = await this._renovarToken();
     return token === null ? primera : intento();
+  }
+
+  private _renovacion: Promise<string | null> | null = null;
+
+  /**
+   * One silent renewal for all the requests a stale token turned back together (the lists of a
+   * load go out at once): each repeats with the token it gives, and the account is asked once.
+   */
+  _renovarToken(): Promise<string | null> {
+    this._renovacion ??= AuthService.instance.refrescarTokenSilencioso().finally(() => {
+      this._renovacion = null;
+    });
+    return this._renovacion;
   }
 
   /**
