@@ -58,12 +58,11 @@ async function elegirPrimeraPantalla(): Promise<ReactElement> {
     return <LoginScreen />;
   }
   if (AuthService.instance.idToken == null) return <LoginScreen />;
-  const pidiendoGrupo = ApiService.instance.obtenerGrupo();
-  // The lists need only the session: asked for now, they arrive while the group does and the
-  // home screen starts with them on the way. Shown the login screen instead, they are dropped.
-  const listas = pedirListas(mesActual());
   try {
-    const { grupo } = await pidiendoGrupo;
+    const { grupo } = await ApiService.instance.obtenerGrupo();
+    // The home screen's first load starts now, while the services start and the tree mounts;
+    // the screen takes it over.
+    const listas = pedirListas(mesActual());
     return <HomeScreen ref={homeScreenKey} grupo={grupo} primeraCarga={listas} />;
   } catch {
     return <LoginScreen />;

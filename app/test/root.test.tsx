@@ -57,35 +57,34 @@ describe('start-up', () => {
     await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
   });
 
-  it('asks for the lists with the session alone, and the home screen takes those answers over', async () => {
+  it('starts the first load of the lists once the group has answered, one after another, and the home screen takes it over', async () => {
     fakeSecureStore.values.set('id_token', 'tok-1');
     let soltarGrupo = () => {};
     const grupoRetenido = new Promise<void>((r) => (soltarGrupo = r));
     server.on('get_grupo.php', () => ({ body: GRUPO, wait: grupoRetenido }));
+    let soltarEventos = () => {};
+    const eventosRetenidos = new Promise<void>((r) => (soltarEventos = r));
+    server.on('get_eventos.php', (r) => ({ body: [], wait: esDelWidget(r) ? undefined : eventosRetenidos }));
     server.on('get_tareas.php', { body: [tareaJson({ id: 1, titulo: 'Barrer' })] });
     render(<ZunoRoot />);
     // The widget feed's own read of the next two weeks is not one of them.
     const listas = () => server.requests.filter((r) => LISTAS.includes(r.endpoint) && !esDelWidget(r));
-    // All three have gone out while the group is still on its way.
-    await waitFor(() =>
-      expect(
-        listas()
-          .map((r) => r.endpoint)
-          .sort(),
-      ).toEqual([...LISTAS].sort()),
-    );
+    await waitFor(() => expect(server.requests.some((r) => r.endpoint === 'get_grupo.php')).toBe(true));
+    expect(listas()).toHaveLength(0);
     soltarGrupo();
+    await waitFor(() => expect(listas().map((r) => r.endpoint)).toEqual(['get_eventos.php']));
+    soltarEventos();
     await screen.findByText('Barrer', undefined, { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByTestId('cargando')).toBeNull());
-    expect(listas()).toHaveLength(3);
+    expect(listas().map((r) => r.endpoint)).toEqual(LISTAS);
   });
 
-  it('drops the lists asked for at start-up when the group is refused', async () => {
+  it('asks for no list when the group is refused', async () => {
     fakeSecureStore.values.set('id_token', 'tok-viejo');
     server.on('get_grupo.php', { status: 401, body: 'Token no válido' });
-    server.on('get_tareas.php', { status: 401, body: 'Token no válido' });
     render(<ZunoRoot />);
     await screen.findByText('Iniciar sesión con Google');
+    expect(server.requests.filter((r) => LISTAS.includes(r.endpoint))).toHaveLength(0);
     expect(screen.queryByText(/No se pudo completar/)).toBeNull();
   });
 

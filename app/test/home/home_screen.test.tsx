@@ -62,44 +62,20 @@ describe('_cargarTodo', () => {
     expect(b.srv.requests.filter(esDelWidget)).toHaveLength(1);
   });
 
-  it('sends the three requests together and shows the lists once the last has answered', async () => {
-    b = await arrancarBackend({ tareas: [tareaJson({ id: 1, titulo: 'Barrer' })] });
-    const eventos = aMano();
-    b.srv.on('get_eventos.php', () => ({ body: [], wait: eventos.promesa }));
-    await montarHome(undefined, { esperar: false });
-    // The tasks and the shopping list are asked for while the events are still on their way.
-    await waitFor(() => expect(endpoints(b)).toEqual(LISTAS));
-    expect(screen.getByTestId('cargando')).toBeTruthy();
-    eventos.soltar();
-    await cargaTerminada();
-    expect(pagina(1).getByText('Barrer')).toBeTruthy();
-    expect(endpoints(b)).toEqual(LISTAS);
-  });
-
-  it.each([
-    ['the tasks fail first', 'Eventos caídos'],
-    ['only the tasks fail', null],
-  ])('reports the first failure in the order events, tasks, shopping: %s', async (_caso, eventosFallan) => {
+  it('sends the three requests one after another, never together', async () => {
     b = await arrancarBackend();
     const eventos = aMano();
-    b.srv.on('get_eventos.php', () =>
-      eventosFallan === null
-        ? { body: [], wait: eventos.promesa }
-        : { status: 503, body: eventosFallan, wait: eventos.promesa },
-    );
     const tareas = aMano();
-    b.srv.on('get_tareas.php', () => {
-      tareas.soltar();
-      return { status: 500, body: 'Tareas caídas' };
-    });
+    b.srv.on('get_eventos.php', () => ({ body: [], wait: eventos.promesa }));
+    b.srv.on('get_tareas.php', () => ({ body: [], wait: tareas.promesa }));
     await montarHome(undefined, { esperar: false });
-    // The tasks' refusal has gone out before the events answer.
-    await tareas.promesa;
+    await waitFor(() => expect(endpoints(b)).toEqual(['get_eventos.php']));
     eventos.soltar();
+    await waitFor(() => expect(endpoints(b)).toEqual(['get_eventos.php', 'get_tareas.php']));
+    expect(screen.getByTestId('cargando')).toBeTruthy();
+    tareas.soltar();
     await cargaTerminada();
-    const esperado =
-      eventosFallan === null ? 'Error del servidor (500): Tareas caídas' : `Error del servidor (503): ${eventosFallan}`;
-    expect(screen.getByText(PREFIJO_ERROR + esperado)).toBeTruthy();
+    expect(endpoints(b)).toEqual(LISTAS);
   });
 
   it('starting with the backend unreachable shows empty pages and the connection snack bar', async () => {
@@ -114,7 +90,7 @@ describe('_cargarTodo', () => {
     expect(pagina(0).getByText('Sin eventos este mes.')).toBeTruthy();
   });
 
-  it('a failing second request keeps all three old lists and reports the answer', async () => {
+  it('a failing second request keeps all three old lists, sends no third, and reports the answer', async () => {
     const hoy = new Date();
     const dia = `${localDate(hoy)} 18:30:00`;
     b = await arrancarBackend({
@@ -140,9 +116,8 @@ describe('_cargarTodo', () => {
     expect(
       peticiones(b)
         .slice(antes)
-        .map((r) => r.endpoint)
-        .sort(),
-    ).toEqual([...LISTAS].sort());
+        .map((r) => r.endpoint),
+    ).toEqual(['get_eventos.php', 'get_tareas.php']);
     expect(pagina(0).getByText('Cena vieja')).toBeTruthy();
     expect(pagina(0).queryByText('Cena nueva')).toBeNull();
     expect(pagina(1).getByText('Tarea vieja')).toBeTruthy();
@@ -166,7 +141,7 @@ describe('_cargarTodo', () => {
     await montarHome();
     b.srv.on('get_tareas.php', { status: 500, body: 'caído' });
     fireEvent.press(pagina(1).getByRole('checkbox', { name: 'Barrer' }));
-    await waitFor(() => expect(endpoints(b).slice(-4)).toEqual(['update_tarea.php', ...LISTAS]));
+    await waitFor(() => expect(endpoints(b).slice(-2)).toEqual(['get_eventos.php', 'get_tareas.php']));
     await cargaTerminada();
     expect(screen.queryByText(new RegExp(PREFIJO_ERROR.trim()))).toBeNull();
     expect(pagina(1).getByRole('checkbox', { name: 'Barrer', checked: false })).toBeTruthy();
@@ -233,6 +208,7 @@ describe('overlapping loads', () => {
     await waitFor(() => expect(endpoints(b).filter((e) => e === 'get_tareas.php')).toHaveLength(3));
 
     primera.soltar();
+    await waitFor(() => expect(endpoints(b).filter((e) => e === 'get_lista_compra.php')).toHaveLength(2));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.getByTestId('cargando')).toBeTruthy();
     expect(pagina(1).getByText('Inicial')).toBeTruthy();

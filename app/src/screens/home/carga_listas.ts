@@ -1,7 +1,8 @@
 /**
  * One load of the home screen's three lists: the events of the window around the month shown,
- * all tasks and the whole shopping list, asked for together so that the slowest answer, not
- * the sum of the three, is what the screen waits for.
+ * then all tasks, then the whole shopping list, one request after the other (a failure leaves
+ * the later ones unsent). A load can be started before the screen that shows it exists, so
+ * the start-up can set it going as soon as it knows the group.
  */
 import { dateOf } from '../../dates';
 import type { Evento } from '../../models/evento';
@@ -48,17 +49,14 @@ function callada<T>(peticion: Promise<T>): Promise<T> {
   return peticion;
 }
 
-/** Sends the three requests of the window around `mes` at once. */
+/** Starts the three requests of the window around `mes`, each once the one before has answered. */
 export function pedirListas(mes: Date): ListasPedidas {
   const { desde, hasta } = ventanaDeCarga(mes);
   const api = ApiService.instance;
-  return {
-    desde,
-    hasta,
-    eventos: callada(api.obtenerEventos(desde, hasta)),
-    tareas: callada(api.obtenerTareas()),
-    lista: callada(api.obtenerListaCompra()),
-  };
+  const eventos = api.obtenerEventos(desde, hasta);
+  const tareas = eventos.then(() => api.obtenerTareas());
+  const lista = tareas.then(() => api.obtenerListaCompra());
+  return { desde, hasta, eventos: callada(eventos), tareas: callada(tareas), lista: callada(lista) };
 }
 
 /** Whether requests under way are the load of the window around `mes`. */
@@ -67,11 +65,7 @@ export function esVentanaDe(pedidas: ListasPedidas, mes: Date): boolean {
   return pedidas.desde.getTime() === desde.getTime() && pedidas.hasta.getTime() === hasta.getTime();
 }
 
-/**
- * The three answers, taken in the order events, tasks, shopping: the load fails with the first
- * failure in that order, as soon as it is known, so a failed load reports what a load sent one
- * request after the other would have reported.
- */
+/** The three answers; the load fails with the first failure, and the later lists were never asked for. */
 export async function recibirListas(pedidas: ListasPedidas): Promise<Listas> {
   const eventos = await pedidas.eventos;
   const tareas = await pedidas.tareas;
