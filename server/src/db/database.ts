@@ -53,26 +53,55 @@ function postgresPool(url: string, max: number): pg.Pool {
   return pool;
 }
 
+/**
+ * The migrator of this schema on a database of either engine. On PostgreSQL it holds an
+ * advisory lock and runs inside one transaction, so processes starting together apply each
+ * migration once.
+ */
+export async function migradorDe(db: Db, motor: Motor): Promise<Migrator> {
+  if (motor === 'sqlite') return new Migrator({ db, provider: migrationProvider });
+  // The migrator looks for its own tables in every schema unless told which one; name the
+  // schema the address leads to, so that a database holding several never mixes them up.
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return new Migrator({
+    db: db.withPlugin(new PostgresDdlPlugin()),
+    provider: migrationProvider,
+    migrationTableSchema: rows[0]!.schema,
+  });
+}
+
 async function migrate(db: Db, motor: Motor): Promise<void> {
-  // On PostgreSQL the migrator holds an advisory lock and runs inside one transaction, so
-  // processes starting together apply each migration once.
-  let migrator: Migrator;
-  if (motor === 'postgres') {
-    // The migrator looks for its own tables in every schema unless told which one; name the
-    // schema the address leads to, so that a database holding several never mixes them up.
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    migrator = new Migrator({
-      db: db.withPlugin(new PostgresDdlPlugin()),
-      provider: migrationProvider,
-      migrationTableSchema: rows[0]!.schema,
-    });
-  } else {
-    migrator = new Migrator({ db, provider: migrationProvider });
-  }
+  const migrator = await migradorDe(db, motor);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'desconocida';
     throw new Error(`No se pudo migrar la base de datos (migración ${failed}).`, { cause: error });
+  }
+}
+
+/**
+ * Opens the database as it is, without touching its schema (tests build older schemas so).
+ */
+export function conectar(destino: DestinoDatos): OpenDatabase {
+  if (destino.databaseUrl !== null) {
+    const pool = postgresPool(destino.databaseUrl, destino.dbPoolSize ?? 10);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, motor: 'postgres', pool, sqliteFile: null, close: () => db.destroy() };
+  } else {
+    const file = destino.dbPath;
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const sqlite = new BetterSqlite3(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
+    return {
+      db,
+      motor: 'sqlite',
+      pool: null,
+      sqliteFile: sqlite.memory ? null : sqlite.name,
+      close: () => db.destroy(),
+    };
   }
 }
 
@@ -82,27 +111,7 @@ async function migrate(db: Db, motor: Motor): Promise<void> {
  * a migration fails: a half-migrated database must not serve requests.
  */
 export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase> {
-  let opened: OpenDatabase;
-  if (destino.databaseUrl !== null) {
-    const pool = postgresPool(destino.databaseUrl, destino.dbPoolSize ?? 10);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    opened = { db, motor: 'postgres', pool, sqliteFile: null, close: () => db.destroy() };
-  } else {
-    const file = destino.dbPath;
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = new BetterSqlite3(file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
-    opened = {
-      db,
-      motor: 'sqlite',
-      pool: null,
-      sqliteFile: sqlite.memory ? null : sqlite.name,
-      close: () => db.destroy(),
-    };
-  }
+  const opened = conectar(destino);
   try {
     await migrate(opened.db, opened.motor);
   } catch (e) {
