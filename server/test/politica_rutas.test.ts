@@ -32,6 +32,18 @@ describe('every route declares its policy', () => {
     );
   });
 
+  it('refuses to build a server with a POST under /backend/ that declares no policy', async () => {
+    const sinPolitica: RouteModule = (app) => {
+      app.post('/backend/nueva_lista.php', async () => ({ ok: 1 }));
+    };
+    await assert.rejects(
+      startServer({}, { extraRoutes: [sinPolitica] }),
+      /Ruta sin política válida: POST \/backend\/nueva_lista\.php no declara/,
+    );
+  });
+});
+
+describe('judging a declared policy', () => {
   const casos: [string, RutaDeclarada, RegExp | null][] = [
     ['a write', { method: 'POST', url: '/backend/a.php', config: { escritura: true, senal: 'grupo' } }, null],
     ['the public sign-in', { method: 'POST', url: '/backend/a.php', config: { publico: true } }, null],
@@ -60,16 +72,6 @@ describe('every route declares its policy', () => {
       else assert.ok(faltas.some((f) => falta.test(f)) && faltas.length === 1, faltas.join(' | '));
     });
   }
-
-  it('refuses to build a server with a POST under /backend/ that declares no policy', async () => {
-    const sinPolitica: RouteModule = (app) => {
-      app.post('/backend/nueva_lista.php', async () => ({ ok: 1 }));
-    };
-    await assert.rejects(
-      startServer({}, { extraRoutes: [sinPolitica] }),
-      /Ruta sin política válida: POST \/backend\/nueva_lista\.php no declara/,
-    );
-  });
 });
 
 describe('the plugins act on what a route declares, not on its name', () => {
