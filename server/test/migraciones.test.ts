@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
@@ -12,17 +11,11 @@ import type { OpenDatabase } from '../src/db/database.ts';
 import { esSqlite, reconstruirTablaSqlite } from '../src/db/reconstruir_tabla.ts';
 import { ORDEN_TABLAS, insertarFila, tablasDelEsquema } from './filas_de_prueba.ts';
 import type { Referencias } from './filas_de_prueba.ts';
-import { testDatabase, usePostgres } from './test_database.ts';
+import { destinosNuevos, usePostgres } from './test_database.ts';
 
-const dirs: string[] = [];
-function destino(): { databaseUrl: string | null; dbPath: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-migr-'));
-  dirs.push(dir);
-  return { databaseUrl: testDatabase.urlFor(dir), dbPath: path.join(dir, 'zuno.sqlite') };
-}
-after(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
+const destinos = destinosNuevos('zuno-migr-');
+const destino = () => destinos.nuevo();
+after(() => destinos.limpiar());
 
 async function conAbierta<T>(open: OpenDatabase, f: (open: OpenDatabase) => Promise<T>): Promise<T> {
   try {

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { DestinoDatos } from '../src/db/database.ts';
@@ -98,5 +100,23 @@ export function syncReader(destino: DestinoDatos): SyncReader {
     get: <T>(query: string, ...params: unknown[]) => all<T>(query, ...params)[0],
     exec: (statements) => void psql(url, statements),
     close: () => {},
+  };
+}
+
+/**
+ * Fresh databases in new temporary folders (a SQLite file each, or a schema each in the
+ * PostgreSQL pass), and a way to remove the folders when the file's tests are done.
+ */
+export function destinosNuevos(prefijo: string): { nuevo(): DestinoDatos; limpiar(): void } {
+  const dirs: string[] = [];
+  return {
+    nuevo() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefijo));
+      dirs.push(dir);
+      return { databaseUrl: testDatabase.urlFor(dir), dbPath: path.join(dir, 'zuno.sqlite') };
+    },
+    limpiar() {
+      for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+    },
   };
 }
