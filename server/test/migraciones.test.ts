@@ -13,7 +13,8 @@ import { ORDEN_TABLAS, insertarFila, tablasDelEsquema } from './filas_de_prueba.
 import type { Referencias } from './filas_de_prueba.ts';
 import { destinosNuevos, usePostgres } from './test_database.ts';
 
-const destinos = destinosNuevos('zuno-migr-');
+// Dozens of migrations, columns dropped among them: apart from the other files' databases.
+const destinos = destinosNuevos('zuno-migr-', { baseAparte: true });
 const destino = () => destinos.nuevo();
 after(() => destinos.limpiar());
 
