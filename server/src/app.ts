@@ -66,12 +66,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // The plugins act on what each route declares, so a route that declares nothing sound must
-  // not be served: a write without it would escape its quota and send no change signal.
+  const faltas: string[] = [];
   app.addHook('onRoute', (route) => {
     options.onRoute?.(route);
-    const faltas = faltasDePolitica(route);
-    if (faltas.length > 0) throw new Error(`Ruta sin política válida: ${faltas.join('; ')}`);
+    faltas.push(...faltasDePolitica(route));
   });
 
   await app.register(contextPlugin, {
@@ -100,6 +98,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(async (scope) => {
       await mod(scope.withTypeProvider<TypeBoxTypeProvider>(), scope.zuno);
     });
+  }
+  // The plugins act on what each route declares, so a route that declares nothing sound must
+  // not be served: a write without it would escape its quota and send no change signal.
+  if (faltas.length > 0) {
+    await app.close();
+    throw new Error(`Ruta sin política válida: ${faltas.join('; ')}`);
   }
 
   return app;
