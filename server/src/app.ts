@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { RouteOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { RouteModule, ZunoApp } from './context.ts';
 import { loggerOptions } from './logger.ts';
@@ -18,6 +19,7 @@ import { securityHeaders } from './plugins/security_headers.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import type { RunnerOptions } from './jobs/runner.ts';
 import type { PushSender } from './push/sender.ts';
+import { faltasDePolitica } from './politica_rutas.ts';
 import { OneLineRequestLog } from './request_log.ts';
 import { routeModules } from './routes/index.ts';
 import { publicarCambiosTrasEscrituras } from './routes/sincronizar.ts';
@@ -43,6 +45,8 @@ export interface BuildOptions {
   reloj?: () => Date;
   /** Job worker options (tests set its clock and interval). */
   trabajos?: RunnerOptions;
+  /** Told of every route as it is registered (tests walk them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -61,6 +65,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: false,
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const faltas: string[] = [];
+  app.addHook('onRoute', (route) => {
+    options.onRoute?.(route);
+    faltas.push(...faltasDePolitica(route));
+  });
 
   await app.register(contextPlugin, {
     settings,
@@ -88,6 +98,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(async (scope) => {
       await mod(scope.withTypeProvider<TypeBoxTypeProvider>(), scope.zuno);
     });
+  }
+  // The plugins act on what each route declares, so a route that declares nothing sound must
+  // not be served: a write without it would escape its quota and send no change signal.
+  if (faltas.length > 0) {
+    await app.close();
+    throw new Error(`Ruta sin política válida: ${faltas.join('; ')}`);
   }
 
   return app;

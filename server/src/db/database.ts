@@ -55,22 +55,25 @@ function postgresPool(url: string, max: number): pg.Pool {
   return pool;
 }
 
+/**
+ * The migrator of this schema on a database of either engine. On PostgreSQL it holds an
+ * advisory lock and runs inside one transaction, so processes starting together apply each
+ * migration once.
+ */
+export async function migradorDe(db: Db, motor: Motor): Promise<Migrator> {
+  if (motor === 'sqlite') return new Migrator({ db, provider: migrationProvider });
+  // The migrator looks for its own tables in every schema unless told which one; name the
+  // schema the address leads to, so that a database holding several never mixes them up.
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return new Migrator({
+    db: db.withPlugin(new PostgresDdlPlugin()),
+    provider: migrationProvider,
+    migrationTableSchema: rows[0]!.schema,
+  });
+}
+
 async function migrate(db: Db, motor: Motor): Promise<void> {
-  // On PostgreSQL the migrator holds an advisory lock and runs inside one transaction, so
-  // processes starting together apply each migration once.
-  let migrator: Migrator;
-  if (motor === 'postgres') {
-    // The migrator looks for its own tables in every schema unless told which one; name the
-    // schema the address leads to, so that a database holding several never mixes them up.
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    migrator = new Migrator({
-      db: db.withPlugin(new PostgresDdlPlugin()),
-      provider: migrationProvider,
-      migrationTableSchema: rows[0]!.schema,
-    });
-  } else {
-    migrator = new Migrator({ db, provider: migrationProvider });
-  }
+  const migrator = await migradorDe(db, motor);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'desconocida';
@@ -79,11 +82,9 @@ async function migrate(db: Db, motor: Motor): Promise<void> {
 }
 
 /**
- * Opens the database and brings the schema up to date: PostgreSQL when an address is given,
- * else the SQLite file (created when needed, in WAL mode with foreign keys). Fails loudly when
- * a migration fails: a half-migrated database must not serve requests.
+ * Opens the database as it is, without touching its schema (tests build older schemas so).
  */
-export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase> {
+export function conectar(destino: DestinoDatos): OpenDatabase {
   let opened: OpenDatabase;
   const cuenta = new CuentaConsultas();
   if (destino.databaseUrl !== null) {
@@ -107,6 +108,16 @@ export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase>
     };
   }
   registrarCuenta(opened.db, cuenta);
+  return opened;
+}
+
+/**
+ * Opens the database and brings the schema up to date: PostgreSQL when an address is given,
+ * else the SQLite file (created when needed, in WAL mode with foreign keys). Fails loudly when
+ * a migration fails: a half-migrated database must not serve requests.
+ */
+export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase> {
+  const opened = conectar(destino);
   try {
     await migrate(opened.db, opened.motor);
   } catch (e) {

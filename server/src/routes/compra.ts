@@ -38,7 +38,7 @@ export const compraRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/add_item_compra.php',
-    { schema: { body: AddBody, response: { 200: ItemSchema } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: AddBody, response: { 200: ItemSchema } } },
     async (req) => {
       const yo = callerOf(req);
       const id = await insertItem(
@@ -55,7 +55,7 @@ export const compraRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/update_item_compra.php',
-    { schema: { body: UpdateBody, response: { 200: ItemSchema } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: UpdateBody, response: { 200: ItemSchema } } },
     async (req) => {
       const yo = callerOf(req);
       const b = req.body;
@@ -70,7 +70,7 @@ export const compraRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/delete_item_compra.php',
-    { schema: { body: IdBody, response: { 200: IdAnswer } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: IdBody, response: { 200: IdAnswer } } },
     async (req) => {
       const yo = callerOf(req);
       if (!(await deleteItem(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
@@ -81,7 +81,10 @@ export const compraRoutes: RouteModule = (app, ctx) => {
   // The app posts this one with no body and no content type.
   app.post(
     '/backend/limpiar_comprados.php',
-    { schema: { response: { 200: Type.Object({ eliminados: Type.Integer() }) } } },
+    {
+      config: { escritura: true, senal: 'grupo' },
+      schema: { response: { 200: Type.Object({ eliminados: Type.Integer() }) } },
+    },
     async (req) => {
       const yo = callerOf(req);
       return { eliminados: await deleteComprados(ctx.db, yo.grupo_id) };

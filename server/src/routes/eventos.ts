@@ -50,7 +50,10 @@ const NO_EXISTE = 'Ese evento no existe.';
 export const eventosRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_eventos.php',
-    { config: { revalidable: true }, schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } } },
+    {
+      config: { revalidable: true, cupo: 'intervalo_fechas' },
+      schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } },
+    },
     async (req, reply) => {
       const yo = callerOf(req);
       const desde = diaValido(req.query.desde, 'desde');
@@ -59,34 +62,38 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post('/backend/add_evento.php', { schema: { body: AddBody, response: { 200: EventoSchema } } }, async (req) => {
-    const yo = callerOf(req);
-    const b = req.body;
-    const ahora = ctx.ahora();
-    const id = await insertEvento(
-      ctx.db,
-      {
-        grupo_id: yo.grupo_id,
-        titulo: textoNoVacio(b.titulo, TITULO_VACIO),
-        descripcion: textoOpcional(b.descripcion),
-        lugar: textoOpcional(b.lugar),
-        fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
-        todo_el_dia: flag(b.todo_el_dia),
-        recordatorio: b.recordatorio ?? '1_dia_antes',
-        origen: ORIGEN_ZUNO,
-        creado_por: yo.id,
-        creado_en: ahora,
-        actualizado_en: ahora,
-      },
-      ctx.settings.limits.eventsPerGroup,
-    );
-    await ctx.recordatorios.trasCambio({ eventos: [id] });
-    return eventoJson((await findEvento(ctx.db, yo.grupo_id, id))!);
-  });
+  app.post(
+    '/backend/add_evento.php',
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: AddBody, response: { 200: EventoSchema } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const b = req.body;
+      const ahora = ctx.ahora();
+      const id = await insertEvento(
+        ctx.db,
+        {
+          grupo_id: yo.grupo_id,
+          titulo: textoNoVacio(b.titulo, TITULO_VACIO),
+          descripcion: textoOpcional(b.descripcion),
+          lugar: textoOpcional(b.lugar),
+          fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
+          todo_el_dia: flag(b.todo_el_dia),
+          recordatorio: b.recordatorio ?? '1_dia_antes',
+          origen: ORIGEN_ZUNO,
+          creado_por: yo.id,
+          creado_en: ahora,
+          actualizado_en: ahora,
+        },
+        ctx.settings.limits.eventsPerGroup,
+      );
+      await ctx.recordatorios.trasCambio({ eventos: [id] });
+      return eventoJson((await findEvento(ctx.db, yo.grupo_id, id))!);
+    },
+  );
 
   app.post(
     '/backend/update_evento.php',
-    { schema: { body: UpdateBody, response: { 200: EventoSchema } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: UpdateBody, response: { 200: EventoSchema } } },
     async (req) => {
       const yo = callerOf(req);
       const b = req.body;
@@ -107,10 +114,14 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post('/backend/delete_evento.php', { schema: { body: IdBody, response: { 200: IdAnswer } } }, async (req) => {
-    const yo = callerOf(req);
-    if (!(await deleteEvento(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
-    await ctx.recordatorios.trasCambio({ eventos: [req.body.id] });
-    return { id: req.body.id };
-  });
+  app.post(
+    '/backend/delete_evento.php',
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: IdBody, response: { 200: IdAnswer } } },
+    async (req) => {
+      const yo = callerOf(req);
+      if (!(await deleteEvento(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+      await ctx.recordatorios.trasCambio({ eventos: [req.body.id] });
+      return { id: req.body.id };
+    },
+  );
 };

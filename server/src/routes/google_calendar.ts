@@ -26,6 +26,7 @@ export const googleCalendarRoutes: RouteModule = (app, ctx) => {
     {
       schema: { body: ConectarBody, response: { 200: OkAnswer } },
       config: {
+        escritura: true,
         rateLimit: {
           max: CONEXIONES_POR_MINUTO,
           timeWindow: '1 minute',

@@ -112,6 +112,8 @@ export const icsRoutes: RouteModule = async (app, ctx) => {
     {
       schema: { response: { 200: Respuesta } },
       config: {
+        escritura: true,
+        senal: 'grupo',
         rateLimit: {
           max: ctx.settings.icsRateLimit,
           timeWindow: '1 minute',
