@@ -32,6 +32,8 @@ export interface OpenDatabase {
   pool: pg.Pool | null;
   /** The SQLite file, which other threads may open too; null on PostgreSQL or in memory. */
   sqliteFile: string | null;
+  /** The migrations this opening applied, by name, in order (none when it was up to date). */
+  migraciones: string[];
   close(): Promise<void>;
 }
 
@@ -53,7 +55,7 @@ function postgresPool(url: string, max: number): pg.Pool {
   return pool;
 }
 
-async function migrate(db: Db, motor: Motor): Promise<void> {
+async function migrate(db: Db, motor: Motor): Promise<string[]> {
   // On PostgreSQL the migrator holds an advisory lock and runs inside one transaction, so
   // processes starting together apply each migration once.
   let migrator: Migrator;
@@ -74,6 +76,7 @@ async function migrate(db: Db, motor: Motor): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'desconocida';
     throw new Error(`No se pudo migrar la base de datos (migración ${failed}).`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /**
@@ -86,7 +89,7 @@ export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase>
   if (destino.databaseUrl !== null) {
     const pool = postgresPool(destino.databaseUrl, destino.dbPoolSize ?? 10);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    opened = { db, motor: 'postgres', pool, sqliteFile: null, close: () => db.destroy() };
+    opened = { db, motor: 'postgres', pool, sqliteFile: null, migraciones: [], close: () => db.destroy() };
   } else {
     const file = destino.dbPath;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -100,11 +103,12 @@ export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase>
       motor: 'sqlite',
       pool: null,
       sqliteFile: sqlite.memory ? null : sqlite.name,
+      migraciones: [],
       close: () => db.destroy(),
     };
   }
   try {
-    await migrate(opened.db, opened.motor);
+    opened.migraciones = await migrate(opened.db, opened.motor);
   } catch (e) {
     await opened.close();
     throw e;
