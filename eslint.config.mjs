@@ -38,6 +38,7 @@ export default tseslint.config(
           allowDefaultProject: [
             'scripts/*.mjs',
             'app/scripts/*.mjs',
+            'app/plugins/*.js',
             'app/test/node_web.js',
             'app/src/platform/__tests__/dom_env.js',
           ],

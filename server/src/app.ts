@@ -10,9 +10,11 @@ import { contextPlugin } from './plugins/context.ts';
 import { devGuardPlugin } from './plugins/dev_guard.ts';
 import { errorsPlugin, frameworkErrors } from './plugins/errors.ts';
 import { healthPlugin } from './plugins/health.ts';
+import { metricsPlugin } from './plugins/metrics.ts';
 import { idempotency } from './plugins/idempotency.ts';
 import { jsonBodyPlugin } from './plugins/json_body.ts';
 import { quotas } from './plugins/quotas.ts';
+import { peerConfiable, requestIdOptions, requestIdPlugin } from './plugins/request_id.ts';
 import { rateLimitsPlugin } from './plugins/rate_limits.ts';
 import { revalidationPlugin } from './plugins/revalidation.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
@@ -56,13 +58,16 @@ export interface BuildOptions {
  * nothing), repeated writes answered before the quotas count them, the quotas once the caller is known, the route modules last.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZunoApp> {
+  // The proxies whose forwarded headers are believed; the request id follows the same rule.
+  const trustProxy: false | string[] = false;
   const app = Fastify({
     ...connectionTimeoutOptions(settings.limits),
     logger: loggerOptions(settings, options.logStream, options.prettyLogs),
     logController: new OneLineRequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: false,
+    trustProxy,
+    ...requestIdOptions(peerConfiable(trustProxy)),
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -72,6 +77,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     faltas.push(...faltasDePolitica(route));
   });
 
+  // First of all hooks: every answer, a refusal too, names its request.
+  await app.register(requestIdPlugin);
   await app.register(contextPlugin, {
     settings,
     push: options.push,
@@ -92,6 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   publicarCambiosTrasEscrituras(app, app.zuno);
   await app.register(errorsPlugin);
   await app.register(healthPlugin);
+  await app.register(metricsPlugin);
   await app.register(webAppPlugin, { webDir: settings.webDir });
 
   for (const mod of [...routeModules, ...(options.extraRoutes ?? [])]) {

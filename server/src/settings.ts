@@ -98,6 +98,8 @@ export interface Settings {
   pushRetryBaseMs: number;
   /** Longest wait between two tries of a push on one device, in milliseconds. */
   pushRetryMaxMs: number;
+  /** The bearer token `GET /metrics` asks for; null leaves the metrics off. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -139,6 +141,19 @@ function portNumber(name: string, value: string | undefined, fallback: number): 
   const n = integer(name, value, fallback);
   if (n > 65535) throw new SettingError(name, `${name} debe ser un puerto entre 0 y 65535, no ${n}.`);
   return n;
+}
+
+/** Long enough not to be guessed by trying, and sendable as a header as it is. */
+function metricsToken(value: string | undefined): string | null {
+  const t = text(value);
+  if (t === null) return null;
+  if (!/^[\x21-\x7e]{16,}$/.test(t)) {
+    throw new SettingError(
+      'ZUNO_METRICS_TOKEN',
+      'ZUNO_METRICS_TOKEN debe tener al menos 16 caracteres visibles, sin espacios (p. ej. `openssl rand -hex 32`).',
+    );
+  }
+  return t;
 }
 
 function databaseUrl(value: string | undefined): string | null {
@@ -228,6 +243,7 @@ export function loadSettings(env: Env = process.env): Settings {
     jobsLeaseMs: positive('ZUNO_JOBS_LEASE_MS', env.ZUNO_JOBS_LEASE_MS, 10_000),
     pushRetryBaseMs: positive('ZUNO_PUSH_RETRY_BASE_MS', env.ZUNO_PUSH_RETRY_BASE_MS, 2_000),
     pushRetryMaxMs: positive('ZUNO_PUSH_RETRY_MAX_MS', env.ZUNO_PUSH_RETRY_MAX_MS, 60_000),
+    metricsToken: metricsToken(env.ZUNO_METRICS_TOKEN),
   };
 }
 

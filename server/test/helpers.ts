@@ -62,6 +62,7 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     jobsLeaseMs: 10_000,
     pushRetryBaseMs: 2_000,
     pushRetryMaxMs: 60_000,
+    metricsToken: null,
     ...overrides,
   };
 }

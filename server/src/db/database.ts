@@ -34,6 +34,8 @@ export interface OpenDatabase {
   pool: pg.Pool | null;
   /** The SQLite file, which other threads may open too; null on PostgreSQL or in memory. */
   sqliteFile: string | null;
+  /** The migrations this opening applied, by name, in order (none when it was up to date). */
+  migraciones: string[];
   close(): Promise<void>;
 }
 
@@ -72,13 +74,14 @@ export async function migradorDe(db: Db, motor: Motor): Promise<Migrator> {
   });
 }
 
-async function migrate(db: Db, motor: Motor): Promise<void> {
+async function migrate(db: Db, motor: Motor): Promise<string[]> {
   const migrator = await migradorDe(db, motor);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'desconocida';
     throw new Error(`No se pudo migrar la base de datos (migración ${failed}).`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /**
@@ -90,7 +93,7 @@ export function conectar(destino: DestinoDatos): OpenDatabase {
   if (destino.databaseUrl !== null) {
     const pool = postgresPool(destino.databaseUrl, destino.dbPoolSize ?? 10);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolConFijas(pool, cuenta.enviada) }) });
-    opened = { db, motor: 'postgres', pool, sqliteFile: null, close: () => db.destroy() };
+    opened = { db, motor: 'postgres', pool, sqliteFile: null, migraciones: [], close: () => db.destroy() };
   } else {
     const file = destino.dbPath;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -104,6 +107,7 @@ export function conectar(destino: DestinoDatos): OpenDatabase {
       motor: 'sqlite',
       pool: null,
       sqliteFile: sqlite.memory ? null : sqlite.name,
+      migraciones: [],
       close: () => db.destroy(),
     };
   }
@@ -119,7 +123,7 @@ export function conectar(destino: DestinoDatos): OpenDatabase {
 export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase> {
   const opened = conectar(destino);
   try {
-    await migrate(opened.db, opened.motor);
+    opened.migraciones = await migrate(opened.db, opened.motor);
   } catch (e) {
     await opened.close();
     throw e;

@@ -8,6 +8,8 @@ import { openDatabase } from '../db/database.ts';
 import { setUpGoogle } from '../google/setup.ts';
 import { createParserPool } from '../ics/parse_pool.ts';
 import { localText } from '../local_time.ts';
+import { Metricas } from '../metricas.ts';
+import { colaPorTipo } from '../db/trabajos.ts';
 import { definirProgramacionCalendarios } from '../jobs/calendarios.ts';
 import { definirResyncGoogle, programarResyncGoogle } from '../jobs/google_resync.ts';
 import { definirRefrescoIcs } from '../jobs/ics_refresh.ts';
@@ -69,22 +71,41 @@ export const contextPlugin = fp<ContextPluginOptions>(
       }
       throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" (${motivo})`, { cause: e });
     });
+    // An operator reading the log after a deploy sees what it did to the schema.
+    for (const nombre of database.migraciones) app.log.info({ migracion: nombre }, `Migración aplicada: ${nombre}.`);
     // Notifications between the server processes that share a PostgreSQL database.
     const canal =
       database.motor === 'postgres' && settings.databaseUrl !== null ? new CanalPostgres(settings.databaseUrl) : null;
+    // A background writer (a Google resync, a subscription refresh) changes the calendar
+    // without a request: open pages still hear of it, and its events' reminders are brought
+    // in line.
+    const trasEscrituraDeFondo = (grupoId: number, usuarioId: number): void => {
+      ctx.cambios.publicar(grupoId, { usuarioId, dispositivo: null });
+      void ctx.recordatorios.trasImportar();
+    };
     const google = await setUpGoogle(
       settings,
       database.db,
       app.log,
       devIdentity !== null,
       () => app.server.address(),
-      // A background import changes the calendar without a request: open pages still hear of
-      // it, and its events' reminders are brought in line.
-      (grupoId, usuarioId) => {
-        ctx.cambios.publicar(grupoId, { usuarioId, dispositivo: null });
-        void ctx.recordatorios.trasImportar();
-      },
+      (grupoId, usuarioId) => trasEscrituraDeFondo(grupoId, usuarioId),
     );
+    const metricas = new Metricas({
+      colaTrabajos: async () => {
+        const ahora = reloj();
+        return (await colaPorTipo(database.db, ahora)).map((c) => ({
+          tipo: c.tipo,
+          pendientes: c.pendientes,
+          retrasoMs: c.masAntiguo === null ? 0 : Math.max(0, ahora.getTime() - Date.parse(c.masAntiguo)),
+        }));
+      },
+      flujosAbiertos: () => ctx.cambios.abiertos(),
+      pool: () =>
+        database.pool === null
+          ? null
+          : { total: database.pool.totalCount, libres: database.pool.idleCount, esperando: database.pool.waitingCount },
+    });
     const pushSender =
       push ?? elegirPushSender({ settings, db: database.db, modoDev: devIdentity !== null, log: app.log });
     const entregador = new Entregador({
@@ -92,6 +113,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
       push: pushSender,
       log: app.log,
       politica: { esperaBaseMs: settings.pushRetryBaseMs, esperaMaximaMs: settings.pushRetryMaxMs },
+      metricas,
     });
     const trabajos = new JobRunner(database.db, {
       pollMs: settings.jobsPollMs,
@@ -150,6 +172,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
       }),
       reloj,
       ahora: () => localText(reloj().getTime(), settings.timeZone),
+      metricas,
     };
     app.decorate('zuno', ctx);
     definirSenales(trabajos, { db: database.db, entregador });
@@ -161,6 +184,8 @@ export const contextPlugin = fp<ContextPluginOptions>(
       allowLoopback: settings.icsAllowLoopback,
       maxEventosGrupo: settings.limits.eventsPerGroup,
       log: app.log,
+      alCambiar: trasEscrituraDeFondo,
+      metricas,
     });
     await definirProgramacionCalendarios(
       trabajos,
