@@ -4,6 +4,7 @@ import type { DestinationStream } from 'pino';
 import type { RouteModule, ZunoApp } from './context.ts';
 import { loggerOptions } from './logger.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
+import { clientAddress } from './plugins/client_address.ts';
 import { connectionLimits, connectionTimeoutOptions } from './plugins/connection_limits.ts';
 import { contextPlugin } from './plugins/context.ts';
 import { devGuardPlugin } from './plugins/dev_guard.ts';
@@ -18,6 +19,7 @@ import { securityHeaders } from './plugins/security_headers.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import type { RunnerOptions } from './jobs/runner.ts';
 import type { PushSender } from './push/sender.ts';
+import { proxiesConfiables } from './proxies.ts';
 import { OneLineRequestLog } from './request_log.ts';
 import { routeModules } from './routes/index.ts';
 import { publicarCambiosTrasEscrituras } from './routes/sincronizar.ts';
@@ -58,7 +60,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new OneLineRequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: false,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // Start-up waits for the database's first answer for up to its own bound; the rest of the
+    // start keeps Fastify's usual ten seconds.
+    pluginTimeout: 10_000 + settings.dbConnectTimeoutMs,
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -69,8 +74,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     reloj: options.reloj,
     trabajos: options.trabajos,
   });
+  const confiable = proxiesConfiables(settings.trustedProxies);
+  await app.register(connectionLimits, { connectionsPerClient: settings.limits.connectionsPerClient, confiable });
+  // The client's own address, before any hook counts requests by it.
+  await app.register(clientAddress, { confiable });
   // Before every hook that may refuse a request, so that refusals carry them too.
-  await app.register(connectionLimits, { connectionsPerClient: settings.limits.connectionsPerClient });
   await app.register(securityHeaders);
   await app.register(jsonBodyPlugin);
   await app.register(rateLimitsPlugin);
