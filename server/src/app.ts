@@ -21,6 +21,7 @@ import type { RunnerOptions } from './jobs/runner.ts';
 import type { PushSender } from './push/sender.ts';
 import { proxiesConfiables } from './proxies.ts';
 import { OneLineRequestLog } from './request_log.ts';
+import { inicioSesionWeb } from './routes/config_web.ts';
 import { routeModules } from './routes/index.ts';
 import { publicarCambiosTrasEscrituras } from './routes/sincronizar.ts';
 import type { Settings } from './settings.ts';
@@ -79,7 +80,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The client's own address, before any hook counts requests by it.
   await app.register(clientAddress, { confiable });
   // Before every hook that may refuse a request, so that refusals carry them too.
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, {
+    googleScript: inicioSesionWeb(app.zuno) === 'google' ? settings.googleScriptUrl : null,
+  });
   await app.register(jsonBodyPlugin);
   await app.register(rateLimitsPlugin);
   await app.register(devGuardPlugin);
