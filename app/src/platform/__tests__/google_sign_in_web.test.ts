@@ -178,7 +178,7 @@ it('says, instead of opening anything, that a server offering no sign-in cannot 
 
 it('asks the server how to sign in once, and again after a failed ask', async () => {
   const c = client();
-  let p = c.signIn();
+  const p = c.signIn();
   await rellenar('Ana', 'ana@x.es');
   await p;
   await c.signInSilently();
