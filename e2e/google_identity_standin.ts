@@ -59,6 +59,10 @@ export class GoogleIdentityStandIn {
   scriptLoads = 0;
   /** The account the next script signs in as. */
   cuenta: CuentaGis = { sub: '2000001', email: 'ana@example.com', name: 'Ana' };
+  /** Seconds the next tokens live. */
+  vidaS = 3600;
+  /** Every ID token handed out, oldest first. */
+  readonly emitidos: string[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -109,14 +113,21 @@ export class GoogleIdentityStandIn {
   }
 
   /** An ID token for the current account, as Google signs them. */
-  token(): Promise<string> {
-    return new SignJWT({ sub: this.cuenta.sub, email: this.cuenta.email, email_verified: true, name: this.cuenta.name })
+  async token(): Promise<string> {
+    const token = await new SignJWT({
+      sub: this.cuenta.sub,
+      email: this.cuenta.email,
+      email_verified: true,
+      name: this.cuenta.name,
+    })
       .setProtectedHeader({ alg: 'RS256', kid: KID, typ: 'JWT' })
       .setIssuer('https://accounts.google.com')
       .setAudience(this.clientId)
       .setIssuedAt()
-      .setExpirationTime('1h')
+      .setExpirationTime(Math.floor(Date.now() / 1000) + this.vidaS)
       .sign(this.key);
+    this.emitidos.push(token);
+    return token;
   }
 
   async close(): Promise<void> {

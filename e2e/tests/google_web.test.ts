@@ -106,6 +106,38 @@ describe('signing in on the web with Google', () => {
     assert.deepEqual(conectar, []);
     assert.equal(calendario.requestsTo('/token').length, canjes);
   });
+
+  it("renews an expired token silently through Google's automatic sign-in, without a dialog", async () => {
+    gis.cuenta = { sub: '2000003', email: 'carla@example.com', name: 'Carla' };
+    // A token that lapses moments after the sign-in.
+    gis.vidaS = 2;
+    const { page } = await newPage(stack.browser, stack.front.url);
+    await page.getByText('Iniciar sesión con Google').click();
+    await page.getByTestId('gis-boton').click();
+    await page.getByTestId('google-sin-calendario').click();
+    await page.getByRole('tab', { name: 'Calendario' }).waitFor();
+    await cargado(page);
+    gis.vidaS = 3600;
+    // Until the server refuses the first token (its expiry and the verifier's tolerance passed).
+    const primero = gis.emitidos.at(-1)!;
+    for (let i = 0; i < 200; i++) {
+      const r = await fetch(`${stack.api.url}/backend/get_grupo.php`, {
+        headers: { Authorization: `Bearer ${primero}` },
+      });
+      await r.arrayBuffer();
+      if (r.status === 401) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await page.reload();
+    await page.getByRole('tab', { name: 'Calendario' }).waitFor();
+    await cargado(page);
+    const registro = await page.evaluate(
+      () => (window as unknown as { __gis: RegistroGis & { prompts: number } }).__gis,
+    );
+    assert.equal(registro.prompts, 1);
+    assert.deepEqual(registro.initialize, [{ client_id: STANDIN_CLIENT.id, auto_select: true }]);
+    assert.equal(await page.getByRole('dialog').count(), 0);
+  });
 });
 
 describe('a server that offers no sign-in', () => {
