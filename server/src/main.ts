@@ -49,7 +49,9 @@ async function serve(): Promise<void> {
     fail(
       e instanceof SettingError
         ? e.message
-        : (e as { code?: unknown } | null)?.code === 'FST_ERR_PLUGIN_TIMEOUT'
+        : ['FST_ERR_PLUGIN_TIMEOUT', 'AVV_ERR_PLUGIN_EXEC_TIMEOUT'].includes(
+              String((e as { code?: unknown } | null)?.code),
+            )
           ? 'No se pudo arrancar el servidor: la preparación no terminó a tiempo (¿la base de datos está ocupada?).'
           : `No se pudo arrancar el servidor: ${messageOf(e)}`,
     );
