@@ -61,7 +61,9 @@ async function startLog(env: Record<string, string>): Promise<string[]> {
   }
 }
 
-describe('arranque del servidor', { concurrency: true }, () => {
+// A few servers at a time: two dozen starting at once would starve the other test files'
+// processes, whose reminders must run within seconds of their own start.
+describe('arranque del servidor', { concurrency: 4 }, () => {
   let dir: string;
   let busy: net.Server;
   let busyPort: number;
