@@ -5,6 +5,7 @@ import type { DestinationStream } from 'pino';
 import type { RouteModule, ZunoApp } from './context.ts';
 import { loggerOptions } from './logger.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
+import { clientAddress } from './plugins/client_address.ts';
 import { connectionLimits, connectionTimeoutOptions } from './plugins/connection_limits.ts';
 import { contextPlugin } from './plugins/context.ts';
 import { devGuardPlugin } from './plugins/dev_guard.ts';
@@ -14,7 +15,7 @@ import { metricsPlugin } from './plugins/metrics.ts';
 import { idempotency } from './plugins/idempotency.ts';
 import { jsonBodyPlugin } from './plugins/json_body.ts';
 import { quotas } from './plugins/quotas.ts';
-import { peerConfiable, requestIdOptions, requestIdPlugin } from './plugins/request_id.ts';
+import { requestIdOptions, requestIdPlugin } from './plugins/request_id.ts';
 import { rateLimitsPlugin } from './plugins/rate_limits.ts';
 import { revalidationPlugin } from './plugins/revalidation.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
@@ -22,7 +23,9 @@ import { webAppPlugin } from './plugins/web_app.ts';
 import type { RunnerOptions } from './jobs/runner.ts';
 import type { PushSender } from './push/sender.ts';
 import { faltasDePolitica } from './politica_rutas.ts';
+import { proxiesConfiables } from './proxies.ts';
 import { OneLineRequestLog } from './request_log.ts';
+import { inicioSesionWeb } from './routes/config_web.ts';
 import { routeModules } from './routes/index.ts';
 import { publicarCambiosTrasEscrituras } from './routes/sincronizar.ts';
 import type { Settings } from './settings.ts';
@@ -59,7 +62,7 @@ export interface BuildOptions {
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZunoApp> {
   // The proxies whose forwarded headers are believed; the request id follows the same rule.
-  const trustProxy: false | string[] = false;
+  const trustProxy = settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false;
   const app = Fastify({
     ...connectionTimeoutOptions(settings.limits),
     logger: loggerOptions(settings, options.logStream, options.prettyLogs),
@@ -67,7 +70,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy,
-    ...requestIdOptions(peerConfiable(trustProxy)),
+    ...requestIdOptions(proxiesConfiables(settings.trustedProxies)),
+    // Start-up waits for the database's first answer for up to its own bound; the rest of the
+    // start keeps Fastify's usual ten seconds.
+    pluginTimeout: 10_000 + settings.dbConnectTimeoutMs,
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -86,9 +92,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     reloj: options.reloj,
     trabajos: options.trabajos,
   });
+  const confiable = proxiesConfiables(settings.trustedProxies);
+  await app.register(connectionLimits, { connectionsPerClient: settings.limits.connectionsPerClient, confiable });
+  // The client's own address, before any hook counts requests by it.
+  await app.register(clientAddress, { confiable });
   // Before every hook that may refuse a request, so that refusals carry them too.
-  await app.register(connectionLimits, { connectionsPerClient: settings.limits.connectionsPerClient });
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, {
+    googleScript: inicioSesionWeb(app.zuno) === 'google' ? settings.googleScriptUrl : null,
+  });
   await app.register(jsonBodyPlugin);
   await app.register(rateLimitsPlugin);
   await app.register(devGuardPlugin);

@@ -24,7 +24,9 @@ export type OrigenClaves = { tipo: 'ajuste' } | { tipo: 'archivo'; ruta: string;
 export class ClaveDesconocidaError extends Error {
   override name = 'ClaveDesconocidaError';
   constructor(readonly claveId: string) {
-    super(`Clave de cifrado desconocida: ${claveId}.`);
+    super(
+      `Clave de cifrado desconocida: ${claveId} (no está en ZUNO_SECRET_KEYS ni en el archivo de claves ${KEY_FILE} de ZUNO_DATA_DIR).`,
+    );
   }
 }
 

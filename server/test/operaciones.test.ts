@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { migrationProvider } from '../src/db/migrations.ts';
-import { peerConfiable, requestIdOptions } from '../src/plugins/request_id.ts';
+import { requestIdOptions } from '../src/plugins/request_id.ts';
+import { proxiesConfiables } from '../src/proxies.ts';
 import { startServer } from './helpers.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 
@@ -181,7 +182,7 @@ describe('request ids and the log', () => {
     ['a trusted proxy’s overlong id', ['10.0.0.0/8'], '10.1.2.3', 'x'.repeat(200), false],
   ] as const) {
     it(`takes ${caso}: ${tomado}`, () => {
-      const { genReqId } = requestIdOptions(peerConfiable(confianza === false ? false : [...confianza]));
+      const { genReqId } = requestIdOptions(proxiesConfiables(confianza === false ? [] : [...confianza]));
       const id = genReqId!(raw(peer, entrante));
       if (tomado) assert.equal(id, entrante);
       else assert.match(id, /^[0-9a-f-]{36}$/);

@@ -481,11 +481,15 @@ export class ApiService {
     await this._postJson('eliminar_dispositivo.php', { fcm_token: fcmToken });
   }
 
-  /** Hands the backend the server auth code for the member's Google Calendar. */
-  async conectarGoogleCalendar(serverAuthCode: string): Promise<void> {
+  /**
+   * Hands the backend the server auth code for the member's Google Calendar; `origen` "web"
+   * for a code from Google's web popup.
+   */
+  async conectarGoogleCalendar(serverAuthCode: string, origen?: 'web'): Promise<void> {
     await this._postJson('conectar_google_calendar.php', {
       server_auth_code: serverAuthCode,
       nombre_calendario: 'Google Calendar',
+      ...(origen && { origen }),
     });
   }
 

@@ -24,6 +24,49 @@ export interface DestinoDatos {
   dbPath: string;
   /** Most connections one process keeps open to PostgreSQL. */
   dbPoolSize?: number;
+  /** Longest the first connection to PostgreSQL may take to answer, in ms (5 s when not given). */
+  dbConnectTimeoutMs?: number;
+}
+
+/** PostgreSQL did not answer the first connection in time. */
+export class BaseSinRespuestaError extends Error {
+  override name = 'BaseSinRespuestaError';
+  constructor(readonly ms: number) {
+    super(`la base de datos no respondió en ${ms} ms`);
+  }
+}
+
+/**
+ * One connection made and one query answered within `ms`, before the pool is trusted: a port
+ * that accepts connections but never answers (a wrong service, a stalled server) would
+ * otherwise hold the start forever. The pool itself keeps no such bound, so that a request
+ * waiting for a busy pool under load is not failed by it.
+ */
+async function comprobarQueResponde(url: string, ms: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: ms, query_timeout: ms });
+  client.on('error', () => {});
+  let timer: NodeJS.Timeout | undefined;
+  const limite = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new BaseSinRespuestaError(ms)), ms);
+  });
+  try {
+    await Promise.race([
+      (async () => {
+        await client.connect();
+        await client.query('select 1');
+      })(),
+      limite,
+    ]);
+  } catch (e) {
+    const mensaje = e instanceof Error ? e.message : '';
+    if (e instanceof BaseSinRespuestaError || /timeout/i.test(mensaje)) throw new BaseSinRespuestaError(ms);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    // A connection still hanging is cut rather than waited for.
+    (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    void client.end().catch(() => {});
+  }
 }
 
 /** An open database: the query builder, its engine, and a way to close it. */
@@ -121,6 +164,9 @@ export function conectar(destino: DestinoDatos): OpenDatabase {
  * a migration fails: a half-migrated database must not serve requests.
  */
 export async function openDatabase(destino: DestinoDatos): Promise<OpenDatabase> {
+  if (destino.databaseUrl !== null) {
+    await comprobarQueResponde(destino.databaseUrl, destino.dbConnectTimeoutMs ?? 5_000);
+  }
   const opened = conectar(destino);
   try {
     opened.migraciones = await migrate(opened.db, opened.motor);

@@ -4,7 +4,7 @@ import { isDevSigninActive } from '../auth/identity.ts';
 import { createTokenVerifier } from '../auth/verifier.ts';
 import type { AppContext } from '../context.ts';
 import { CanalPostgres } from '../db/canal_postgres.ts';
-import { openDatabase } from '../db/database.ts';
+import { BaseSinRespuestaError, openDatabase } from '../db/database.ts';
 import { setUpGoogle } from '../google/setup.ts';
 import { createParserPool } from '../ics/parse_pool.ts';
 import { localText } from '../local_time.ts';
@@ -59,13 +59,26 @@ export const contextPlugin = fp<ContextPluginOptions>(
         );
       }
     }
-    if (settings.googleClientId === null) {
+    if (settings.googleClientId === null && devIdentity === null) {
+      // The server still starts (the health check, a staged set-up), but the operator must
+      // learn now, not from the first family, that the sign-in page can only fail.
+      app.log.warn(
+        'Nadie podrá iniciar sesión: falta GOOGLE_CLIENT_ID (el id del cliente web de Google) y el inicio de sesión de desarrollo está apagado.',
+      );
+    } else if (settings.googleClientId === null) {
       app.log.warn('GOOGLE_CLIENT_ID no está definido: se rechazarán los tokens de Google.');
     }
 
     const database = await openDatabase(settings).catch((e: unknown) => {
       const motivo = e instanceof Error ? e.message : String(e);
       // The address carries the password: name the setting, never its value.
+      if (e instanceof BaseSinRespuestaError) {
+        throw new SettingError(
+          'ZUNO_DATABASE_URL',
+          `ZUNO_DATABASE_URL no se puede usar: la base de datos no respondió en ${e.ms} ms (ZUNO_DB_CONNECT_TIMEOUT_MS).`,
+          { cause: e },
+        );
+      }
       if (settings.databaseUrl !== null) {
         throw new SettingError('ZUNO_DATABASE_URL', `ZUNO_DATABASE_URL no se puede usar (${motivo})`, { cause: e });
       }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -11,19 +10,9 @@ export const REQUEST_ID_HEADER = 'x-request-id';
 const ID_VALIDO = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
 
 /**
- * Which peers may name a request: the proxies Fastify's `trustProxy` trusts (addresses and
- * CIDRs), so that the id follows the same rule as the client address. Anyone else could pick
- * ids that collide with other clients' and muddle the log.
- */
-export function peerConfiable(trustProxy: false | readonly string[]): (direccion: string) => boolean {
-  if (trustProxy === false || trustProxy.length === 0) return () => false;
-  const confia = proxyAddr.compile([...trustProxy]);
-  return (direccion) => confia(direccion, 0);
-}
-
-/**
  * Fastify's request id options: the id of a trusted proxy's `X-Request-Id` when it looks like
- * one, else a new random one. Fastify puts it on every log line of the request (`reqId`).
+ * one (trusted by the same rule as the client address it forwards: anyone else could pick ids
+ * that collide with other clients' and muddle the log), else a new random one. Fastify puts it on every log line of the request (`reqId`).
  */
 export function requestIdOptions(
   confiable: (direccion: string) => boolean,
