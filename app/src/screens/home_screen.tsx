@@ -50,8 +50,8 @@ export interface HomeScreenProps {
   /** The group shown; read once, when the screen starts. */
   grupo: Grupo;
   /**
-   * The lists the start-up already asked for, while it asked for the group: the first load
-   * takes them over when they are of the window it would ask for.
+   * The load the start-up set going once the group had answered: the first load takes it over
+   * when it is of the window it would ask for.
    */
   primeraCarga?: ListasPedidas;
 }
