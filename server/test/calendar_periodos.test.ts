@@ -40,8 +40,17 @@ describe('a changed refresh period on a database that already has its schedules'
 
   before(async () => {
     const primero = await spawnServer(dir, { ...env, ZUNO_ICS_REFRESH_MINUTES: '360', ZUNO_GOOGLE_SYNC_MINUTES: '15' });
-    await parar(primero);
     db = syncReader({ databaseUrl: testDatabase.urlFor(dir), dbPath: path.join(dir, 'zuno.sqlite') });
+    // The check is due at once on a new database: stop only after its first round, so that its
+    // stored due time is a period after that round.
+    const limite = Date.now() + 30_000;
+    for (;;) {
+      const fila = db.get<Fila>('select * from trabajos where tipo = ?', TRABAJO_PROGRAMAR);
+      if (fila !== undefined && fila.estado === 'pendiente' && Date.parse(fila.vence_en) > Date.now()) break;
+      if (Date.now() > limite) throw new Error('the schedule check never ran');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await parar(primero);
     programarAntes = db.get<Fila>('select * from trabajos where tipo = ?', TRABAJO_PROGRAMAR)!;
     const ahora = new Date(t0).toISOString();
     const insertar = (tipo: string, clave: string, vence: string, cada: number, estado = 'pendiente') =>
