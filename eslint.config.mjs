@@ -21,6 +21,7 @@ export default tseslint.config(
       '**/dist/**',
       'app/android/**',
       'app/.expo/**',
+      'app/generated/**',
       '**/*.config.js',
       'app/test/env.js',
       'e2e/artifacts/**',
@@ -37,11 +38,12 @@ export default tseslint.config(
           allowDefaultProject: [
             'scripts/*.mjs',
             'app/scripts/*.mjs',
+            'app/plugins/*.js',
             'app/test/node_web.js',
             'app/src/platform/__tests__/dom_env.js',
           ],
-          // A handful of small scripts; a tsconfig of their own would cost more than the default project.
-          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
+          // Some twenty small scripts; a tsconfig of their own would cost more than the default project.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32,
         },
         tsconfigRootDir: import.meta.dirname,
       },

@@ -419,12 +419,13 @@ export interface Stack {
 /**
  * Starts a fresh server (own data folder), the front and Chromium before the file's tests
  * and tears them down after; the fields are set once `before` has run. A test whose pages
- * reported a CSP violation fails.
+ * reported a CSP violation fails. `ajustes` gives server settings over the harness's.
  */
-export function useStack(): Stack {
+export function useStack(ajustes?: () => Record<string, string>): Stack {
   const stack = {} as Stack;
   before(async () => {
-    stack.api = await ApiServer.start();
+    // Settings are read when the stack starts, so that stand-ins started before it can be named.
+    stack.api = await ApiServer.start(undefined, ajustes?.() ?? {});
     stack.front = await startFront(stack.api);
     stack.browser = await launchBrowser();
   });

@@ -59,7 +59,16 @@ function canalPorDefecto(proyectoAndroid) {
 
 const scratch = mkdtempSync(join(root, '.tmp-prebuild-'));
 try {
-  for (const f of ['app.json', 'package.json', 'firebase.json', 'index.ts', 'babel.config.js', 'assets', 'src']) {
+  for (const f of [
+    'app.json',
+    'package.json',
+    'firebase.json',
+    'index.ts',
+    'babel.config.js',
+    'assets',
+    'src',
+    'plugins',
+  ]) {
     if (existsSync(join(root, 'app', f))) cpSync(join(root, 'app', f), join(scratch, f), { recursive: true });
   }
   const r = spawnSync(
@@ -172,6 +181,38 @@ try {
     periodo === widget.updatePeriodMillis && (periodo === 0 || periodo >= PERIODO_MINIMO_MS),
     `updatePeriodMillis="${atributo('updatePeriodMillis')}"`,
   );
+
+  // Release builds: signed with the release keystore from the build machine's environment,
+  // never the debug key; Gradle is not here, so the generated script is checked as text.
+  const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+  const tipoRelease = /buildTypes\s*\{[\s\S]*?\brelease\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  comprobar(
+    'release builds signed with the release signing config, not the debug key',
+    /signingConfig signingConfigs\.release\b/.test(tipoRelease) && !/signingConfigs\.debug/.test(tipoRelease),
+    tipoRelease || 'no release build type',
+  );
+  const firmaRelease = /signingConfigs\s*\{[\s\S]*?\brelease\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  const variables = [
+    'ZUNO_RELEASE_KEYSTORE',
+    'ZUNO_RELEASE_KEYSTORE_PASSWORD',
+    'ZUNO_RELEASE_KEY_ALIAS',
+    'ZUNO_RELEASE_KEY_PASSWORD',
+  ];
+  comprobar(
+    'release signing config reads keystore, alias and passwords from the environment only',
+    variables.every((v) => firmaRelease.includes(`System.getenv('${v}')`)) && !/\.(jks|keystore)'/.test(firmaRelease),
+    firmaRelease || 'no release signing config',
+  );
+  comprobar(
+    'a release build without the keystore variables stops with a message naming them',
+    /gradle\.taskGraph\.whenReady[\s\S]*throw new GradleException\("Falta la clave de firma de release/.test(gradle),
+  );
+  let profundidad = 0;
+  for (const c of gradle.replace(/\/\/.*$/gm, '').replace(/'[^'\n]*'|"[^"\n]*"/g, '')) {
+    if (c === '{') profundidad++;
+    if (c === '}' && --profundidad < 0) break;
+  }
+  comprobar('app/build.gradle braces balanced', profundidad === 0, `depth ${profundidad}`);
 
   if (resultados.some((x) => !x.ok)) {
     console.error(manifiesto);

@@ -29,7 +29,7 @@ export function alive(pid) {
 
 /**
  * Runs `npm <args>` in `cwd` with a fresh data folder and a free port, resolved once the
- * server reports its address: `{ npm, url, pid, port, exited, log, cleanUp }`, `pid` being the
+ * server reports its address: `{ npm, url, pid, port, data, exited, log, cleanUp }`, `pid` being the
  * server's own process (from its log line).
  */
 export async function startThroughNpm(args, cwd, env = {}) {
@@ -62,7 +62,7 @@ export async function startThroughNpm(args, cwd, env = {}) {
     if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
     rmSync(data, { recursive: true, force: true });
   };
-  return { npm, url, pid, port: Number(new URL(url).port), exited, log, cleanUp };
+  return { npm, url, pid, port: Number(new URL(url).port), data, exited, log, cleanUp };
 }
 
 /**

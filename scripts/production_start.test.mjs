@@ -62,4 +62,18 @@ describe('production start on a fresh install without development dependencies',
       assert.equal(await listening(s.port), false, 'the port is still taken');
     });
   }
+
+  it('takes a backup with `npm run backup -w server` while the server runs', async () => {
+    const s = await startThroughNpm(['start', '-w', 'server'], dir, { ZUNO_WEB_DIR: 'off' });
+    started.push(s);
+    const env = { ...process.env, ZUNO_DATA_DIR: s.data, ZUNO_DB: join(s.data, 'zuno.sqlite') };
+    const r = spawnSync('npm', ['run', 'backup', '-w', 'server', '--', join(s.data, 'copia.sqlite')], {
+      cwd: dir,
+      env,
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, `${r.stdout}\n${r.stderr}`);
+    assert.ok(existsSync(join(s.data, 'copia.sqlite')));
+    assert.deepEqual(await stopThroughNpm(s, 'SIGTERM', SHUTDOWN_MS), { code: 0, signal: null }, s.log());
+  });
 });

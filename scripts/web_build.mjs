@@ -24,9 +24,17 @@ function newest(path) {
 
 export function webBuildIsStale() {
   if (!existsSync(stamp)) return true;
-  const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
-    newest(join(app, p)),
-  );
+  const inputs = [
+    'src',
+    'assets',
+    'public',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'babel.config.js',
+    'metro.config.js',
+    'scripts',
+  ].map((p) => newest(join(app, p)));
   return Math.max(...inputs) > statSync(stamp).mtimeMs;
 }
 
@@ -71,6 +79,10 @@ export function precompress(dir) {
 export function ensureWebBuild({ force = false, quiet = false } = {}) {
   if (!force && !webBuildIsStale()) return distDir;
   if (!quiet) console.log('Construyendo la app web…');
+  // Written before the bundler starts: it reads its files once, and a font cut while it runs
+  // could be bundled as it was before.
+  const iconos = spawnSync(process.execPath, [join(app, 'scripts', 'iconos_web.mjs')], { stdio: 'inherit' });
+  if (iconos.status !== 0) throw new Error('iconos_web failed');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: app,
     stdio: quiet ? 'pipe' : 'inherit',

@@ -15,6 +15,7 @@ import { InviteLinkService } from './services/invite_link_service';
 import { css, materialThemeFor, paletaNatural } from './theme/app_theme';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
+import { mesActual, pedirListas } from './screens/home/carga_listas';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NotificationBannerHost } from './widgets/notification_banner';
 import { useMounted } from './widgets/use_mounted';
@@ -59,7 +60,10 @@ async function elegirPrimeraPantalla(): Promise<ReactElement> {
   if (AuthService.instance.idToken == null) return <LoginScreen />;
   try {
     const { grupo } = await ApiService.instance.obtenerGrupo();
-    return <HomeScreen ref={homeScreenKey} grupo={grupo} />;
+    // The home screen's first load starts now, while the services start and the tree mounts;
+    // the screen takes it over.
+    const listas = pedirListas(mesActual());
+    return <HomeScreen ref={homeScreenKey} grupo={grupo} primeraCarga={listas} />;
   } catch {
     return <LoginScreen />;
   }

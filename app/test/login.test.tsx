@@ -51,6 +51,33 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
   });
 
+  it("names where a code from Google's web popup came from, so the backend exchanges it as such", async () => {
+    fakeGoogleSignIn.nextSignIn = {
+      email: 'ana@example.com',
+      idToken: 'tok-g',
+      serverAuthCode: '4/web',
+      origenCodigo: 'web',
+    };
+    server.on('auth_google.php', { body: AUTH });
+    server.on('conectar_google_calendar.php', { body: { ok: 1 } });
+    render(<RootNavigator first={<LoginScreen />} />);
+    pulsarEntrar();
+    await screen.findByText('Calendario');
+    const cal = server.requests.find((r) => r.endpoint === 'conectar_google_calendar.php');
+    expect(cal?.body).toBe('{"server_auth_code":"4/web","nombre_calendario":"Google Calendar","origen":"web"}');
+  });
+
+  it('shows why no sign-in is possible on an installation that offers none, and asks the backend nothing', async () => {
+    const mensaje = 'Este servidor todavía no permite iniciar sesión: falta configurarlo.';
+    fakeGoogleSignIn.nextSignIn = Object.assign(new Error(mensaje), { code: 'sign_in_unavailable' });
+    render(<RootNavigator first={<LoginScreen />} />);
+    pulsarEntrar();
+    await screen.findByText(mensaje);
+    expect(screen.queryByText(ERROR)).toBeNull();
+    expect(screen.getByText('Iniciar sesión con Google')).toBeTruthy();
+    expect(server.requests.some((r) => r.endpoint === 'auth_google.php')).toBe(false);
+  });
+
   it('skips the calendar request without a server auth code and still reaches home', async () => {
     fakeGoogleSignIn.nextSignIn = { email: 'ana@example.com', idToken: 'tok-g' };
     server.on('auth_google.php', { body: AUTH });

@@ -13,6 +13,8 @@ import { fakePushMessaging } from '../src/platform/push_messaging.fake';
 import { fakeIncomingLinks } from '../src/platform/incoming_links.fake';
 import { fakeLocalNotifications } from '../src/platform/local_notifications.fake';
 import { pointAtClosedPort, startEmptyHomeServer, type ScriptedServer } from './support/scripted_server';
+import { esDelWidget, LISTAS } from './home/harness';
+import { tareaJson } from './home/fixtures';
 
 const GRUPO = {
   grupo: { id: 3, nombre: 'Casa', codigo_invitacion: 'AB12CD', estilo_color: 'natural' },
@@ -49,9 +51,41 @@ describe('start-up', () => {
     server.on('get_grupo.php', { body: GRUPO });
     render(<ZunoRoot />);
     await screen.findByText('Calendario');
-    expect(server.requests[0]).toMatchObject({ method: 'GET', endpoint: 'get_grupo.php' });
-    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
+    const grupo = server.requests.find((r) => r.endpoint === 'get_grupo.php');
+    expect(grupo).toMatchObject({ method: 'GET' });
+    expect(grupo?.headers.authorization).toBe('Bearer tok-1');
     await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
+  });
+
+  it('starts the first load of the lists once the group has answered, one after another, and the home screen takes it over', async () => {
+    fakeSecureStore.values.set('id_token', 'tok-1');
+    let soltarGrupo = () => {};
+    const grupoRetenido = new Promise<void>((r) => (soltarGrupo = r));
+    server.on('get_grupo.php', () => ({ body: GRUPO, wait: grupoRetenido }));
+    let soltarEventos = () => {};
+    const eventosRetenidos = new Promise<void>((r) => (soltarEventos = r));
+    server.on('get_eventos.php', (r) => ({ body: [], wait: esDelWidget(r) ? undefined : eventosRetenidos }));
+    server.on('get_tareas.php', { body: [tareaJson({ id: 1, titulo: 'Barrer' })] });
+    render(<ZunoRoot />);
+    // The widget feed's own read of the next two weeks is not one of them.
+    const listas = () => server.requests.filter((r) => LISTAS.includes(r.endpoint) && !esDelWidget(r));
+    await waitFor(() => expect(server.requests.some((r) => r.endpoint === 'get_grupo.php')).toBe(true));
+    expect(listas()).toHaveLength(0);
+    soltarGrupo();
+    await waitFor(() => expect(listas().map((r) => r.endpoint)).toEqual(['get_eventos.php']));
+    soltarEventos();
+    await screen.findByText('Barrer', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('cargando')).toBeNull());
+    expect(listas().map((r) => r.endpoint)).toEqual(LISTAS);
+  });
+
+  it('asks for no list when the group is refused', async () => {
+    fakeSecureStore.values.set('id_token', 'tok-viejo');
+    server.on('get_grupo.php', { status: 401, body: 'Token no válido' });
+    render(<ZunoRoot />);
+    await screen.findByText('Iniciar sesión con Google');
+    expect(server.requests.filter((r) => LISTAS.includes(r.endpoint))).toHaveLength(0);
+    expect(screen.queryByText(/No se pudo completar/)).toBeNull();
   });
 
   it('sends the first request of a start-up begun before the root, which then takes it over', async () => {

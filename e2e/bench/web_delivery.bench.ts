@@ -2,7 +2,7 @@
  * The web app as the reference server hosts it, in Chromium: the bytes the first screen costs
  * over the wire by encoding, and how soon a returning member (a stored session) sees the lists.
  *
- *   npm run bench -w e2e            (BENCH_RUNS=5 by default)
+ *   npm run bench -w e2e            (BENCH_RUNS=5 by default; BENCH_WEB_DIR=<a built app/dist> measures that build)
  *
  * Only loopback traffic. Times in milliseconds from the navigation's start.
  */
@@ -16,6 +16,8 @@ import { ApiServer, artifactsDir, launchBrowser, removeDir, signInThroughUi } fr
 import { ensureWebBuild } from '../../scripts/web_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Another build to measure instead of this tree's (an earlier one, to compare on the same load).
+const OTRA_WEB = process.env.BENCH_WEB_DIR;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -62,8 +64,8 @@ function bytesSent(base: string, address: string, encoding: string): Promise<num
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild({ quiet: true });
-  const api = await ApiServer.start();
+  if (!OTRA_WEB) ensureWebBuild({ quiet: true });
+  const api = await ApiServer.start(undefined, OTRA_WEB ? { ZUNO_WEB_DIR: OTRA_WEB } : {});
   const browser = await launchBrowser();
   try {
     // First load of a new visitor through the sign-in to the lists: every file the page fetched.

@@ -215,6 +215,17 @@ describe('accessibility in the browser', () => {
         await page.getByRole('button', { name: 'Enviar un recordatorio' }).click();
         await visible(page.getByRole('button', { name: 'Enviar ahora' })).waitFor();
         await revisar(page, `the send-reminder screen (${estilo})`);
+
+        // Every glyph of the tour came from the cut icon fonts: a name they lack would have
+        // fetched a whole set's script and font.
+        const iconos = await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => new URL(e.name).pathname)
+            .filter((ruta) => /Material(Community)?Icons/.test(ruta)),
+        );
+        assert.ok(iconos.length >= 2, JSON.stringify(iconos));
+        for (const ruta of iconos) assert.match(ruta, /^\/assets\/generated\/iconos\/[A-Za-z]+\.[0-9a-f]+\.ttf$/);
       } finally {
         await context.close();
       }

@@ -30,7 +30,8 @@ describe('Google Calendar brought in at sign-in', () => {
     });
     assert.equal(puesto.status, 200, await puesto.text());
 
-    const { context, page } = await newPage(stack.browser, stack.front.url);
+    // The page's clock in the same zone as `hoy`, or "today" differs for an hour every night.
+    const { context, page } = await newPage(stack.browser, stack.front.url, { timezoneId: 'Europe/Madrid' });
     const conectar = page.waitForResponse((r) => r.url().endsWith('/backend/conectar_google_calendar.php'));
     await signInThroughUi(page, 'Ana', 'ana@example.com');
     const respuesta = await conectar;

@@ -4,10 +4,13 @@
  * handler that verifies the same session token (the same RS256 check, no cache) and answers the
  * same bytes: the fair floor. App and bare alternate, several rounds at each connection count;
  * the table gives medians with min and max. Then a reload of the three lists after one change
- * to one of them, with and without the ETags of the previous answers. The servers run in a
- * child process, the load generator in this one.
+ * to one of them, with and without the ETags of the previous answers. Below saturation: both
+ * held to half of the bare handler's measured rate at the largest connection count, their p99
+ * side by side. Growth: the app's get_eventos and get_tareas for groups of ever more rows. The
+ * servers run in a child process, the load generator in this one.
  *
- *   npm run bench -w server    (BENCH_SECONDS=5, BENCH_ROUNDS=3, BENCH_CONNECTIONS=10,64 by default)
+ *   npm run bench -w server    (BENCH_SECONDS=5, BENCH_ROUNDS=3, BENCH_CONNECTIONS=10,64 by default;
+ *                               BENCH_GROWTH=0 leaves the growth rows out)
  *
  * Only loopback traffic; every run is bounded by its duration.
  */
@@ -29,6 +32,10 @@ const DESDE = '2026-03-01';
 const HASTA = '2026-05-31';
 const ITEMS = 60;
 const RELOADS = 30;
+const GROWTH = process.env.BENCH_GROWTH !== '0';
+/** Events (all in one year) and tasks of the groups the growth rows read. */
+const CRECE_EVENTOS = [100, 1_000, 10_000, 20_000];
+const CRECE_TAREAS = [100, 1_000, 5_000];
 
 /** The same reads as the app's, with the token checked and nothing else in between. */
 function bareServer(dbPath: string, dataDir: string, grupoId: number): http.Server {
@@ -92,6 +99,40 @@ interface Ready {
   baseUrl: string;
   bareBase: string;
   token: string;
+  /** A member's token per size of the growth groups, by "eventos:N" and "tareas:N". */
+  crecimiento: Record<string, string>;
+}
+
+/** A group of `eventos` events spread over 2027 and `tareas` tasks, straight into the file. */
+function seedGrowth(dbPath: string, grupoId: number, usuarioId: number, eventos: number, tareas: number): void {
+  const db = new BetterSqlite3(dbPath);
+  const evento = db.prepare(
+    `insert into eventos (grupo_id, titulo, descripcion, lugar, fecha_inicio, todo_el_dia, recordatorio, origen, creado_por, creado_en, actualizado_en)
+     values (?, ?, ?, null, ?, 0, '1_dia_antes', 'zuno', ?, '2026-01-01 00:00:00', '2026-01-01 00:00:00')`,
+  );
+  const tarea = db.prepare(
+    `insert into tareas (grupo_id, titulo, descripcion, prioritaria, fecha_limite, completada, creado_por, creado_en)
+     values (?, ?, ?, ?, ?, 0, ?, '2026-01-01 00:00:00')`,
+  );
+  const inicio = Date.UTC(2027, 0, 1);
+  const dia = (i: number, n: number) =>
+    new Date(inicio + Math.floor((i * 365 * 86_400_000) / n)).toISOString().slice(0, 19).replace('T', ' ');
+  db.transaction(() => {
+    for (let i = 0; i < eventos; i++) {
+      evento.run(grupoId, `Evento ${i}`, i % 3 === 0 ? `Descripción ${i}` : null, dia(i, eventos), usuarioId);
+    }
+    for (let i = 0; i < tareas; i++) {
+      tarea.run(
+        grupoId,
+        `Tarea ${i}`,
+        i % 2 ? `Detalles ${i}` : null,
+        i % 10 === 0 ? 1 : 0,
+        dia(i, tareas).slice(0, 10),
+        usuarioId,
+      );
+    }
+  })();
+  db.close();
 }
 
 /**
@@ -126,11 +167,24 @@ async function serve(): Promise<void> {
     }
   })();
   db.close();
+  const crecimiento: Record<string, string> = {};
+  if (GROWTH) {
+    for (const [clase, tallas] of [
+      ['eventos', CRECE_EVENTOS],
+      ['tareas', CRECE_TAREAS],
+    ] as const) {
+      for (const n of tallas) {
+        const m = await signIn(baseUrl, `Crece ${clase} ${n}`, `crece-${clase}-${n}@bench.test`);
+        seedGrowth(settings.dbPath, m.grupoId, m.usuarioId, clase === 'eventos' ? n : 0, clase === 'tareas' ? n : 0);
+        crecimiento[`${clase}:${n}`] = m.token;
+      }
+    }
+  }
   const bare = bareServer(settings.dbPath, settings.dataDir, ana.grupoId);
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
   untilParentStops(served, undefined, () => new Promise<void>((resolve) => bare.close(() => resolve())));
-  const ready: Ready = { baseUrl, bareBase, token: ana.token };
+  const ready: Ready = { baseUrl, bareBase, token: ana.token, crecimiento };
   process.send!(ready);
 }
 
@@ -140,16 +194,31 @@ const READS: Array<[string, string]> = [
   ['get_lista_compra', '/backend/get_lista_compra.php'],
 ];
 
+/** The home screen's reload: the three lists in turn on each connection. */
+const MEZCLA = 'mix';
+/** What the load rows run: each read alone, then the mix. */
+const CARGAS: Array<[string, string]> = [...READS, ['home mix (the three in turn)', MEZCLA]];
+
 async function run(
-  url: string,
+  base: string,
+  p: string,
   connections: number,
   headers: Record<string, string>,
-): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({ url, connections, duration: SECONDS, headers });
+  overallRate?: number,
+): Promise<{ rps: number; p99: number; p50: number }> {
+  const url = base + (p === MEZCLA ? READS[0]![1] : p);
+  const result = await autocannon({
+    url,
+    connections,
+    duration: SECONDS,
+    headers,
+    ...(p === MEZCLA && { requests: READS.map(([, path]) => ({ path })) }),
+    ...(overallRate !== undefined && { overallRate }),
+  });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 };
 }
 
 const median = (xs: number[]) => {
@@ -187,7 +256,7 @@ async function main(): Promise<void> {
       child.once('message', (m) => resolve(m as Ready));
       child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
     });
-    const { baseUrl, bareBase, token } = ready;
+    const { baseUrl, bareBase, token, crecimiento } = ready;
     const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
     console.log(
       `Seeded ${EVENTOS} events, ${TAREAS} tasks and ${ITEMS} items per group (2 groups); ${SECONDS} s per run, ${ROUNDS} rounds, app and bare alternating; load average ${os
@@ -213,8 +282,11 @@ async function main(): Promise<void> {
 
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(30) : c.padStart(22))).join('');
     console.log(line(['req/s median (min–max)', 'app', 'bare + token', 'app / bare', 'app p99 ms', 'bare p99 ms']));
+    /** Bare's median rate per read at the largest connection count: the capacity the open-loop rows halve. */
+    const capacidad = new Map<string, number>();
+    const masConexiones = Math.max(...CONNECTIONS);
     for (const connections of CONNECTIONS) {
-      for (const [name, p] of READS) {
+      for (const [name, p] of CARGAS) {
         const app: number[] = [];
         const bare: number[] = [];
         const appP99: number[] = [];
@@ -223,12 +295,13 @@ async function main(): Promise<void> {
           // Alternate who goes first, so neither always meets a warmer machine.
           const order = r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
           for (const who of order) {
-            const m = await run((who === 'app' ? baseUrl : bareBase) + p, connections, auth);
+            const m = await run(who === 'app' ? baseUrl : bareBase, p, connections, auth);
             (who === 'app' ? app : bare).push(m.rps);
             (who === 'app' ? appP99 : bareP99).push(m.p99);
           }
         }
         const ratios = app.map((a, i) => a / bare[i]!);
+        if (connections === masConexiones) capacidad.set(p, median(bare));
         console.log(
           line([
             `${name} @${connections}`,
@@ -237,6 +310,49 @@ async function main(): Promise<void> {
             spread(ratios, 2),
             spread(appP99, 1),
             spread(bareP99, 1),
+          ]),
+        );
+      }
+    }
+
+    // Below saturation the tail is what a user feels: both held to half the bare handler's rate.
+    console.log(`Held to 50 % of bare's rate at ${masConexiones} connections (${ROUNDS} rounds, medians, min–max):`);
+    console.log(line(['p99 ms median (min–max)', 'rate req/s', 'app p99', 'bare p99', 'app / bare']));
+    for (const [name, p] of CARGAS) {
+      const rate = Math.max(1, Math.round(capacidad.get(p)! / 2));
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const order = r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+        for (const who of order) {
+          const m = await run(who === 'app' ? baseUrl : bareBase, p, masConexiones, auth, rate);
+          (who === 'app' ? app : bare).push(m.p99);
+        }
+      }
+      const ratios = app.map((a, i) => a / Math.max(bare[i]!, 1));
+      console.log(line([name, String(rate), spread(app, 1), spread(bare, 1), spread(ratios, 2)]));
+    }
+
+    if (GROWTH) {
+      console.log('Growth (the app alone, 10 connections, one run each):');
+      console.log(line(['read', 'req/s', 'p50 ms', 'p99 ms', 'rows/s', 'KB per answer']));
+      for (const key of Object.keys(crecimiento)) {
+        const [clase, n] = key.split(':') as [string, string];
+        const p =
+          clase === 'eventos'
+            ? '/backend/get_eventos.php?desde=2027-01-01&hasta=2027-12-31'
+            : '/backend/get_tareas.php';
+        const grown = { ...auth, Authorization: `Bearer ${crecimiento[key]!}` };
+        const body = await (await fetch(baseUrl + p, { headers: grown })).arrayBuffer();
+        const m = await run(baseUrl, p, 10, grown);
+        console.log(
+          line([
+            `get_${clase} ${Number(n).toLocaleString('en')}`,
+            m.rps.toFixed(0),
+            m.p50.toFixed(1),
+            m.p99.toFixed(1),
+            (m.rps * Number(n)).toFixed(0),
+            (body.byteLength / 1024).toFixed(0),
           ]),
         );
       }

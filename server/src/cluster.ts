@@ -15,7 +15,9 @@ function isListening(m: unknown): m is WorkerListening {
 
 /** One JSON log line in the shape the workers' logger writes. */
 function logLine(level: number, msg: string, extra: Record<string, unknown> = {}): void {
-  process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ level, time: new Date().toISOString(), pid: process.pid, msg, ...extra })}\n`,
+  );
 }
 
 /**
@@ -30,6 +32,7 @@ export async function runPrimary(settings: Settings, fail: (mensaje: string) => 
   // migration lock) from migrating in several processes at once.
   try {
     const database = await openDatabase(settings);
+    for (const nombre of database.migraciones) logLine(30, `Migración aplicada: ${nombre}.`, { migracion: nombre });
     await database.close();
   } catch (e) {
     fail(`No se pudo preparar la base de datos: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,3 +1,4 @@
+import type { Metricas } from './metricas.ts';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -50,6 +51,8 @@ export interface AppContext {
   entregador: Entregador;
   /** The current local time in the deployment's zone, "YYYY-MM-DD HH:MM:SS". */
   ahora(): string;
+  /** This process's counters and gauges (served at `/metrics` when a token is set). */
+  metricas: Metricas;
 }
 
 /** The Fastify instance as the routes see it: schemas typed through TypeBox. */

@@ -15,6 +15,8 @@ export function loggerOptions(
 ): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
+    // An instant with its offset reads the same on every machine and in every collector.
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
     ...(stream
       ? { stream }
       : pretty

@@ -46,7 +46,15 @@ async function serve(): Promise<void> {
   try {
     app = await buildApp(settings, { prettyLogs: process.stdout.isTTY === true });
   } catch (e) {
-    fail(e instanceof SettingError ? e.message : `No se pudo arrancar el servidor: ${messageOf(e)}`);
+    fail(
+      e instanceof SettingError
+        ? e.message
+        : ['FST_ERR_PLUGIN_TIMEOUT', 'AVV_ERR_PLUGIN_EXEC_TIMEOUT'].includes(
+              String((e as { code?: unknown } | null)?.code),
+            )
+          ? 'No se pudo arrancar el servidor: la preparación no terminó a tiempo (¿la base de datos está ocupada?).'
+          : `No se pudo arrancar el servidor: ${messageOf(e)}`,
+    );
   }
 
   let closing = false;

@@ -26,7 +26,9 @@ export class ClaveDesconocidaError extends Error {
   readonly claveId: string;
 
   constructor(claveId: string) {
-    super(`Clave de cifrado desconocida: ${claveId}.`);
+    super(
+      `Clave de cifrado desconocida: ${claveId} (no está en ZUNO_SECRET_KEYS ni en el archivo de claves ${KEY_FILE} de ZUNO_DATA_DIR).`,
+    );
     this.claveId = claveId;
   }
 }

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadLimits } from './limits.ts';
@@ -28,6 +30,8 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL address (`postgres://…`); null keeps the SQLite file. */
   databaseUrl: string | null;
+  /** Longest the first connection to PostgreSQL may take to answer at start, in milliseconds. */
+  dbConnectTimeoutMs: number;
   /** Most PostgreSQL connections each server process keeps open. */
   dbPoolSize: number;
   /** Server processes sharing the port (cluster mode when more than one). */
@@ -40,6 +44,8 @@ export interface Settings {
   googleClientId: string | null;
   /** Where Google publishes the keys that sign its ID tokens. */
   googleJwksUrl: string;
+  /** Address of Google's sign-in script the web build loads (Google Identity Services). */
+  googleScriptUrl: string;
   /** Issuers accepted on Google ID tokens. */
   googleIssuers: string[];
   /** Whether the dev identity provider was asked for (it still needs a loopback address). */
@@ -62,6 +68,11 @@ export interface Settings {
   icsParseMemoryMb: number;
   /** Sign-in attempts allowed per client address and minute. */
   signinRateLimit: number;
+  /**
+   * Addresses and CIDR ranges of the proxies whose `X-Forwarded-For`/`Forwarded` headers name
+   * the client; empty trusts none, and every peer is its own client.
+   */
+  trustedProxies: string[];
   /** Log level (fatal, error, warn, info, debug, trace, silent). */
   logLevel: string;
   /** The OAuth client secret of the backend's Google project; with the client id it switches Google Calendar on. */
@@ -97,6 +108,8 @@ export interface Settings {
   pushRetryBaseMs: number;
   /** Longest wait between two tries of a push on one device, in milliseconds. */
   pushRetryMaxMs: number;
+  /** The bearer token `GET /metrics` asks for; null leaves the metrics off. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -124,10 +137,33 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   return n;
 }
 
+/**
+ * The PostgreSQL connections one server process keeps by default: the database does best with
+ * about two busy connections per core in all, so the processes share that out (at least two
+ * each, so one slow statement does not hold up every request; at most 20, more than one event
+ * loop keeps busy).
+ */
+export function poolPorProceso(nucleos: number, procesos: number): number {
+  return Math.min(20, Math.max(2, Math.ceil((2 * nucleos) / procesos)));
+}
+
 function portNumber(name: string, value: string | undefined, fallback: number): number {
   const n = integer(name, value, fallback);
   if (n > 65535) throw new SettingError(name, `${name} debe ser un puerto entre 0 y 65535, no ${n}.`);
   return n;
+}
+
+/** Long enough not to be guessed by trying, and sendable as a header as it is. */
+function metricsToken(value: string | undefined): string | null {
+  const t = text(value);
+  if (t === null) return null;
+  if (!/^[\x21-\x7e]{16,}$/.test(t)) {
+    throw new SettingError(
+      'ZUNO_METRICS_TOKEN',
+      'ZUNO_METRICS_TOKEN debe tener al menos 16 caracteres visibles, sin espacios (p. ej. `openssl rand -hex 32`).',
+    );
+  }
+  return t;
 }
 
 function databaseUrl(value: string | undefined): string | null {
@@ -140,6 +176,50 @@ function databaseUrl(value: string | undefined): string | null {
     );
   }
   return t;
+}
+
+/**
+ * An http(s) address setting. A value that is no such address would fail only at its first
+ * use, long after start (a push, a sign-in), so it is refused at once.
+ */
+function httpUrl(name: string, value: string | undefined, fallback: string): string {
+  const t = text(value);
+  if (t === null) return fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(t);
+  } catch {
+    // Refused below with the same words.
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new SettingError(name, `${name} debe ser una dirección http:// o https://, no "${t}".`);
+  }
+  return t;
+}
+
+/** Whether `text` is an IP address, or an IP address with a prefix length that fits it. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(value: string | undefined): string[] {
+  const entries = (text(value) ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const e of entries) {
+    if (!isAddressOrRange(e)) {
+      throw new SettingError(
+        'ZUNO_TRUSTED_PROXIES',
+        `ZUNO_TRUSTED_PROXIES debe ser una lista de direcciones IP o rangos CIDR separados por comas; "${e}" no lo es.`,
+      );
+    }
+  }
+  return entries;
 }
 
 function checkTimeZone(zone: string): string {
@@ -177,19 +257,25 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbPath,
     databaseUrl: databaseUrl(env.ZUNO_DATABASE_URL),
-    dbPoolSize: positive('ZUNO_DB_POOL', env.ZUNO_DB_POOL, 10),
+    dbConnectTimeoutMs: positive('ZUNO_DB_CONNECT_TIMEOUT_MS', env.ZUNO_DB_CONNECT_TIMEOUT_MS, 5_000),
+    dbPoolSize: positive('ZUNO_DB_POOL', env.ZUNO_DB_POOL, poolPorProceso(os.availableParallelism(), workers)),
     workers,
     shutdownTimeoutMs: positive('ZUNO_SHUTDOWN_TIMEOUT_MS', env.ZUNO_SHUTDOWN_TIMEOUT_MS, 10_000),
     dataDir: path.resolve(text(env.ZUNO_DATA_DIR) ?? path.dirname(dbPath)),
     googleClientId: text(env.GOOGLE_CLIENT_ID),
-    googleJwksUrl: text(env.GOOGLE_JWKS_URL) ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    googleJwksUrl: httpUrl('GOOGLE_JWKS_URL', env.GOOGLE_JWKS_URL, 'https://www.googleapis.com/oauth2/v3/certs'),
+    googleScriptUrl: httpUrl(
+      'ZUNO_GOOGLE_SCRIPT_URL',
+      env.ZUNO_GOOGLE_SCRIPT_URL,
+      'https://accounts.google.com/gsi/client',
+    ),
     googleIssuers: (text(env.GOOGLE_ISSUERS) ?? 'accounts.google.com,https://accounts.google.com')
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     devSignin: flag(env.ZUNO_DEV_SIGNIN, false),
     timeZone: checkTimeZone(text(env.ZUNO_TZ) ?? 'Europe/Madrid'),
-    inviteSite: (text(env.ZUNO_INVITE_SITE) ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    inviteSite: httpUrl('ZUNO_INVITE_SITE', env.ZUNO_INVITE_SITE, `http://localhost:${port}`).replace(/\/+$/, ''),
     webDir,
     icsAllowLoopback: flag(env.ZUNO_ICS_ALLOW_LOOPBACK, false),
     icsRateLimit: share(integer('ZUNO_ICS_RATE_LIMIT', env.ZUNO_ICS_RATE_LIMIT, 10)),
@@ -197,10 +283,15 @@ export function loadSettings(env: Env = process.env): Settings {
     icsParseTimeoutMs: integer('ZUNO_ICS_PARSE_TIMEOUT_MS', env.ZUNO_ICS_PARSE_TIMEOUT_MS, 20_000),
     icsParseMemoryMb: integer('ZUNO_ICS_PARSE_MEMORY_MB', env.ZUNO_ICS_PARSE_MEMORY_MB, 512),
     signinRateLimit: share(integer('ZUNO_SIGNIN_RATE_LIMIT', env.ZUNO_SIGNIN_RATE_LIMIT, 30)),
+    trustedProxies: trustedProxies(env.ZUNO_TRUSTED_PROXIES),
     logLevel: text(env.ZUNO_LOG_LEVEL) ?? 'info',
     googleClientSecret: text(env.GOOGLE_CLIENT_SECRET),
-    googleTokenUrl: text(env.GOOGLE_TOKEN_URL) ?? 'https://oauth2.googleapis.com/token',
-    googleCalendarUrl: (text(env.GOOGLE_CALENDAR_URL) ?? 'https://www.googleapis.com/calendar/v3').replace(/\/+$/, ''),
+    googleTokenUrl: httpUrl('GOOGLE_TOKEN_URL', env.GOOGLE_TOKEN_URL, 'https://oauth2.googleapis.com/token'),
+    googleCalendarUrl: httpUrl(
+      'GOOGLE_CALENDAR_URL',
+      env.GOOGLE_CALENDAR_URL,
+      'https://www.googleapis.com/calendar/v3',
+    ).replace(/\/+$/, ''),
     googleRedirectUri: env.GOOGLE_REDIRECT_URI?.trim() ?? '',
     secretKeys: text(env.ZUNO_SECRET_KEYS),
     devGoogleSample: flag(env.ZUNO_DEV_GOOGLE_SAMPLE, false),
@@ -212,11 +303,12 @@ export function loadSettings(env: Env = process.env): Settings {
       remindersPerHour: share(limits.remindersPerHour),
     },
     fcmCredentials: text(env.ZUNO_FCM_CREDENTIALS) === null ? null : path.resolve(text(env.ZUNO_FCM_CREDENTIALS)!),
-    fcmUrl: (text(env.ZUNO_FCM_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    fcmUrl: httpUrl('ZUNO_FCM_URL', env.ZUNO_FCM_URL, 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     jobsPollMs: Math.max(1, integer('ZUNO_JOBS_POLL_MS', env.ZUNO_JOBS_POLL_MS, 1000)),
     jobsLeaseMs: positive('ZUNO_JOBS_LEASE_MS', env.ZUNO_JOBS_LEASE_MS, 10_000),
     pushRetryBaseMs: positive('ZUNO_PUSH_RETRY_BASE_MS', env.ZUNO_PUSH_RETRY_BASE_MS, 2_000),
     pushRetryMaxMs: positive('ZUNO_PUSH_RETRY_MAX_MS', env.ZUNO_PUSH_RETRY_MAX_MS, 60_000),
+    metricsToken: metricsToken(env.ZUNO_METRICS_TOKEN),
   };
 }
 

@@ -116,7 +116,8 @@ describe('caché de tokens verificados', () => {
   }
 
   it('verifies a token once, then answers from memory with the same identity and expiry', async () => {
-    const token = await firmar(a);
+    // Signed on the verifiers' clock, so a second ticking over in between cannot move its expiry.
+    const token = await firmar(a, {}, reloj);
     const primera = await cacheada.verify(token);
     for (let i = 0; i < 50; i++) assert.deepEqual(await cacheada.verify(token), primera);
     assert.equal(verificacionesRsa, 1);

@@ -1,24 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { databaseAnswers, openDatabase } from '../src/db/database.ts';
 import type { OpenDatabase } from '../src/db/database.ts';
 import { createGrupo, findGrupoByCodigo } from '../src/db/grupos.ts';
 import { insertEvento, listEventos } from '../src/db/eventos.ts';
-import { testDatabase, usePostgres } from './test_database.ts';
+import { destinosNuevos, usePostgres } from './test_database.ts';
 
-const dirs: string[] = [];
-function destino(): { databaseUrl: string | null; dbPath: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-db-'));
-  dirs.push(dir);
-  return { databaseUrl: testDatabase.urlFor(dir), dbPath: path.join(dir, 'zuno.sqlite') };
-}
-after(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
+const destinos = destinosNuevos('zuno-db-');
+const destino = () => destinos.nuevo();
+after(() => destinos.limpiar());
 
 describe('the database on either engine', () => {
   it('gives ids and counts as numbers, and compares texts byte by byte', async () => {

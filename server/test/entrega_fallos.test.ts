@@ -407,32 +407,37 @@ describe('reminder delivery under faults', () => {
       // Started this minute; its reminder was claimed by a worker of another machine that died.
       const empezado = await evento(db, grupo, porMinutoLocal(Date.now()), 'a_la_hora');
       const tarde = await evento(db, grupo, porMinutoLocal(Date.now() - 40 * 60_000), 'a_la_hora');
-      const reservar = (hasta: number) =>
-        db
-          .updateTable('trabajos')
-          .set({ reservado_por: 'otra-maquina:4242:abcd', reservado_hasta: new Date(hasta).toISOString() })
-          .where('clave', '=', String(empezado))
-          .execute();
-      // The lease holds past any start-up, however loaded the machine, and is cut short only
-      // once the new process has reconciled the reminders.
-      await reservar(Date.now() + 600_000);
+      // Held until the test lets it go, so a slow start cannot outlast it.
+      await db
+        .updateTable('trabajos')
+        .set({
+          reservado_por: 'otra-maquina:4242:abcd',
+          reservado_hasta: new Date(Date.now() + 3_600_000).toISOString(),
+        })
+        .where('clave', '=', String(empezado))
+        .execute();
       servidor = await spawnServer(dir, {
         ZUNO_FCM_CREDENTIALS: fcm.credentialsFile,
         ZUNO_FCM_URL: fcm.fcmUrl,
         ZUNO_JOBS_POLL_MS: '20',
       });
+      // The reconciliation is first due at once and then every few minutes: a due time ahead means it ran.
       await hasta(async () => {
         const c = await db
           .selectFrom('trabajos')
           .select('vence_en')
           .where('tipo', '=', 'recordatorios_conciliar')
           .executeTakeFirst();
-        // Run once: its next run is five minutes on instead of at once.
         return c !== undefined && Date.parse(c.vence_en) > Date.now();
-      }, 'the reconciliation at start');
-      assert.equal(fcm.sends.length, 0, 'nothing sent while the lease holds');
-      const reservaHasta = Date.now() + 1_000;
-      await reservar(reservaHasta);
+      }, 'the reconciliation to run');
+      await hasta(async () => (await pendientes(db)) === 1, 'the late reminder to be dropped');
+      assert.equal(fcm.sends.length, 0, 'sent while another worker held the lease');
+      const liberada = Date.now();
+      await db
+        .updateTable('trabajos')
+        .set({ reservado_hasta: new Date(liberada).toISOString() })
+        .where('clave', '=', String(empezado))
+        .execute();
       await hasta(async () => (await pendientes(db)) === 0, 'the reminders to be done');
       const estados = Object.fromEntries(
         (
@@ -444,18 +449,12 @@ describe('reminder delivery under faults', () => {
         ).map((t) => [t.clave, t.estado]),
       );
       assert.deepEqual(estados, { [String(empezado)]: 'hecho', [String(tarde)]: 'caducado' });
-      const conciliado = await db
-        .selectFrom('trabajos')
-        .select('actualizado_en')
-        .where('tipo', '=', 'recordatorios_conciliar')
-        .executeTakeFirstOrThrow();
-      assert.ok(Date.parse(conciliado.actualizado_en) < reservaHasta, 'the reconciliation ran while the lease held');
       assert.deepEqual(
         fcm.sends.map((s) => [s.token, s.status, cuerpo(s).message.data.referencia_id]).sort(),
         tokens.map((t) => [t, 200, String(empezado)]).sort(),
       );
       assert.ok(
-        fcm.sends.every((s) => s.at >= reservaHasta - 50),
+        fcm.sends.every((s) => s.at >= liberada - 50),
         'not before the lease ran out',
       );
       const perdidos = await db.selectFrom('entregas').selectAll().where('estado', '=', 'perdido').execute();

@@ -57,7 +57,11 @@ describe('el cofre de secretos', () => {
     const raw = Buffer.from(sealed.cifrado, 'base64url');
     raw[raw.length - 1]! ^= 1;
     assert.throws(() => box.open({ ...sealed, cifrado: raw.toString('base64url') }, 'fila:1'));
-    assert.throws(() => box.open({ ...sealed, claveId: 'otra' }, 'fila:1'), /desconocida/);
+    // Whoever reads it must learn where keys are given, not only which one is missing.
+    assert.throws(
+      () => box.open({ ...sealed, claveId: 'otra' }, 'fila:1'),
+      /Clave de cifrado desconocida: otra \(no está en ZUNO_SECRET_KEYS ni en el archivo de claves secret_keys de ZUNO_DATA_DIR\)\.$/,
+    );
   });
 
   for (const [name, value] of [

@@ -24,12 +24,14 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     dbPath: path.join(dir, 'zuno.sqlite'),
     databaseUrl: overrides.databaseUrl === undefined ? testDatabase.urlFor(dir) : overrides.databaseUrl,
     dbPoolSize: 5,
+    dbConnectTimeoutMs: 5_000,
     workers: 1,
     shutdownTimeoutMs: 5000,
     dataDir: dir,
     googleClientId: 'test-client-id.apps.googleusercontent.com',
     // Nothing listens there: tests that need Google's keys serve their own and override this.
     googleJwksUrl: 'http://127.0.0.1:9/certs',
+    googleScriptUrl: 'http://127.0.0.1:9/gsi/client',
     googleIssuers: ['accounts.google.com', 'https://accounts.google.com'],
     devSignin: true,
     timeZone: 'Europe/Madrid',
@@ -41,6 +43,7 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     icsParseTimeoutMs: 20_000,
     icsParseMemoryMb: 512,
     signinRateLimit: 1000,
+    trustedProxies: [],
     // ZUNO_TEST_LOG_LEVEL=error shows what a failing test's server logged.
     logLevel: process.env.ZUNO_TEST_LOG_LEVEL ?? 'silent',
     googleClientSecret: null,
@@ -62,6 +65,7 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     jobsLeaseMs: 10_000,
     pushRetryBaseMs: 2_000,
     pushRetryMaxMs: 60_000,
+    metricsToken: null,
     ...overrides,
   };
 }

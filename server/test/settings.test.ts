@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadSettings } from '../src/settings.ts';
+import os from 'node:os';
+import { loadSettings, poolPorProceso } from '../src/settings.ts';
 
 describe('ajustes del entorno', () => {
   it('has safe defaults: loopback, dev sign-in off, Madrid time, the app build beside the server', () => {
@@ -87,4 +88,25 @@ it('cluster mode gives each process its share of the per-minute limits', () => {
     () => loadSettings({ ZUNO_DATABASE_URL: 'mysql://x' }),
     /ZUNO_DATABASE_URL debe ser una dirección postgres/,
   );
+});
+
+describe('PostgreSQL connections per process', () => {
+  const casos: Array<[nucleos: number, procesos: number, conexiones: number]> = [
+    [4, 1, 8],
+    [16, 4, 8],
+    [16, 1, 20],
+    [2, 8, 2],
+    [15, 4, 8],
+  ];
+  for (const [nucleos, procesos, conexiones] of casos) {
+    it(`${nucleos} cores, ${procesos} processes: ${conexiones} each`, () => {
+      assert.equal(poolPorProceso(nucleos, procesos), conexiones);
+    });
+  }
+
+  it('defaults from this machine and the process count; ZUNO_DB_POOL overrides it', () => {
+    assert.equal(loadSettings({ ZUNO_WORKERS: '3' }).dbPoolSize, poolPorProceso(os.availableParallelism(), 3));
+    assert.equal(loadSettings({ ZUNO_DB_POOL: '7', ZUNO_WORKERS: '3' }).dbPoolSize, 7);
+    assert.throws(() => loadSettings({ ZUNO_DB_POOL: '0' }), /ZUNO_DB_POOL debe ser al menos 1/);
+  });
 });

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { TRABAJO_ICS } from '../src/jobs/ics_refresh.ts';
 import type { EntregaCambio } from '../src/sync/cambios.ts';
 import { startStandIn } from './fcm_standin.ts';
 import { sql } from 'kysely';
-import { aTiempo, startServer } from './helpers.ts';
+import { aTiempo, settle, startServer } from './helpers.ts';
 import { syncReader, usePostgres } from './test_database.ts';
 import type { SignedIn, TestServer } from './helpers.ts';
 
@@ -427,6 +430,86 @@ describe('to phones, through FCM', () => {
     } finally {
       await srv.close();
       await fcm.close();
+    }
+  });
+});
+
+describe('background writers', () => {
+  const feed = { body: '' };
+  let feeds: http.Server;
+  let feedUrl: string;
+  let srv: TestServer;
+  const entregas: EntregaCambio[] = [];
+
+  before(async () => {
+    feeds = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/calendar; charset=utf-8' }).end(feed.body);
+    });
+    await new Promise<void>((r) => feeds.listen(0, '127.0.0.1', r));
+    feedUrl = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/familia.ics`;
+    srv = await startServer({}, { cambios: { intervaloMs: 0, alEntregar: async (e) => void entregas.push(e) } });
+  });
+  after(async () => {
+    await srv.close();
+    feeds.closeAllConnections();
+    await new Promise<void>((r) => feeds.close(() => r()));
+  });
+
+  const calendario = (...titulos: string[]) =>
+    [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Prueba//ES',
+      ...titulos.map((t, i) =>
+        [
+          'BEGIN:VEVENT',
+          `UID:u${i}`,
+          `SUMMARY:${t}`,
+          `DTSTART;VALUE=DATE:${new Date().getFullYear() + 1}0301`,
+          'END:VEVENT',
+        ].join('\r\n'),
+      ),
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+
+  it('a subscription refresh that changes events signals the group; one that changes nothing does not', async () => {
+    const ana = await srv.signIn('Ana', 'ana@example.com');
+    const beto = await srv.signIn('Beto', 'beto@example.com');
+    const union = await srv.request('POST', '/backend/unirse_grupo.php', {
+      token: beto.token,
+      body: { codigo_invitacion: ana.grupo.codigo_invitacion },
+    });
+    assert.equal(union.status, 200, union.text);
+    feed.body = calendario('Cumple', 'Boda');
+    const imp = await srv.request('POST', '/backend/importar_ics.php', {
+      token: ana.token,
+      body: { ics_url: feedUrl },
+    });
+    assert.equal(imp.status, 200, imp.text);
+    const suscripcionId = Number(srv.rows('ics_suscripciones')[0]!.id);
+    const flujoBeto = await abrirFlujo(srv, beto.token, 'telefono-beto');
+    try {
+      const refrescar = async (): Promise<void> => {
+        await srv.app.zuno.trabajos.schedule({
+          tipo: TRABAJO_ICS,
+          clave: String(suscripcionId),
+          venceEn: srv.app.zuno.trabajos.currentTime(),
+          datos: { suscripcionId },
+          cadaMs: 3600_000,
+        });
+        await settle(srv.app);
+      };
+      // The coalescing window is off, so a signal is handed on while the refresh runs.
+      const antes = entregas.length;
+      await refrescar();
+      assert.equal(entregas.length, antes, 'the same feed again is no change');
+      feed.body = calendario('Cumple', 'Boda en la playa');
+      await refrescar();
+      assert.deepEqual(entregas.slice(antes), [{ grupoId: ana.grupo.id, excluir: null }]);
+      await aTiempo(flujoBeto.hasta(1), 10_000, 'la señal del refresco');
+    } finally {
+      flujoBeto.cerrar();
     }
   });
 });

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { DestinoDatos } from '../src/db/database.ts';
@@ -36,13 +38,25 @@ export const testDatabase = {
    * on first use, so a server started again on the same folder finds its data); null (the
    * SQLite file in `dir`) otherwise.
    */
-  urlFor(dir: string): string | null {
+  urlFor(dir: string, base = usePostgres ? baseUrl() : ''): string | null {
     if (!usePostgres) return null;
     const schema = `t_${crypto.createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 20)}`;
-    const base = baseUrl();
     psql(base, `create schema if not exists ${schema}`);
     // libpq reads "+" literally, so the space goes percent-encoded.
     return `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  },
+
+  /**
+   * In the PostgreSQL pass, the address of a new database of the test cluster, for a file
+   * whose many migrations would otherwise race the other files' migrators: those read every
+   * schema's catalogue of their database, and a column dropped meanwhile fails the read.
+   */
+  baseAparte(): string {
+    const base = new URL(baseUrl());
+    const nombre = `d_${crypto.randomBytes(8).toString('hex')}`;
+    psql(base.toString(), `create database ${nombre}`);
+    base.pathname = `/${nombre}`;
+    return base.toString();
   },
 
   /** Every row of `table`, by id, as plain JSON values (the shape SQLite's rows have). */
@@ -98,5 +112,29 @@ export function syncReader(destino: DestinoDatos): SyncReader {
     get: <T>(query: string, ...params: unknown[]) => all<T>(query, ...params)[0],
     exec: (statements) => void psql(url, statements),
     close: () => {},
+  };
+}
+
+/**
+ * Fresh databases in new temporary folders (a SQLite file each, or a schema each in the
+ * PostgreSQL pass, in a database of their own with `baseAparte`), and a way to remove the
+ * folders when the file's tests are done.
+ */
+export function destinosNuevos(
+  prefijo: string,
+  opciones: { baseAparte?: boolean } = {},
+): { nuevo(): DestinoDatos; limpiar(): void } {
+  const dirs: string[] = [];
+  let base: string | undefined;
+  return {
+    nuevo() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefijo));
+      dirs.push(dir);
+      if (usePostgres && opciones.baseAparte === true) base ??= testDatabase.baseAparte();
+      return { databaseUrl: testDatabase.urlFor(dir, base), dbPath: path.join(dir, 'zuno.sqlite') };
+    },
+    limpiar() {
+      for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+    },
   };
 }

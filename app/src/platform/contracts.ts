@@ -11,6 +11,11 @@ export interface CuentaGoogle {
   displayName: string | null;
   photoUrl: string | null;
   serverAuthCode: string | null;
+  /**
+   * "web" when the code came from Google's web popup, which issues it for another redirect
+   * URI than the Android sign-in; absent otherwise.
+   */
+  origenCodigo?: 'web';
   /** The account's authentication tokens (the ID token may be missing). */
   authentication(): Promise<{ idToken: string | null }>;
 }
@@ -22,7 +27,11 @@ export interface GoogleSignInConfig {
   forceCodeForRefreshToken: boolean;
 }
 
-/** Google Sign-In. `signIn` throws an error whose `code` is "sign_in_canceled" on cancel. */
+/**
+ * Google Sign-In. `signIn` throws an error whose `code` is "sign_in_canceled" on cancel, and
+ * one whose `code` is "sign_in_unavailable" when this installation offers no way to sign in
+ * (its message then says so to the user).
+ */
 export interface GoogleSignInClient {
   signIn(): Promise<CuentaGoogle | null>;
   signInSilently(): Promise<CuentaGoogle | null>;

@@ -5,6 +5,7 @@ export interface FakeAccount {
   displayName?: string | null;
   photoUrl?: string | null;
   serverAuthCode?: string | null;
+  origenCodigo?: 'web';
   idToken?: string | null;
 }
 
@@ -14,6 +15,7 @@ function toCuenta(a: FakeAccount): CuentaGoogle {
     displayName: a.displayName ?? null,
     photoUrl: a.photoUrl ?? null,
     serverAuthCode: a.serverAuthCode ?? null,
+    ...(a.origenCodigo && { origenCodigo: a.origenCodigo }),
     authentication: async () => ({ idToken: a.idToken ?? null }),
   };
 }

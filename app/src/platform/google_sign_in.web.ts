@@ -1,9 +1,13 @@
-// The web build has no Google Sign-In: a small account chooser, drawn straight into the page,
-// gets ID tokens (and server auth codes) from the reference server's dev identity provider instead.
+// The web build cannot use the Android sign-in library: it signs in with Google's script for
+// browsers, or, on a developer's machine, with a small account chooser drawn straight into the
+// page that gets ID tokens (and server auth codes) from the reference server's dev identity provider.
 import { config } from '../config';
 import { LIMITES_TEXTO } from '../limites_texto';
 import { css, paletaNatural } from '../theme/app_theme';
+import { abrirDialogo, botonPrincipal, botonSecundario, cancelado, el, estiloBoton } from './dialogo_web';
+import { configuracionWeb, sinInicioSesion } from './configuracion_web';
 import type { CuentaGoogle, GoogleSignInClient, GoogleSignInConfig } from './contracts';
+import { iniciarConGoogle, olvidarCuentaGoogle, renovarConGoogle } from './google_identity';
 
 /** An account the chooser has signed in with before. */
 interface CuentaDev {
@@ -95,32 +99,7 @@ function cuentaGoogle(cuenta: CuentaDev, tokens: TokensDev): CuentaGoogle {
   };
 }
 
-function cancelado(): Error {
-  return Object.assign(new Error('Inicio de sesión cancelado'), { code: 'sign_in_canceled' });
-}
-
 const p = paletaNatural;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<Record<string, string>> = {},
-  style: Partial<CSSStyleDeclaration> = {},
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(props)) if (v !== undefined) e.setAttribute(k, v);
-  Object.assign(e.style, style);
-  return e;
-}
-
-const estiloBoton: Partial<CSSStyleDeclaration> = {
-  minHeight: '48px',
-  padding: '0 20px',
-  borderRadius: '14px',
-  fontSize: '15px',
-  fontWeight: '600',
-  cursor: 'pointer',
-  fontFamily: 'inherit',
-};
 
 const estiloCampo: Partial<CSSStyleDeclaration> = {
   minHeight: '48px',
@@ -141,58 +120,15 @@ const estiloCampo: Partial<CSSStyleDeclaration> = {
  */
 function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
   return new Promise((resolve, reject) => {
-    const previo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const fondo = el(
-      'div',
-      { 'data-testid': 'dev-chooser' },
-      {
-        position: 'fixed',
-        inset: '0',
-        zIndex: '2147483000',
-        background: 'rgba(0, 0, 0, 0.6)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontFamily: 'system-ui, -apple-system, Roboto, sans-serif',
-      },
+    const marco = abrirDialogo(
+      { testId: 'dev-chooser', prefijo: 'dev' },
+      'Elige una cuenta',
+      'Versión web de prueba: entra con cualquier nombre y correo.',
+      () => cancelar(),
     );
-    const dialogo = el(
-      'div',
-      { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'dev-titulo', 'aria-describedby': 'dev-explicacion' },
-      {
-        background: css(p.fondo),
-        color: css(p.texto),
-        border: `1px solid ${css(p.textoSuave, 0.14)}`,
-        borderRadius: '20px',
-        padding: '24px',
-        width: 'min(92vw, 380px)',
-        maxHeight: '90vh',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-      },
-    );
-    const titulo = el('h2', { id: 'dev-titulo' }, { margin: '0 0 8px', fontSize: '20px' });
-    titulo.textContent = 'Elige una cuenta';
-    const explicacion = el(
-      'p',
-      { id: 'dev-explicacion' },
-      { margin: '0 0 16px', color: css(p.textoSuave), fontSize: '14px' },
-    );
-    explicacion.textContent = 'Versión web de prueba: entra con cualquier nombre y correo.';
-    dialogo.append(titulo, explicacion);
+    const { dialogo, error, cerrar } = marco;
 
     let ocupado = false;
-    const error = el(
-      'p',
-      { role: 'alert', 'data-testid': 'dev-error' },
-      { margin: '8px 0 0', color: css(p.peligro), fontSize: '14px' },
-    );
-
-    const cerrar = (): void => {
-      document.removeEventListener('keydown', alPulsarTecla, true);
-      fondo.remove();
-      previo?.focus();
-    };
     const continuarCon = async (cuenta: CuentaDev): Promise<void> => {
       if (ocupado) return;
       ocupado = true;
@@ -213,27 +149,6 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
       cerrar();
       reject(cancelado());
     };
-    const alPulsarTecla = (ev: KeyboardEvent): void => {
-      if (ev.key === 'Escape') {
-        ev.preventDefault();
-        ev.stopPropagation();
-        cancelar();
-      } else if (ev.key === 'Tab') {
-        // Keep the focus inside the dialog while it is open.
-        const enfocables = Array.from(dialogo.querySelectorAll<HTMLElement>('button, input'));
-        const primero = enfocables[0];
-        const ultimo = enfocables[enfocables.length - 1];
-        if (!primero || !ultimo) return;
-        if (ev.shiftKey && document.activeElement === primero) {
-          ev.preventDefault();
-          ultimo.focus();
-        } else if (!ev.shiftKey && document.activeElement === ultimo) {
-          ev.preventDefault();
-          primero.focus();
-        }
-      }
-    };
-
     const recordadas = leerRecordadas();
     if (recordadas.length > 0) {
       const lista = el(
@@ -307,29 +222,9 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
     const nombre = campo('dev-nombre', 'Nombre', 'text', 'name', LIMITES_TEXTO.nombrePersona);
     const email = campo('dev-email', 'Correo electrónico', 'email', 'email', LIMITES_TEXTO.email);
     const botones = el('div', {}, { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '8px' });
-    const cancelarBtn = el(
-      'button',
-      { type: 'button', 'data-testid': 'dev-cancelar' },
-      {
-        ...estiloBoton,
-        background: 'transparent',
-        color: css(p.texto),
-        border: `1px solid ${css(p.textoSuave, 0.4)}`,
-      },
-    );
-    cancelarBtn.textContent = 'Cancelar';
+    const cancelarBtn = botonSecundario('Cancelar', 'dev-cancelar');
     cancelarBtn.addEventListener('click', cancelar);
-    const continuar = el(
-      'button',
-      { type: 'submit', 'data-testid': 'dev-continuar' },
-      {
-        ...estiloBoton,
-        background: css(p.acento),
-        color: css(p.textoSobreAcento),
-        border: 'none',
-      },
-    );
-    continuar.textContent = 'Continuar';
+    const continuar = botonPrincipal('Continuar', 'dev-continuar', 'submit');
     botones.append(cancelarBtn, continuar);
     form.append(error, botones);
     form.addEventListener('submit', (ev) => {
@@ -343,22 +238,29 @@ function elegirCuenta(): Promise<{ cuenta: CuentaDev; tokens: TokensDev }> {
       void continuarCon(cuenta);
     });
     dialogo.append(form);
-    fondo.append(dialogo);
-    document.body.append(fondo);
-    document.addEventListener('keydown', alPulsarTecla, true);
     nombre.focus();
   });
 }
 
-/** The dev account chooser behind the sign-in contract. The config is Google's and unused here. */
-export function createGoogleSignIn(_config: GoogleSignInConfig): GoogleSignInClient {
+/**
+ * Sign-in on the web, as the server says it runs: Google's own sign-in with the web client id,
+ * the dev account chooser on a developer's machine, or neither (an error whose message says
+ * so). The config is the app's; the web client id comes from the server.
+ */
+export function createGoogleSignIn(config: GoogleSignInConfig): GoogleSignInClient {
   return {
     async signIn() {
+      const c = await configuracionWeb();
+      if (c.inicioSesion === 'google') return iniciarConGoogle(c, config.scopes);
+      if (c.inicioSesion === 'ninguno') throw sinInicioSesion();
       const { cuenta, tokens } = await elegirCuenta();
       recordar(cuenta);
       return cuentaGoogle(cuenta, tokens);
     },
     async signInSilently() {
+      const c = await configuracionWeb();
+      if (c.inicioSesion === 'google') return renovarConGoogle(c);
+      if (c.inicioSesion === 'ninguno') return null;
       const cuenta = leerActual();
       if (!cuenta) return null;
       // Silent sign-in renews the ID token only; a code is handed out at an interactive sign-in.
@@ -367,6 +269,7 @@ export function createGoogleSignIn(_config: GoogleSignInConfig): GoogleSignInCli
     },
     async signOut() {
       storage()?.removeItem(CLAVE_ACTUAL);
+      olvidarCuentaGoogle();
     },
   };
 }

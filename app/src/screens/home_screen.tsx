@@ -29,6 +29,14 @@ import { DialogoNuevaTarea, DialogoNuevoProducto, type NuevaTarea, type NuevoPro
 import { PaginaCompra } from './home/pagina_compra';
 import { etiquetaFecha, PaginaPrincipal, TarjetaEvento } from './home/pagina_principal';
 import { PaginaTareas } from './home/pagina_tareas';
+import {
+  esVentanaDe,
+  mesActual,
+  pedirListas,
+  recibirListas,
+  ventanaDeCarga,
+  type ListasPedidas,
+} from './home/carga_listas';
 import { useRecargasSilenciosas } from './home/recargas_silenciosas';
 import { NuevoEventoScreen } from './nuevo_evento_screen';
 
@@ -41,6 +49,11 @@ export interface HomeScreenState {
 export interface HomeScreenProps {
   /** The group shown; read once, when the screen starts. */
   grupo: Grupo;
+  /**
+   * The load the start-up set going once the group had answered: the first load takes it over
+   * when it is of the window it would ask for.
+   */
+  primeraCarga?: ListasPedidas;
 }
 
 /** Options of a load. */
@@ -55,15 +68,7 @@ export interface OpcionesCarga {
   mantenerListas?: boolean;
 }
 
-/**
- * The load window around a month: day 1 of the month before to the last day of the month
- * after, both at 00:00; months roll over into the neighbouring years.
- */
-export function ventanaDeCarga(mes: Date): { desde: Date; hasta: Date } {
-  const y = mes.getFullYear();
-  const m = mes.getMonth() + 1;
-  return { desde: dateOf(y, m - 1, 1), hasta: dateOf(y, m + 2, 0) };
-}
+export { ventanaDeCarga };
 
 /** The start of the error snack bar; the detail follows. */
 export const PREFIJO_ERROR = 'No se pudo completar la operación. ';
@@ -97,15 +102,15 @@ interface AvisoError {
 }
 
 /** The main screen of a signed-in member of a group. */
-export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function HomeScreen({ grupo }, ref) {
+export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function HomeScreen(
+  { grupo, primeraCarga },
+  ref,
+) {
   const mounted = useMounted();
   const [_grupo, setGrupo] = useState(grupo);
   const _controladorPaginas = useRef<PagedViewHandle>(null);
   const [_paginaActual, setPaginaActual] = useState(0);
-  const [_mesMostrado, setMesMostradoEstado] = useState(() => {
-    const hoy = new Date();
-    return dateOf(hoy.getFullYear(), hoy.getMonth() + 1, 1);
-  });
+  const [_mesMostrado, setMesMostradoEstado] = useState(mesActual);
   const [_diaSeleccionado, setDiaSeleccionado] = useState<Date | null>(null);
   const [_eventos, setEventos] = useState<readonly Evento[]>([]);
   const [_tareas, setTareas] = useState<readonly Tarea[]>([]);
@@ -124,6 +129,8 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   // Loads overlap (a pull during a load, quick month changes): only the newest one may change
   // the screen, and the loading view stays until it ends.
   const ultimaCarga = useRef(0);
+  // Taken by the first load only: later loads must see the data as it is when they start.
+  const listasPrevias = useRef(primeraCarga);
   const ultimoAviso = useRef(0);
   // What the quiet reloads need to know at once, without waiting for a redraw: whether a load
   // is running, how many screens are open over this one, and whether one came while they were.
@@ -159,12 +166,12 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
       const carga = ultimaCarga.current;
       cargandoAhora.current = true;
       if (!mantenerListas) setCargando(true);
-      const { desde, hasta } = ventanaDeCarga(mesMostrado.current);
+      const previa = listasPrevias.current;
+      listasPrevias.current = undefined;
+      const mes = mesMostrado.current;
+      const pedidas = previa !== undefined && esVentanaDe(previa, mes) ? previa : pedirListas(mes);
       try {
-        const api = ApiService.instance;
-        const eventos = await api.obtenerEventos(desde, hasta);
-        const tareas = await api.obtenerTareas();
-        const lista = await api.obtenerListaCompra();
+        const { eventos, tareas, lista } = await recibirListas(pedidas);
         if (!mounted() || carga !== ultimaCarga.current) return;
         setEventos(eventos);
         setTareas(tareas);

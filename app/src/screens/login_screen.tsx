@@ -19,6 +19,11 @@ const palette = paletaNatural;
 
 export const ERROR_INICIO_SESION = 'No se pudo iniciar sesión. Revisa tu conexión e inténtalo de nuevo.';
 
+/** The message of a sign-in this installation does not offer at all, which no retry mends. */
+function sinInicioSesion(e: unknown): string | null {
+  return e instanceof Error && (e as Error & { code?: unknown }).code === 'sign_in_unavailable' ? e.message : null;
+}
+
 /** The screen shown when nobody is signed in. */
 export function LoginScreen(): ReactElement {
   const [cargando, setCargando] = useState(false);
@@ -38,14 +43,14 @@ export function LoginScreen(): ReactElement {
       ({ grupo } = await ApiService.instance.autenticar(resultado.idToken));
       if (resultado.serverAuthCode != null) {
         try {
-          await ApiService.instance.conectarGoogleCalendar(resultado.serverAuthCode);
+          await ApiService.instance.conectarGoogleCalendar(resultado.serverAuthCode, resultado.origenCodigo);
         } catch {
           // The calendar hand-over is optional: the home screen opens all the same.
         }
       }
-    } catch {
+    } catch (e) {
       if (mounted()) {
-        setError(ERROR_INICIO_SESION);
+        setError(sinInicioSesion(e) ?? ERROR_INICIO_SESION);
         setCargando(false);
       }
       return;

@@ -309,8 +309,21 @@ export class ApiService {
     const intento = this._intentos(enviarUna, envio);
     const primera = await intento();
     if (primera.status !== 401) return primera;
-    const token = await AuthService.instance.refrescarTokenSilencioso();
+    const token = await this._renovarToken();
     return token === null ? primera : intento();
+  }
+
+  private _renovacion: Promise<string | null> | null = null;
+
+  /**
+   * One silent renewal for all the requests a stale token turned back together (the lists of a
+   * load go out at once): each repeats with the token it gives, and the account is asked once.
+   */
+  _renovarToken(): Promise<string | null> {
+    this._renovacion ??= AuthService.instance.refrescarTokenSilencioso().finally(() => {
+      this._renovacion = null;
+    });
+    return this._renovacion;
   }
 
   /**
@@ -468,11 +481,15 @@ export class ApiService {
     await this._postJson('eliminar_dispositivo.php', { fcm_token: fcmToken });
   }
 
-  /** Hands the backend the server auth code for the member's Google Calendar. */
-  async conectarGoogleCalendar(serverAuthCode: string): Promise<void> {
+  /**
+   * Hands the backend the server auth code for the member's Google Calendar; `origen` "web"
+   * for a code from Google's web popup.
+   */
+  async conectarGoogleCalendar(serverAuthCode: string, origen?: 'web'): Promise<void> {
     await this._postJson('conectar_google_calendar.php', {
       server_auth_code: serverAuthCode,
       nombre_calendario: 'Google Calendar',
+      ...(origen && { origen }),
     });
   }
 

@@ -19,6 +19,8 @@ export interface ResultadoInicioSesion {
   nombre: string;
   /** The one-time code the backend exchanges for calendar access; may be missing. */
   serverAuthCode: string | null;
+  /** "web" for a code from Google's web popup (see {@link CuentaGoogle.origenCodigo}). */
+  origenCodigo?: 'web';
 }
 
 function esCancelacion(e: unknown): boolean {
@@ -70,6 +72,7 @@ export class AuthService {
       idToken,
       nombre: cuenta.displayName ?? cuenta.email,
       serverAuthCode: cuenta.serverAuthCode,
+      ...(cuenta.origenCodigo && { origenCodigo: cuenta.origenCodigo }),
     };
   }
 

@@ -41,9 +41,36 @@ export function peticiones(b: Backend): RecordedRequest[] {
 /** The three list requests of one load, in their order. */
 export const LISTAS = ['get_eventos.php', 'get_tareas.php', 'get_lista_compra.php'];
 
-/** The endpoints the screen called, in arrival order. */
+/**
+ * The endpoints the screen called, in arrival order, except that each run of list requests is
+ * told in the order events, tasks, shopping, load after load: a load sends its three at once,
+ * and which of them the server sees first is chance.
+ */
 export function endpoints(b: Backend): string[] {
-  return peticiones(b).map((r) => r.endpoint);
+  const fuera: string[] = [];
+  let racha: string[] = [];
+  const cerrarRacha = () => {
+    const quedan = new Map(LISTAS.map((l) => [l, racha.filter((e) => e === l).length]));
+    while ([...quedan.values()].some((n) => n > 0)) {
+      for (const l of LISTAS) {
+        const n = quedan.get(l)!;
+        if (n === 0) continue;
+        fuera.push(l);
+        quedan.set(l, n - 1);
+      }
+    }
+    racha = [];
+  };
+  for (const { endpoint } of peticiones(b)) {
+    if (LISTAS.includes(endpoint)) {
+      racha.push(endpoint);
+      continue;
+    }
+    cerrarRacha();
+    fuera.push(endpoint);
+  }
+  cerrarRacha();
+  return fuera;
 }
 
 /** A backend serving `listas`; ticks, additions and clearing change them like the real one. */

@@ -84,7 +84,7 @@ describe('change signals on the home screen', () => {
     b.listas.tareas = [tareaJson({ id: 2, titulo: 'Planchar' })];
     b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: retenida.promesa }));
     provocar();
-    await waitFor(() => expect(endpoints(b).at(-1)).toBe('get_tareas.php'));
+    await waitFor(() => expect(endpoints(b).filter((e) => e === 'get_tareas.php')).toHaveLength(2));
     // The reload is under way: no loading view over the pages, the old rows still drawn.
     expect(screen.queryAllByTestId('cargando')).toHaveLength(0);
     expect(pagina(1).getByText('Fregar')).toBeTruthy();
@@ -100,7 +100,7 @@ describe('change signals on the home screen', () => {
     const retenida = aMano();
     b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: retenida.promesa }));
     await tirarParaRefrescar(1);
-    await waitFor(() => expect(endpoints(b).at(-1)).toBe('get_tareas.php'));
+    await waitFor(() => expect(endpoints(b).filter((e) => e === 'get_tareas.php')).toHaveLength(2));
     expect(screen.getByTestId('cargando')).toBeTruthy();
     retenida.soltar();
     await cargaTerminada();
@@ -112,7 +112,7 @@ describe('change signals on the home screen', () => {
     const retenida = aMano();
     b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: retenida.promesa }));
     await tirarParaRefrescar(1);
-    await waitFor(() => expect(endpoints(b).at(-1)).toBe('get_tareas.php'));
+    await waitFor(() => expect(endpoints(b).filter((e) => e === 'get_tareas.php')).toHaveLength(2));
     // The partner's task is committed after the running load read the tasks.
     b.listas.tareas = [tareaJson({ id: 7, titulo: 'Regar' })];
     b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas }));

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './database.ts';
+import { marcarFija } from './sentencias_fijas.ts';
 
 const MARCA = '\u0000zuno-argumento:';
 
@@ -32,6 +33,7 @@ export function consultaFija<A extends unknown[], R>(
     for (let i = 0; i < n; i++) {
       if (!argumentos.includes(i)) throw new Error(`Una consulta fija no usa su argumento ${i}`);
     }
+    marcarFija(consulta.sql);
     return { consulta, argumentos };
   };
   return async (db, ...args) => {

@@ -6,7 +6,7 @@ import { bloquearGrupos, bloquearUsuario } from './cupos.ts';
 import type { Db } from './database.ts';
 import { isUniqueViolation } from './errores.ts';
 import { fuenteDeGoogle, fuenteDeSuscripcion } from './eventos.ts';
-import type { EstiloColor, Grupo, Usuario } from './schema.ts';
+import type { Database, EstiloColor, Grupo, Usuario } from './schema.ts';
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 export const CODIGO_ALFABETO = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -111,6 +111,27 @@ export async function signInUsuario(
   }
 }
 
+/** The tables whose rows belong to a group (every one with a `grupo_id` column). */
+export type TablaDelGrupo = {
+  [T in keyof Database]: 'grupo_id' extends keyof Database[T] ? T : never;
+}[keyof Database];
+
+/**
+ * The group's entries that follow the last member out when the old group is dissolved: every
+ * group-scoped table but the members themselves, who move one by one. A record rather than a
+ * list, so that a new table with a `grupo_id` does not type-check until it is named here; the
+ * old group's removal would otherwise delete its rows along with the group.
+ */
+const SIGUEN_AL_ULTIMO: Record<Exclude<TablaDelGrupo, 'usuarios'>, true> = {
+  ics_suscripciones: true,
+  eventos: true,
+  tareas: true,
+  items_compra: true,
+};
+
+/** The tables {@link moverAGrupo} moves whole when the old group is dissolved. */
+export const TABLAS_QUE_SIGUEN_AL_ULTIMO = Object.keys(SIGUEN_AL_ULTIMO) as Exclude<TablaDelGrupo, 'usuarios'>[];
+
 /** What a join did. */
 export interface ResultadoUnion {
   grupo: Grupo;
@@ -119,9 +140,9 @@ export interface ResultadoUnion {
 }
 
 /**
- * Moves a user into another group, with the events of their Google Calendar. When they were the last member of their old group, its
- * events, tasks, shopping items and calendar subscriptions come with them and the old group
- * is removed. Subscriptions to an address the new group also follows, and the imported events
+ * Moves a user into another group, with the events of their Google Calendar. When they were
+ * the last member of their old group, every entry of it (each table of
+ * {@link TABLAS_QUE_SIGUEN_AL_ULTIMO}) comes with them and the old group is removed. Subscriptions to an address the new group also follows, and the imported events
  * it already holds from the same source, merge into the new group's instead of doubling.
  * A move that would leave the new group with more rows of a table than `cupos` allows is
  * refused (409) and changes nothing. Both groups' capped writers wait for it, so that what it
@@ -207,10 +228,14 @@ export async function moverAGrupo(
       )
       .execute();
 
-    await trx.updateTable('ics_suscripciones').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
-    await trx.updateTable('eventos').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
-    await trx.updateTable('tareas').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
-    await trx.updateTable('items_compra').set({ grupo_id: destino.id }).where('grupo_id', '=', origen).execute();
+    for (const tabla of TABLAS_QUE_SIGUEN_AL_ULTIMO) {
+      // Every such table has the column; the union of their update types is too wide to name.
+      await trx
+        .updateTable(tabla as 'tareas')
+        .set({ grupo_id: destino.id })
+        .where('grupo_id', '=', origen)
+        .execute();
+    }
     // Otherwise groups filled to their caps and merged one after another would hold any number.
     await comprobarTrasLote(trx, destino.id, cupos, 'Al juntar tus cosas con las del grupo, el grupo');
     await trx.deleteFrom('grupos').where('id', '=', origen).execute();

@@ -21,9 +21,12 @@ export class SentenciasReusadas implements SqliteDatabase {
   private readonly sentencias = new Map<string, BetterSqlite3.Statement>();
 
   private readonly database: BetterSqlite3.Database;
+  /** Told of every statement run, so tests can count a request's queries. */
+  private readonly enviada: () => void;
 
-  constructor(database: BetterSqlite3.Database) {
+  constructor(database: BetterSqlite3.Database, enviada: () => void = () => {}) {
     this.database = database;
+    this.enviada = enviada;
   }
 
   get inTransaction(): boolean {
@@ -36,6 +39,8 @@ export class SentenciasReusadas implements SqliteDatabase {
   }
 
   prepare(sql: string): BetterSqlite3.Statement {
+    // The driver prepares once per statement it runs.
+    this.enviada();
     const hallada = this.sentencias.get(sql);
     if (hallada !== undefined) {
       if (hallada.busy) return this.database.prepare(sql);
@@ -71,8 +76,8 @@ class SqliteDriverInmediato extends SqliteDriver {
 class SqliteDialectInmediato extends SqliteDialect {
   readonly #database: SqliteDatabase;
 
-  constructor(database: BetterSqlite3.Database) {
-    const reusadas = new SentenciasReusadas(database);
+  constructor(database: BetterSqlite3.Database, enviada?: () => void) {
+    const reusadas = new SentenciasReusadas(database, enviada);
     super({ database: reusadas });
     this.#database = reusadas;
   }
@@ -87,6 +92,6 @@ class SqliteDialectInmediato extends SqliteDialect {
  * write lock when they begin (waiting up to the connection's busy timeout for it), and whose
  * statements are prepared once per query text.
  */
-export function sqliteDialect(database: BetterSqlite3.Database): SqliteDialect {
-  return new SqliteDialectInmediato(database);
+export function sqliteDialect(database: BetterSqlite3.Database, enviada?: () => void): SqliteDialect {
+  return new SqliteDialectInmediato(database, enviada);
 }

@@ -73,6 +73,66 @@ export async function programarTrabajo(
     .execute();
 }
 
+/**
+ * Gives the pending recurring jobs of a kind another period: each is then due the new period
+ * after its last round (the old due time less the old period), so a shorter period takes
+ * effect at once instead of after the round already waiting. Each row moves only from the
+ * period it was read with, so several processes starting together apply it once. A run under
+ * way keeps going and then finds (by the version) that its schedule changed. Gives how many
+ * jobs moved.
+ */
+export async function cambiarPeriodo(db: Db, tipo: string, cadaMs: number, ahora: Date): Promise<number> {
+  const filas = await db
+    .selectFrom('trabajos')
+    .select(['id', 'vence_en', 'cada_ms'])
+    .where('tipo', '=', tipo)
+    .where('estado', '=', 'pendiente')
+    .where('cada_ms', 'is not', null)
+    .where('cada_ms', '<>', cadaMs)
+    .execute();
+  let movidos = 0;
+  for (const f of filas) {
+    const vence = new Date(Date.parse(f.vence_en) - f.cada_ms! + cadaMs);
+    const r = await db
+      .updateTable('trabajos')
+      .set((eb) => ({
+        cada_ms: cadaMs,
+        vence_en: instante(vence),
+        version: eb('version', '+', 1),
+        actualizado_en: instante(ahora),
+      }))
+      .where('id', '=', f.id)
+      .where('cada_ms', '=', f.cada_ms)
+      .executeTakeFirst();
+    movidos += Number(r.numUpdatedRows);
+  }
+  return movidos;
+}
+
+/** Pending jobs per kind, and the due time of the most overdue one claimable now (or null). */
+export async function colaPorTipo(
+  db: Db,
+  ahora: Date,
+): Promise<{ tipo: string; pendientes: number; masAntiguo: string | null }[]> {
+  const t = instante(ahora);
+  const filas = await db
+    .selectFrom('trabajos')
+    .select((eb) => [
+      'tipo',
+      eb.fn.countAll<number | string>().as('pendientes'),
+      eb.fn
+        .min(
+          sql<string | null>`case when vence_en <= ${t} and (reintentar_en is null or reintentar_en <= ${t})
+            then vence_en end`,
+        )
+        .as('mas_antiguo'),
+    ])
+    .where('estado', '=', 'pendiente')
+    .groupBy('tipo')
+    .execute();
+  return filas.map((f) => ({ tipo: f.tipo, pendientes: Number(f.pendientes), masAntiguo: f.mas_antiguo ?? null }));
+}
+
 /** Removes the jobs of this kind with these keys, whatever their state; gives how many there were. */
 export async function cancelarTrabajos(db: Db, tipo: string, claves: readonly string[]): Promise<number> {
   if (claves.length === 0) return 0;

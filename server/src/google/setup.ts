@@ -60,7 +60,11 @@ export async function setUpGoogle(
     };
     log.warn('Google Calendar de desarrollo activo (/dev/google/): no se habla con Google.');
   } else {
-    log.warn('Google Calendar desactivado: faltan GOOGLE_CLIENT_ID y GOOGLE_CLIENT_SECRET.');
+    const faltan = [
+      settings.googleClientId === null && 'GOOGLE_CLIENT_ID',
+      settings.googleClientSecret === null && 'GOOGLE_CLIENT_SECRET',
+    ].filter((f): f is string => f !== false);
+    log.warn(`Google Calendar desactivado: ${faltan.length === 1 ? 'falta' : 'faltan'} ${faltan.join(' y ')}.`);
     return { service: null, devGoogle: null };
   }
   const secrets = SecretBox.open(settings);

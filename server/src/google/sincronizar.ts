@@ -100,10 +100,13 @@ export class GoogleCalendarService {
   /**
    * Exchanges the member's server auth code and records the connection. The listing itself
    * is left to the caller to start in the background.
+   * `redirectUri` is the one the code was issued for when it differs from the configured one
+   * (a code from the web's Google popup is issued for "postmessage").
    * @throws GoogleOAuthError when Google refuses the code, GoogleUnavailableError.
    */
-  async conectar(usuarioId: number, codigo: string): Promise<void> {
-    const tokens = await exchangeCode(this.deps.endpoints(), codigo);
+  async conectar(usuarioId: number, codigo: string, redirectUri?: string): Promise<void> {
+    const endpoints = this.deps.endpoints();
+    const tokens = await exchangeCode(redirectUri === undefined ? endpoints : { ...endpoints, redirectUri }, codigo);
     const token = tokens.refreshToken ? this.deps.secrets.seal(tokens.refreshToken, contextoDeToken(usuarioId)) : null;
     await guardarConexion(this.deps.db, { usuarioId, token, ahora: this.ahora() });
     this.accessTokens.set(usuarioId, {

@@ -54,6 +54,11 @@ export interface GuardarOptions {
   retirarAusentesEn: LocalWindow | null;
 }
 
+/** Events an import added, changed or removed. */
+export function eventosCambiados(r: ResultadoGuardar): number {
+  return r.insertados + r.actualizados + r.eliminados;
+}
+
 /** How one import changed the group's calendar. */
 export interface ResultadoGuardar {
   insertados: number;
@@ -129,6 +134,8 @@ export interface ResultadoImportacion {
   eventos: number;
   /** Components of the file left out, by reason. */
   omitidos: Omitidos;
+  /** Events added, changed or removed by it (0: the group's calendar is as it was). */
+  cambiados: number;
 }
 
 /** Where the events of one import go. */

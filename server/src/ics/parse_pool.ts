@@ -3,7 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { Db } from '../db/database.ts';
-import { escribirCalendario, type DestinoImportacion, type ResultadoImportacion } from './escritura.ts';
+import {
+  escribirCalendario,
+  eventosCambiados,
+  type DestinoImportacion,
+  type ResultadoImportacion,
+} from './escritura.ts';
 import { IcsFormatError } from './parse.ts';
 import type { ExpandOptions, IcsCalendario } from './parse.ts';
 import type { ParseAnswer, ParseAviso, ParseTask } from './parse_worker.ts';
@@ -191,11 +196,11 @@ export function createParserPool(o: ParserPoolOptions): CalendarParser {
       if (o.escribirEn !== null) {
         const answer = await run(texto, options, { dbPath: o.escribirEn, destino });
         if (answer.calendario !== null) throw new Error('the worker read a calendar it was to store');
-        return { eventos: answer.eventos, omitidos: answer.omitidos };
+        return { eventos: answer.eventos, omitidos: answer.omitidos, cambiados: answer.cambiados };
       }
       const calendario = await this.parse(texto, options);
-      await escribirCalendario(db, calendario, destino);
-      return { eventos: calendario.eventos.length, omitidos: calendario.omitidos };
+      const cambiados = eventosCambiados(await escribirCalendario(db, calendario, destino));
+      return { eventos: calendario.eventos.length, omitidos: calendario.omitidos, cambiados };
     },
     close: () => pool.destroy(),
   };

@@ -4,7 +4,7 @@ import { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { sqliteDialect } from '../db/sqlite_dialect.ts';
-import { escribirCalendario, type DestinoImportacion } from './escritura.ts';
+import { escribirCalendario, eventosCambiados, type DestinoImportacion } from './escritura.ts';
 import { IcsFormatError, parseCalendar } from './parse.ts';
 import type { ExpandOptions, IcsCalendario, IcsFormatErrorCode } from './parse.ts';
 import { prescanCalendar } from './prescan.ts';
@@ -28,7 +28,7 @@ export type ParseAviso = 'inicio' | 'leido';
 /** The worker's answer; a refusal travels as data, since error classes do not cross threads. */
 export type ParseAnswer =
   | { ok: true; calendario: IcsCalendario }
-  | { ok: true; calendario: null; eventos: number; omitidos: IcsCalendario['omitidos'] }
+  | { ok: true; calendario: null; eventos: number; omitidos: IcsCalendario['omitidos']; cambiados: number }
   | { ok: false; code: IcsFormatErrorCode; mensaje: string };
 
 let conexion: { dbPath: string; db: Db } | null = null;
@@ -67,13 +67,16 @@ export default async function parseTask(task: ParseTask): Promise<ParseAnswer> {
   avisar('leido');
   task.avisos.close();
   if (!task.escritura) return { ok: true, calendario };
+  let cambiados: number;
   try {
     // The transaction takes the write lock as it begins, so another writer makes it wait
     // (up to the busy timeout) instead of failing it halfway.
-    await escribirCalendario(conexionA(task.escritura.dbPath), calendario, task.escritura.destino);
+    cambiados = eventosCambiados(
+      await escribirCalendario(conexionA(task.escritura.dbPath), calendario, task.escritura.destino),
+    );
   } catch (error) {
     if (error instanceof IcsFormatError) return { ok: false, code: error.code, mensaje: error.message };
     throw error;
   }
-  return { ok: true, calendario: null, eventos: calendario.eventos.length, omitidos: calendario.omitidos };
+  return { ok: true, calendario: null, eventos: calendario.eventos.length, omitidos: calendario.omitidos, cambiados };
 }

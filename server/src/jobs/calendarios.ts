@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { cambiarPeriodo } from '../db/trabajos.ts';
 import { TRABAJO_GOOGLE } from './google_resync.ts';
 import { TRABAJO_ICS } from './ics_refresh.ts';
 import type { JobRunner } from './runner.ts';
@@ -20,7 +21,8 @@ export interface PeriodosCalendarios {
  * Registers the hourly check and schedules it (now, unless already there). It gives each
  * subscription a refresh `icsMs` after the check first sees it, and each live Google
  * connection a resync, leaving schedules that exist alone; a dropped subscription that the
- * member imported again successfully since is taken back.
+ * member imported again successfully since is taken back. Schedules stored with another
+ * period (the setting changed since) are moved to this one first.
  */
 export async function definirProgramacionCalendarios(
   runner: JobRunner,
@@ -71,12 +73,16 @@ export async function definirProgramacionCalendarios(
       }
     },
   });
+  // Never rarer than the refreshes themselves, so a short period (to try it out) holds at once.
+  const programarCadaMs = Math.min(HORA_MS, periodos.icsMs);
+  await cambiarPeriodo(db, TRABAJO_ICS, periodos.icsMs, ahora);
+  if (periodos.google) await cambiarPeriodo(db, TRABAJO_GOOGLE, periodos.googleMs, ahora);
+  await cambiarPeriodo(db, TRABAJO_PROGRAMAR, programarCadaMs, ahora);
   await runner.schedule({
     tipo: TRABAJO_PROGRAMAR,
     clave: 'todos',
     venceEn: ahora,
-    // Never rarer than the refreshes themselves, so a short period (to try it out) holds at once.
-    cadaMs: Math.min(HORA_MS, periodos.icsMs),
+    cadaMs: programarCadaMs,
     soloSiFalta: true,
   });
 }

@@ -3,6 +3,7 @@ import { CalendarNotModifiedError } from '../ics/fetch.ts';
 import { importarSuscripcion } from '../ics/import.ts';
 import type { CalendarParser } from '../ics/parse_pool.ts';
 import { localText } from '../local_time.ts';
+import type { Metricas } from '../metricas.ts';
 import type { JobRunner, RunnerLog } from './runner.ts';
 
 /** Job kind of one subscription's refresh; the key is the subscription's id. */
@@ -25,6 +26,9 @@ export interface EntornoRefrescoIcs {
   /** Most events a group may hold (0: no cap), as for the member's own import. */
   maxEventosGrupo: number;
   log: RunnerLog;
+  /** Told once a refresh has changed a group's calendar, after it is stored. */
+  alCambiar?: (grupoId: number, usuarioId: number) => void;
+  metricas?: Pick<Metricas, 'importacion'>;
 }
 
 const DIA_MS = 24 * 3600_000;
@@ -38,6 +42,7 @@ function corto(error: unknown): string {
  * (a 304 writes nothing), through the same guarded fetch, parse and identity rules as the
  * member's own import, so moved, changed and removed events are followed. A failure keeps
  * the events, is noted on the subscription and thrown for the runner to retry with backoff;
+ * a refresh that changed events tells `alCambiar` (open pages reload, reminders follow);
  * a feed that has failed for `DIAS_HASTA_BAJA` days is dropped from the schedule, logged once.
  */
 export function definirRefrescoIcs(runner: JobRunner, entorno: EntornoRefrescoIcs): void {
@@ -54,8 +59,11 @@ export function definirRefrescoIcs(runner: JobRunner, entorno: EntornoRefrescoIc
         if (s.fallando_desde === null) return;
         await db.updateTable('ics_suscripciones').set({ fallando_desde: null }).where('id', '=', s.id).execute();
       };
+      const inicio = performance.now();
+      const medir = (resultado: 'ok' | 'error'): void =>
+        entorno.metricas?.importacion('suscripcion', resultado, (performance.now() - inicio) / 1000);
       try {
-        await importarSuscripcion(db, {
+        const r = await importarSuscripcion(db, {
           grupoId: s.grupo_id,
           // Only a subscription made anew records its creator; this one exists.
           usuarioId: s.creado_por ?? 0,
@@ -68,13 +76,17 @@ export function definirRefrescoIcs(runner: JobRunner, entorno: EntornoRefrescoIc
           validators: { etag: s.etag, lastModified: s.last_modified },
           maxEventosGrupo: entorno.maxEventosGrupo,
         });
+        medir('ok');
         await volvio();
+        if (r.cambiados > 0) entorno.alCambiar?.(s.grupo_id, s.creado_por ?? 0);
         return undefined;
       } catch (error) {
         if (error instanceof CalendarNotModifiedError) {
+          medir('ok');
           await volvio();
           return undefined;
         }
+        medir('error');
         const desde = s.fallando_desde ?? now.toISOString();
         const motivo = corto(error);
         if (now.getTime() - Date.parse(desde) >= DIAS_HASTA_BAJA * DIA_MS) {

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { isIPv6 } from 'node:net';
 import fp from 'fastify-plugin';
 import type { Limits } from '../limits.ts';
+import type { ProxyConfiable } from '../proxies.ts';
 
 /** Spanish answers for the faults Node's HTTP parser finds before any route runs. */
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
@@ -78,6 +79,8 @@ export function clientKey(address: string | undefined): string {
 export interface ConnectionLimitsOptions {
   /** Open connections allowed per client at once; 0 for no bound. */
   connectionsPerClient: number;
+  /** The trusted proxies, whose connections carry many clients' requests and are not bounded here. */
+  confiable?: ProxyConfiable;
 }
 
 /**
@@ -86,10 +89,12 @@ export interface ConnectionLimitsOptions {
  * open go on being answered.
  */
 export const connectionLimits = fp<ConnectionLimitsOptions>(
-  async (app, { connectionsPerClient }) => {
+  async (app, { connectionsPerClient, confiable = () => false }) => {
     if (connectionsPerClient <= 0) return;
     const open = new Map<string, number>();
     app.server.on('connection', (socket: Socket) => {
+      // Who is behind a proxy's connection is known only per request, so the proxy bounds those.
+      if (confiable(socket.remoteAddress)) return;
       const key = clientKey(socket.remoteAddress);
       const n = (open.get(key) ?? 0) + 1;
       if (n > connectionsPerClient) {

@@ -4,10 +4,12 @@ import { isDevSigninActive } from '../auth/identity.ts';
 import { createTokenVerifier } from '../auth/verifier.ts';
 import type { AppContext } from '../context.ts';
 import { CanalPostgres } from '../db/canal_postgres.ts';
-import { openDatabase } from '../db/database.ts';
+import { BaseSinRespuestaError, openDatabase } from '../db/database.ts';
 import { setUpGoogle } from '../google/setup.ts';
 import { createParserPool } from '../ics/parse_pool.ts';
 import { localText } from '../local_time.ts';
+import { Metricas } from '../metricas.ts';
+import { colaPorTipo } from '../db/trabajos.ts';
 import { definirProgramacionCalendarios } from '../jobs/calendarios.ts';
 import { definirResyncGoogle, programarResyncGoogle } from '../jobs/google_resync.ts';
 import { definirRefrescoIcs } from '../jobs/ics_refresh.ts';
@@ -57,34 +59,66 @@ export const contextPlugin = fp<ContextPluginOptions>(
         );
       }
     }
-    if (settings.googleClientId === null) {
+    if (settings.googleClientId === null && devIdentity === null) {
+      // The server still starts (the health check, a staged set-up), but the operator must
+      // learn now, not from the first family, that the sign-in page can only fail.
+      app.log.warn(
+        'Nadie podrá iniciar sesión: falta GOOGLE_CLIENT_ID (el id del cliente web de Google) y el inicio de sesión de desarrollo está apagado.',
+      );
+    } else if (settings.googleClientId === null) {
       app.log.warn('GOOGLE_CLIENT_ID no está definido: se rechazarán los tokens de Google.');
     }
 
     const database = await openDatabase(settings).catch((e: unknown) => {
       const motivo = e instanceof Error ? e.message : String(e);
       // The address carries the password: name the setting, never its value.
+      if (e instanceof BaseSinRespuestaError) {
+        throw new SettingError(
+          'ZUNO_DATABASE_URL',
+          `ZUNO_DATABASE_URL no se puede usar: la base de datos no respondió en ${e.ms} ms (ZUNO_DB_CONNECT_TIMEOUT_MS).`,
+          { cause: e },
+        );
+      }
       if (settings.databaseUrl !== null) {
         throw new SettingError('ZUNO_DATABASE_URL', `ZUNO_DATABASE_URL no se puede usar (${motivo})`, { cause: e });
       }
       throw new SettingError('ZUNO_DB', `ZUNO_DB no se puede usar: "${settings.dbPath}" (${motivo})`, { cause: e });
     });
+    // An operator reading the log after a deploy sees what it did to the schema.
+    for (const nombre of database.migraciones) app.log.info({ migracion: nombre }, `Migración aplicada: ${nombre}.`);
     // Notifications between the server processes that share a PostgreSQL database.
     const canal =
       database.motor === 'postgres' && settings.databaseUrl !== null ? new CanalPostgres(settings.databaseUrl) : null;
+    // A background writer (a Google resync, a subscription refresh) changes the calendar
+    // without a request: open pages still hear of it, and its events' reminders are brought
+    // in line.
+    const trasEscrituraDeFondo = (grupoId: number, usuarioId: number): void => {
+      ctx.cambios.publicar(grupoId, { usuarioId, dispositivo: null });
+      void ctx.recordatorios.trasImportar();
+    };
     const google = await setUpGoogle(
       settings,
       database.db,
       app.log,
       devIdentity !== null,
       () => app.server.address(),
-      // A background import changes the calendar without a request: open pages still hear of
-      // it, and its events' reminders are brought in line.
-      (grupoId, usuarioId) => {
-        ctx.cambios.publicar(grupoId, { usuarioId, dispositivo: null });
-        void ctx.recordatorios.trasImportar();
-      },
+      (grupoId, usuarioId) => trasEscrituraDeFondo(grupoId, usuarioId),
     );
+    const metricas = new Metricas({
+      colaTrabajos: async () => {
+        const ahora = reloj();
+        return (await colaPorTipo(database.db, ahora)).map((c) => ({
+          tipo: c.tipo,
+          pendientes: c.pendientes,
+          retrasoMs: c.masAntiguo === null ? 0 : Math.max(0, ahora.getTime() - Date.parse(c.masAntiguo)),
+        }));
+      },
+      flujosAbiertos: () => ctx.cambios.abiertos(),
+      pool: () =>
+        database.pool === null
+          ? null
+          : { total: database.pool.totalCount, libres: database.pool.idleCount, esperando: database.pool.waitingCount },
+    });
     const pushSender =
       push ?? elegirPushSender({ settings, db: database.db, modoDev: devIdentity !== null, log: app.log });
     const entregador = new Entregador({
@@ -92,6 +126,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
       push: pushSender,
       log: app.log,
       politica: { esperaBaseMs: settings.pushRetryBaseMs, esperaMaximaMs: settings.pushRetryMaxMs },
+      metricas,
     });
     const trabajos = new JobRunner(database.db, {
       pollMs: settings.jobsPollMs,
@@ -150,6 +185,7 @@ export const contextPlugin = fp<ContextPluginOptions>(
       }),
       reloj,
       ahora: () => localText(reloj().getTime(), settings.timeZone),
+      metricas,
     };
     app.decorate('zuno', ctx);
     definirSenales(trabajos, { db: database.db, entregador });
@@ -161,6 +197,8 @@ export const contextPlugin = fp<ContextPluginOptions>(
       allowLoopback: settings.icsAllowLoopback,
       maxEventosGrupo: settings.limits.eventsPerGroup,
       log: app.log,
+      alCambiar: trasEscrituraDeFondo,
+      metricas,
     });
     await definirProgramacionCalendarios(
       trabajos,

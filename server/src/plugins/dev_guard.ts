@@ -12,7 +12,10 @@ export const devGuardPlugin = fp(
     if (app.zuno.devIdentity === null) return;
     app.addHook('onRequest', async (req, reply) => {
       const route = req.routeOptions.url ?? pathOf(req.url);
-      if (!route.startsWith('/dev/') || isLocalRequest(req.socket.remoteAddress, req.headers.host)) return;
+      // Through a trusted proxy on this machine the peer is local but the client need not be.
+      const local =
+        isLocalRequest(req.socket.remoteAddress, req.headers.host) && isLocalRequest(req.ip, req.headers.host);
+      if (!route.startsWith('/dev/') || local) return;
       return sendText(reply, 404, 'Operación desconocida.');
     });
   },

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { guardarRespuesta, purgarClaves, reservarClave, soltarClave } from '../db/claves_idempotencia.ts';
 import type { Db } from '../db/database.ts';
 import { HttpError, badRequest } from '../errors.ts';
+import '../politica_rutas.ts';
 
 /** The request header that names one action of the user, the same on each of its repeats. */
 export const CABECERA_CLAVE = 'idempotency-key';
@@ -56,7 +57,7 @@ export interface IdempotencyOptions {
 }
 
 /**
- * Writes that cannot happen twice: a POST under /backend/ carrying `Idempotency-Key` stores its
+ * Writes that cannot happen twice: a route declaring `escritura` called with `Idempotency-Key` stores its
  * answer (status, type and body) for 24 hours under the caller and the key, and a repeat with
  * the same key and the same endpoint and body gets that answer without the work being done
  * again; with another endpoint or body it is refused (422), and while the first is still
@@ -95,7 +96,7 @@ export const idempotency = fp<IdempotencyOptions>(
     app.addHook('preHandler', async (req, reply) => {
       const ruta = req.routeOptions.url ?? '';
       const yo = req.usuario;
-      if (req.method !== 'POST' || yo === null || !ruta.startsWith('/backend/')) return;
+      if (req.routeOptions.config.escritura !== true || yo === null) return;
       const clave = req.headers[CABECERA_CLAVE];
       if (clave === undefined) return;
       if ((req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/')) return;

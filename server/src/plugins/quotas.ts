@@ -5,9 +5,7 @@ import type { Limits } from '../limits.ts';
 import { isCalendarDay } from '../local_time.ts';
 import { MemoryWindowCounter } from '../quotas/window_counter.ts';
 import type { QuotaCounter, Take } from '../quotas/window_counter.ts';
-
-const RECORDATORIO = '/backend/enviar_recordatorio.php';
-const EVENTOS = '/backend/get_eventos.php';
+import '../politica_rutas.ts';
 
 const MINUTO = 60_000;
 const HORA = 60 * MINUTO;
@@ -30,9 +28,10 @@ function diasEntre(desde: string, hasta: string): number {
 
 /**
  * The per-member quotas, checked once the caller is known and the request has passed its
- * schema, before the handler changes anything: writes per member and minute, reminders per
- * member and hour (given back when the reminder was refused), and the date range one calendar
- * read may span. Register before the routes. Rows per group are counted by the writes
+ * schema, before the handler changes anything: writes per member and minute (routes that
+ * declare `escritura`), reminders per member and hour (`cupo: 'recordatorios'`, given back
+ * when the reminder was refused), and the date range one calendar read may span
+ * (`cupo: 'intervalo_fechas'`). Register before the routes. Rows per group are counted by the writes
  * themselves, in the transaction that adds them (`db/cupos.ts`): a count taken here would be
  * stale by the time the row is written.
  */
@@ -46,11 +45,11 @@ export const quotas = fp<QuotasOptions>(
     const devolver = new WeakMap<FastifyRequest, () => void>();
 
     app.addHook('preHandler', async (req, reply) => {
-      const ruta = req.routeOptions.url ?? '';
+      const { escritura, cupo } = req.routeOptions.config;
       const yo = req.usuario;
-      if (yo === null || !ruta.startsWith('/backend/')) return;
+      if (yo === null) return;
 
-      if (ruta === EVENTOS && limits.eventRangeDays > 0) {
+      if (cupo === 'intervalo_fechas' && limits.eventRangeDays > 0) {
         const { desde, hasta } = req.query as { desde?: string; hasta?: string };
         if (
           desde &&
@@ -63,12 +62,12 @@ export const quotas = fp<QuotasOptions>(
         }
       }
 
-      if (req.method === 'POST' && writes) {
+      if (escritura === true && writes) {
         const t = await writes.take(`escrituras:${yo.id}`);
         if (!t.ok) throw demasiadas(reply, t, 'Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.');
       }
 
-      if (ruta === RECORDATORIO && reminders) {
+      if (cupo === 'recordatorios' && reminders) {
         const t = await reminders.take(`recordatorios:${yo.id}`);
         if (!t.ok) {
           throw demasiadas(

@@ -24,6 +24,21 @@ export const WEB_APP_DIRECTIVES: Readonly<Record<string, string[]>> = {
 };
 
 /**
+ * The web app's policy when it signs in with Google's own script: the script's origin may
+ * serve scripts, the button's frame, its styles and its requests. The popup that hands over
+ * the Calendar code must keep its opener, and Google checks the page's origin on the Referer
+ * of its requests, so those two headers relax as far as that needs and no further.
+ */
+export function webAppDirectives(googleScript: string | null): Record<string, string[]> {
+  const d: Record<string, string[]> = { ...WEB_APP_DIRECTIVES };
+  if (googleScript === null) return d;
+  const origen = new URL(googleScript).origin;
+  for (const k of ['script-src', 'style-src', 'connect-src'] as const) d[k] = [...d[k]!, origen];
+  d['frame-src'] = ["'self'", origen];
+  return d;
+}
+
+/**
  * The headers of the answers given before any hook runs (an address the router cannot decode):
  * a short text that nothing may frame, sniff, cache or load from.
  */
@@ -40,19 +55,26 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** Options of {@link securityHeaders}. */
+export interface SecurityHeadersOptions {
+  /** Google's sign-in script when the web app signs in with it; null keeps the strict policy. */
+  googleScript: string | null;
+}
+
 /**
  * Security headers on every answer (through @fastify/helmet): the web app's CSP, no framing,
  * nosniff, no referrer; and `Cache-Control: no-store` on every API answer, which carries one
  * member's data. Pages with a policy of their own (the invitation page) set it themselves.
  */
-export const securityHeaders = fp(
-  async (app) => {
+export const securityHeaders = fp<SecurityHeadersOptions>(
+  async (app, { googleScript }) => {
     await app.register(fastifyHelmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: WEB_APP_DIRECTIVES },
+      contentSecurityPolicy: { useDefaults: false, directives: webAppDirectives(googleScript) },
       // The server may be reached over plain HTTP (loopback, behind a proxy that adds TLS);
       // upgrading its requests would break it, and HSTS is the TLS end's to send.
       strictTransportSecurity: false,
-      referrerPolicy: { policy: 'no-referrer' },
+      ...(googleScript !== null && { crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' } }),
+      referrerPolicy: { policy: googleScript === null ? 'no-referrer' : 'strict-origin-when-cross-origin' },
       xFrameOptions: { action: 'deny' },
     });
     app.addHook('onRequest', async (req, reply) => {

@@ -1,3 +1,4 @@
+import type { Metricas } from '../metricas.ts';
 import type { Db } from '../db/database.ts';
 import type { Job, JobContext, JobResult } from '../jobs/runner.ts';
 import { entregasDe, guardarEntregas, purgarEntregas, reemplazarEntregas } from '../db/entregas.ts';
@@ -87,6 +88,8 @@ export interface OpcionesEntregador {
   retencionMs?: number;
   /** How often the counts are logged (when any is not zero); a minute. */
   informeCadaMs?: number;
+  /** Counts outcomes and the push service's answers for the metrics too. */
+  metricas?: Pick<Metricas, 'aviso' | 'respuestaPush'>;
 }
 
 /** A notice's identity from its job: kind, key and due time (a notice moved is another one). */
@@ -142,7 +145,11 @@ export class Entregador {
     const { db } = this.o;
     const entrada = performance.now();
     const desdeAhora = transcurrido ?? (() => performance.now() - entrada);
-    if (aviso.serie !== undefined) this.cuentas.reemplazados += await reemplazarEntregas(db, aviso.serie, aviso.id);
+    if (aviso.serie !== undefined) {
+      const reemplazadas = await reemplazarEntregas(db, aviso.serie, aviso.id);
+      this.cuentas.reemplazados += reemplazadas;
+      this.o.metricas?.aviso('reemplazado', reemplazadas);
+    }
     const previas = new Map(aviso.primeraVez ? [] : (await entregasDe(db, aviso.id)).map((e) => [e.fcm_token, e]));
     const t = ahora.getTime();
     const limite = aviso.venceEn.getTime() + this.politica.plazoMs;
@@ -167,6 +174,7 @@ export class Entregador {
       if (filas.length > 0) {
         this.cuentas.perdidos += filas.length;
         this.cuentas.tarde += filas.length;
+        this.o.metricas?.aviso('tarde', filas.length);
         this.o.log.warn(
           { aviso: aviso.id, dispositivos: filas.length, retrasoMs: t - aviso.venceEn.getTime() },
           'Aviso descartado: llegó más tarde de lo que se permite.',
@@ -188,6 +196,7 @@ export class Entregador {
     let perdidos = 0;
     for (const [i, token] of toca.entries()) {
       const intento = intentos[i]!;
+      this.o.metricas?.respuestaPush(intento.resultado === 'enviado' ? 'ok' : intento.codigo);
       const veces = (previas.get(token)?.intentos ?? 0) + 1;
       const base = { aviso: aviso.id, fcmToken: token, intentos: veces, venceEn: aviso.venceEn };
       if (intento.resultado === 'enviado') {
@@ -211,12 +220,15 @@ export class Entregador {
         );
       } else {
         this.cuentas.reintentos++;
+        this.o.metricas?.aviso('reintento');
         filas.push({ ...base, estado: 'reintentando', motivo: intento.codigo, proximoEn: new Date(proximo) });
       }
     }
     await guardarEntregas(db, filas, ahora);
     this.cuentas.enviados += enviados;
     this.cuentas.perdidos += perdidos;
+    this.o.metricas?.aviso('enviado', enviados);
+    this.o.metricas?.aviso('perdido', perdidos);
 
     const siguientes = [
       ...filas.filter((f) => f.estado === 'reintentando').map((f) => f.proximoEn!.getTime()),

@@ -1,12 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
-import { deleteComprados, deleteItem, findItem, insertItem, listItems, updateItem } from '../db/compra.ts';
+import { deleteComprados, deleteItem, findItem, insertItem, listItemsJson, updateItem } from '../db/compra.ts';
 import type { CambiosItem } from '../db/compra.ts';
 import { notFound } from '../errors.ts';
 import { Id, IdBody, flag, textoNoVacio } from './campos.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { ItemSchema, itemJson } from '../wire/compra.ts';
+import { enviarJson } from './json_listo.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 const Campos = {
@@ -32,15 +33,12 @@ export const compraRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_lista_compra.php',
     { config: { revalidable: true }, schema: { response: { 200: Type.Array(ItemSchema) } } },
-    async (req) => {
-      const yo = callerOf(req);
-      return (await listItems(ctx.db, yo.grupo_id)).map(itemJson);
-    },
+    async (req, reply) => enviarJson(reply, await listItemsJson(ctx.db, callerOf(req).grupo_id)),
   );
 
   app.post(
     '/backend/add_item_compra.php',
-    { schema: { body: AddBody, response: { 200: ItemSchema } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: AddBody, response: { 200: ItemSchema } } },
     async (req) => {
       const yo = callerOf(req);
       const id = await insertItem(
@@ -57,7 +55,7 @@ export const compraRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/update_item_compra.php',
-    { schema: { body: UpdateBody, response: { 200: ItemSchema } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: UpdateBody, response: { 200: ItemSchema } } },
     async (req) => {
       const yo = callerOf(req);
       const b = req.body;
@@ -72,7 +70,7 @@ export const compraRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/delete_item_compra.php',
-    { schema: { body: IdBody, response: { 200: IdAnswer } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: IdBody, response: { 200: IdAnswer } } },
     async (req) => {
       const yo = callerOf(req);
       if (!(await deleteItem(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
@@ -83,7 +81,10 @@ export const compraRoutes: RouteModule = (app, ctx) => {
   // The app posts this one with no body and no content type.
   app.post(
     '/backend/limpiar_comprados.php',
-    { schema: { response: { 200: Type.Object({ eliminados: Type.Integer() }) } } },
+    {
+      config: { escritura: true, senal: 'grupo' },
+      schema: { response: { 200: Type.Object({ eliminados: Type.Integer() }) } },
+    },
     async (req) => {
       const yo = callerOf(req);
       return { eliminados: await deleteComprados(ctx.db, yo.grupo_id) };

@@ -71,6 +71,8 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
     {
       schema: { body: UnirseBody, response: { 200: GrupoAnswer } },
       config: {
+        escritura: true,
+        senal: 'grupo_y_destino',
         rateLimit: {
           max: UNIRSE_POR_MINUTO,
           timeWindow: '1 minute',
@@ -100,7 +102,7 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/update_grupo.php',
-    { schema: { body: UpdateGrupoBody, response: { 200: GrupoAnswer } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: UpdateGrupoBody, response: { 200: GrupoAnswer } } },
     async (req) => {
       const yo = callerOf(req);
       await updateEstilo(ctx.db, yo.grupo_id, req.body.estilo_color);
@@ -112,7 +114,7 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/registrar_dispositivo.php',
-    { schema: { body: RegistrarBody, response: { 200: OkAnswer } } },
+    { config: { escritura: true }, schema: { body: RegistrarBody, response: { 200: OkAnswer } } },
     async (req) => {
       const yo = callerOf(req);
       // The app names its platform; every token is sent to the same way, so nothing keeps it.
@@ -123,7 +125,7 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/eliminar_dispositivo.php',
-    { schema: { body: EliminarBody, response: { 200: OkAnswer } } },
+    { config: { escritura: true }, schema: { body: EliminarBody, response: { 200: OkAnswer } } },
     async (req) => {
       const yo = callerOf(req);
       if (!(await eliminarDispositivo(ctx.db, yo.id, req.body.fcm_token))) {
@@ -135,7 +137,10 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
 
   app.post(
     '/backend/enviar_recordatorio.php',
-    { schema: { body: RecordatorioBody, response: { 200: Type.Object({ enviados: Type.Integer() }) } } },
+    {
+      config: { escritura: true, cupo: 'recordatorios' },
+      schema: { body: RecordatorioBody, response: { 200: Type.Object({ enviados: Type.Integer() }) } },
+    },
     async (req) => {
       const yo = callerOf(req);
       const mensaje = textoNoVacio(req.body.mensaje, 'Escribe un mensaje.');

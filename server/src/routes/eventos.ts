@@ -1,12 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
-import { deleteEvento, findEvento, insertEvento, listEventos, updateEvento } from '../db/eventos.ts';
+import { deleteEvento, findEvento, insertEvento, listEventosJson, updateEvento } from '../db/eventos.ts';
 import type { CambiosEvento } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { EventoSchema, eventoJson } from '../wire/eventos.ts';
 import { Dia, Id, IdBody, diaValido, fechaHoraValida, flag, textoNoVacio, textoOpcional } from './campos.ts';
+import { enviarJson } from './json_listo.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 /** Where an event made in the app comes from. */
@@ -49,43 +50,50 @@ const NO_EXISTE = 'Ese evento no existe.';
 export const eventosRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_eventos.php',
-    { config: { revalidable: true }, schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } } },
-    async (req) => {
+    {
+      config: { revalidable: true, cupo: 'intervalo_fechas' },
+      schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } },
+    },
+    async (req, reply) => {
       const yo = callerOf(req);
       const desde = diaValido(req.query.desde, 'desde');
       const hasta = diaValido(req.query.hasta, 'hasta');
-      return (await listEventos(ctx.db, yo.grupo_id, desde, hasta)).map(eventoJson);
+      return enviarJson(reply, await listEventosJson(ctx.db, yo.grupo_id, desde, hasta));
     },
   );
 
-  app.post('/backend/add_evento.php', { schema: { body: AddBody, response: { 200: EventoSchema } } }, async (req) => {
-    const yo = callerOf(req);
-    const b = req.body;
-    const ahora = ctx.ahora();
-    const id = await insertEvento(
-      ctx.db,
-      {
-        grupo_id: yo.grupo_id,
-        titulo: textoNoVacio(b.titulo, TITULO_VACIO),
-        descripcion: textoOpcional(b.descripcion),
-        lugar: textoOpcional(b.lugar),
-        fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
-        todo_el_dia: flag(b.todo_el_dia),
-        recordatorio: b.recordatorio ?? '1_dia_antes',
-        origen: ORIGEN_ZUNO,
-        creado_por: yo.id,
-        creado_en: ahora,
-        actualizado_en: ahora,
-      },
-      ctx.settings.limits.eventsPerGroup,
-    );
-    await ctx.recordatorios.trasCambio({ eventos: [id] });
-    return eventoJson((await findEvento(ctx.db, yo.grupo_id, id))!);
-  });
+  app.post(
+    '/backend/add_evento.php',
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: AddBody, response: { 200: EventoSchema } } },
+    async (req) => {
+      const yo = callerOf(req);
+      const b = req.body;
+      const ahora = ctx.ahora();
+      const id = await insertEvento(
+        ctx.db,
+        {
+          grupo_id: yo.grupo_id,
+          titulo: textoNoVacio(b.titulo, TITULO_VACIO),
+          descripcion: textoOpcional(b.descripcion),
+          lugar: textoOpcional(b.lugar),
+          fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
+          todo_el_dia: flag(b.todo_el_dia),
+          recordatorio: b.recordatorio ?? '1_dia_antes',
+          origen: ORIGEN_ZUNO,
+          creado_por: yo.id,
+          creado_en: ahora,
+          actualizado_en: ahora,
+        },
+        ctx.settings.limits.eventsPerGroup,
+      );
+      await ctx.recordatorios.trasCambio({ eventos: [id] });
+      return eventoJson((await findEvento(ctx.db, yo.grupo_id, id))!);
+    },
+  );
 
   app.post(
     '/backend/update_evento.php',
-    { schema: { body: UpdateBody, response: { 200: EventoSchema } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: UpdateBody, response: { 200: EventoSchema } } },
     async (req) => {
       const yo = callerOf(req);
       const b = req.body;
@@ -106,10 +114,14 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post('/backend/delete_evento.php', { schema: { body: IdBody, response: { 200: IdAnswer } } }, async (req) => {
-    const yo = callerOf(req);
-    if (!(await deleteEvento(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
-    await ctx.recordatorios.trasCambio({ eventos: [req.body.id] });
-    return { id: req.body.id };
-  });
+  app.post(
+    '/backend/delete_evento.php',
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: IdBody, response: { 200: IdAnswer } } },
+    async (req) => {
+      const yo = callerOf(req);
+      if (!(await deleteEvento(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+      await ctx.recordatorios.trasCambio({ eventos: [req.body.id] });
+      return { id: req.body.id };
+    },
+  );
 };

@@ -10,7 +10,13 @@ const ConectarBody = Type.Object({
   server_auth_code: Type.String({ minLength: 1, maxLength: 4096 }),
   // The app names the calendar; the member's primary one is the only one read, so it is not kept.
   nombre_calendario: Type.Optional(Type.String({ maxLength: 200 })),
+  // Where the code was issued: the web build's Google popup issues codes for the redirect URI
+  // "postmessage", the Android sign-in for the configured one.
+  origen: Type.Optional(Type.Union([Type.Literal('android'), Type.Literal('web')])),
 });
+
+/** The redirect URI Google issues the codes of its web popup (the authorization-code flow) for. */
+export const REDIRECT_POPUP_WEB = 'postmessage';
 
 /** Code exchanges a member may ask for per minute (each one is a call to Google). */
 export const CONEXIONES_POR_MINUTO = 10;
@@ -26,6 +32,7 @@ export const googleCalendarRoutes: RouteModule = (app, ctx) => {
     {
       schema: { body: ConectarBody, response: { 200: OkAnswer } },
       config: {
+        escritura: true,
         rateLimit: {
           max: CONEXIONES_POR_MINUTO,
           timeWindow: '1 minute',
@@ -42,7 +49,7 @@ export const googleCalendarRoutes: RouteModule = (app, ctx) => {
       const codigo = req.body.server_auth_code.trim();
       if (codigo === '') throw badRequest('Falta el código de autorización de Google.');
       try {
-        await google.conectar(yo.id, codigo);
+        await google.conectar(yo.id, codigo, req.body.origen === 'web' ? REDIRECT_POPUP_WEB : undefined);
       } catch (error) {
         if (error instanceof GoogleOAuthError && error.grantRevoked) {
           throw badRequest('Google no aceptó el código de autorización. Inicia sesión de nuevo.');

@@ -112,6 +112,8 @@ export const icsRoutes: RouteModule = async (app, ctx) => {
     {
       schema: { response: { 200: Respuesta } },
       config: {
+        escritura: true,
+        senal: 'grupo',
         rateLimit: {
           max: ctx.settings.icsRateLimit,
           timeWindow: '1 minute',
@@ -121,9 +123,19 @@ export const icsRoutes: RouteModule = async (app, ctx) => {
       },
     },
     async (req) => {
-      const r = req.isMultipart()
-        ? await importarArchivoSubido(ctx, req)
-        : await importarUrl(ctx, req, (req.body as { ics_url?: unknown } | undefined)?.ics_url);
+      const tipo = req.isMultipart() ? 'archivo' : 'url';
+      const inicio = performance.now();
+      const medir = (resultado: 'ok' | 'error'): void =>
+        ctx.metricas.importacion(tipo, resultado, (performance.now() - inicio) / 1000);
+      const r = await (
+        tipo === 'archivo'
+          ? importarArchivoSubido(ctx, req)
+          : importarUrl(ctx, req, (req.body as { ics_url?: unknown } | undefined)?.ics_url)
+      ).catch((error: unknown) => {
+        medir('error');
+        throw error;
+      });
+      medir('ok');
       const omitidos = totalOmitidos(r.omitidos);
       await ctx.recordatorios.trasImportar();
       req.log.info({ eventos: r.eventos, omitidos, motivos: r.omitidos }, 'Calendario importado');

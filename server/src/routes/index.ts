@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context.ts';
 import { compraRoutes } from './compra.ts';
+import { configWebRoutes } from './config_web.ts';
 import { cuentaRoutes } from './cuenta.ts';
 import { devGoogleRoutes } from './dev_google.ts';
 import { devIdentityRoutes } from './dev_identity.ts';
@@ -20,6 +21,7 @@ export const routeModules: RouteModule[] = [
   devPushRoutes,
   devGoogleRoutes,
   cuentaRoutes,
+  configWebRoutes,
   googleCalendarRoutes,
   eventosRoutes,
   icsRoutes,

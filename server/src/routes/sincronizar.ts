@@ -13,23 +13,6 @@ import { abrirFlujoEventos, flujosAbiertos } from './flujo_eventos.ts';
 /** The request header through which the app names the device (its push token) a write came from. */
 export const CABECERA_DISPOSITIVO = 'x-zuno-dispositivo';
 
-/** Endpoints whose success changes what the group's members see. */
-const ESCRITURAS = new Set([
-  'add_evento.php',
-  'update_evento.php',
-  'delete_evento.php',
-  'importar_ics.php',
-  'add_tarea.php',
-  'update_tarea.php',
-  'delete_tarea.php',
-  'add_item_compra.php',
-  'update_item_compra.php',
-  'delete_item_compra.php',
-  'limpiar_comprados.php',
-  'update_grupo.php',
-  'unirse_grupo.php',
-]);
-
 /** Open streams one member may keep at once over every process (a few phones and tabs); more is a client bug. */
 const MAX_FLUJOS_POR_MIEMBRO = 20;
 
@@ -43,30 +26,24 @@ function dispositivoDe(req: FastifyRequest): string | null {
   return limpio === '' || limpio.length > 4096 ? null : limpio;
 }
 
-function endpointDe(req: FastifyRequest): string | null {
-  const route = req.routeOptions.url ?? '';
-  if (!route.startsWith('/backend/')) return null;
-  return route.slice('/backend/'.length);
-}
-
 /** Longest a timer may wait (a session token valid for longer is still cut at its expiry). */
 const ESPERA_MAXIMA_MS = 2 ** 31 - 1;
 
 const CAMBIO = 'event: cambio\ndata: {"tipo":"sincronizar"}\n\n';
 
 /**
- * Publishes a change signal after every accepted write (the answer is sent, so the write is
- * committed). A join changes two groups: the one left and the one joined (the joiner's
- * streams were ended by the join itself).
+ * Publishes a change signal after every accepted write of a route declaring `senal` (the
+ * answer is sent, so the write is committed). A join changes two groups: the one left and
+ * the one joined (the joiner's streams were ended by the join itself).
  */
 export function publicarCambiosTrasEscrituras(app: ZunoApp, ctx: AppContext): void {
   app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
     if (reply.statusCode < 200 || reply.statusCode > 299 || req.usuario === null || esRepeticion(req)) return;
-    const endpoint = endpointDe(req);
-    if (endpoint === null || !ESCRITURAS.has(endpoint)) return;
+    const senal = req.routeOptions.config.senal;
+    if (senal === undefined) return;
     const origen: OrigenCambio = { usuarioId: req.usuario.id, dispositivo: dispositivoDe(req) };
     ctx.cambios.publicar(req.usuario.grupo_id, origen);
-    if (endpoint === 'unirse_grupo.php') {
+    if (senal === 'grupo_y_destino') {
       const grupoAhora = await grupoDeUsuario(ctx.db, req.usuario.id);
       if (grupoAhora !== undefined && grupoAhora !== req.usuario.grupo_id) {
         ctx.cambios.publicar(grupoAhora, origen);

@@ -1,10 +1,11 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
-import { deleteTarea, findTarea, insertTarea, listTareas, updateTarea } from '../db/tareas.ts';
+import { deleteTarea, findTarea, insertTarea, listTareasJson, updateTarea } from '../db/tareas.ts';
 import type { CambiosTarea } from '../db/tareas.ts';
 import { notFound } from '../errors.ts';
 import { Dia, Id, IdBody, diaValido, flag, textoNoVacio } from './campos.ts';
+import { enviarJson } from './json_listo.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { TareaSchema, tareaJson } from '../wire/tareas.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
@@ -45,35 +46,36 @@ export const tareasRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_tareas.php',
     { config: { revalidable: true }, schema: { response: { 200: Type.Array(TareaSchema) } } },
+    async (req, reply) => enviarJson(reply, await listTareasJson(ctx.db, callerOf(req).grupo_id)),
+  );
+
+  app.post(
+    '/backend/add_tarea.php',
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: AddBody, response: { 200: TareaSchema } } },
     async (req) => {
       const yo = callerOf(req);
-      return (await listTareas(ctx.db, yo.grupo_id)).map(tareaJson);
+      const b = req.body;
+      const id = await insertTarea(
+        ctx.db,
+        yo.grupo_id,
+        yo.id,
+        {
+          titulo: textoNoVacio(b.titulo, TITULO_VACIO),
+          descripcion: b.descripcion ?? null,
+          prioritaria: flag(b.prioritaria ?? false),
+          fecha_limite: limite(b.fecha_limite ?? null),
+        },
+        ctx.ahora(),
+        ctx.settings.limits.tasksPerGroup,
+      );
+      await ctx.recordatorios.trasCambio({ tareas: [id] });
+      return tareaJson((await findTarea(ctx.db, yo.grupo_id, id))!);
     },
   );
 
-  app.post('/backend/add_tarea.php', { schema: { body: AddBody, response: { 200: TareaSchema } } }, async (req) => {
-    const yo = callerOf(req);
-    const b = req.body;
-    const id = await insertTarea(
-      ctx.db,
-      yo.grupo_id,
-      yo.id,
-      {
-        titulo: textoNoVacio(b.titulo, TITULO_VACIO),
-        descripcion: b.descripcion ?? null,
-        prioritaria: flag(b.prioritaria ?? false),
-        fecha_limite: limite(b.fecha_limite ?? null),
-      },
-      ctx.ahora(),
-      ctx.settings.limits.tasksPerGroup,
-    );
-    await ctx.recordatorios.trasCambio({ tareas: [id] });
-    return tareaJson((await findTarea(ctx.db, yo.grupo_id, id))!);
-  });
-
   app.post(
     '/backend/update_tarea.php',
-    { schema: { body: UpdateBody, response: { 200: TareaSchema } } },
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: UpdateBody, response: { 200: TareaSchema } } },
     async (req) => {
       const yo = callerOf(req);
       const b = req.body;
@@ -89,10 +91,14 @@ export const tareasRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post('/backend/delete_tarea.php', { schema: { body: IdBody, response: { 200: IdAnswer } } }, async (req) => {
-    const yo = callerOf(req);
-    if (!(await deleteTarea(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
-    await ctx.recordatorios.trasCambio({ tareas: [req.body.id] });
-    return { id: req.body.id };
-  });
+  app.post(
+    '/backend/delete_tarea.php',
+    { config: { escritura: true, senal: 'grupo' }, schema: { body: IdBody, response: { 200: IdAnswer } } },
+    async (req) => {
+      const yo = callerOf(req);
+      if (!(await deleteTarea(ctx.db, yo.grupo_id, req.body.id))) throw notFound(NO_EXISTE);
+      await ctx.recordatorios.trasCambio({ tareas: [req.body.id] });
+      return { id: req.body.id };
+    },
+  );
 };

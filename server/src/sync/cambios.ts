@@ -174,6 +174,13 @@ export class CambiosGrupo {
     }, espera);
   }
 
+  /** Listeners open on this process (its members' open streams). */
+  abiertos(): number {
+    let n = 0;
+    for (const set of this.suscriptores.values()) n += set.size;
+    return n;
+  }
+
   /** Adds a listener of one group's signals; the result removes it. */
   suscribir(grupoId: number, suscriptor: SuscriptorCambios): () => void {
     let set = this.suscriptores.get(grupoId);

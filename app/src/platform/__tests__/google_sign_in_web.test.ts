@@ -12,6 +12,9 @@ let server: http.Server;
 let peticiones: { url: string; body: string }[];
 let rechazar: boolean;
 let codigo: string | null;
+/** How the server says the web build signs in. */
+let inicioSesion: string;
+let configPedida: number;
 
 beforeEach(async () => {
   localStorage.clear();
@@ -19,10 +22,20 @@ beforeEach(async () => {
   peticiones = [];
   rechazar = false;
   codigo = null;
+  inicioSesion = 'desarrollo';
+  configPedida = 0;
   server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
     req.on('end', () => {
+      if (req.url?.endsWith('/config_web.php')) {
+        configPedida += 1;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify({ inicio_sesion: inicioSesion, google_client_id: null, google_script: null, calendario: 0 }),
+        );
+        return;
+      }
       peticiones.push({ url: req.url ?? '', body });
       if (rechazar) {
         res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -47,24 +60,29 @@ afterEach(() => new Promise<void>((r) => server.close(() => r())));
 const byTestId = <T extends HTMLElement>(id: string) => document.querySelector<T>(`[data-testid="${id}"]`);
 const client = () => createGoogleSignIn({ scopes: [], serverClientId: '', forceCodeForRefreshToken: false });
 
-function rellenar(nombre: string, email: string): void {
+async function hasta(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** The chooser opens once the server has said how to sign in. */
+const abierto = () => hasta(() => byTestId('dev-chooser') !== null);
+
+async function rellenar(nombre: string, email: string): Promise<void> {
+  await abierto();
   byTestId<HTMLInputElement>('dev-nombre')!.value = nombre;
   byTestId<HTMLInputElement>('dev-email')!.value = email;
   byTestId<HTMLButtonElement>('dev-continuar')!.click();
 }
 
-async function hasta(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-}
-
 it('shows a labelled form with the focus in the name field, and signs in through the dev identity provider', async () => {
   const promesa = client().signIn();
+  await abierto();
   const nombre = byTestId<HTMLInputElement>('dev-nombre')!;
   expect(document.activeElement).toBe(nombre);
   expect(document.querySelector('label[for="dev-nombre"]')!.textContent).toBe('Nombre');
   expect(document.querySelector('label[for="dev-email"]')!.textContent).toBe('Correo electrónico');
   expect(document.querySelector('[role="dialog"]')!.getAttribute('aria-modal')).toBe('true');
-  rellenar(' Ana ', 'ana@x.es');
+  await rellenar(' Ana ', 'ana@x.es');
   const cuenta = await promesa;
   expect(peticiones).toEqual([{ url: '/dev/id-token', body: '{"nombre":"Ana","email":"ana@x.es"}' }]);
   expect(cuenta).toMatchObject({ email: 'ana@x.es', displayName: 'Ana', photoUrl: null, serverAuthCode: null });
@@ -76,7 +94,7 @@ it('hands over the server auth code of an interactive sign-in, and none on a sil
   codigo = '4/dev-abc';
   const google = client();
   const promesa = google.signIn();
-  rellenar('Ana', 'ana@x.es');
+  await rellenar('Ana', 'ana@x.es');
   await expect(promesa).resolves.toMatchObject({ email: 'ana@x.es', serverAuthCode: '4/dev-abc' });
   const silenciosa = await google.signInSilently();
   expect(silenciosa).toMatchObject({ email: 'ana@x.es', serverAuthCode: null });
@@ -88,6 +106,7 @@ it.each<[string, () => void]>([
   ['Cancelar', () => byTestId<HTMLButtonElement>('dev-cancelar')!.click()],
 ])('%s cancels with the cancel code and removes the dialog', async (_n, cancelar) => {
   const promesa = client().signIn();
+  await abierto();
   cancelar();
   await expect(promesa).rejects.toMatchObject({ code: 'sign_in_canceled' });
   expect(byTestId('dev-chooser')).toBeNull();
@@ -96,17 +115,17 @@ it.each<[string, () => void]>([
 
 it('an incomplete form asks again without calling the server', async () => {
   const promesa = client().signIn();
-  rellenar('Ana', 'no-es-correo');
+  await rellenar('Ana', 'no-es-correo');
   expect(byTestId('dev-error')!.textContent).toBe('Escribe tu nombre y un correo electrónico válido.');
   expect(peticiones).toEqual([]);
-  rellenar('Ana', 'ana@x.es');
+  await rellenar('Ana', 'ana@x.es');
   await promesa;
 });
 
 it('a refusal of the server is shown in the dialog, which stays open', async () => {
   rechazar = true;
   const promesa = client().signIn();
-  rellenar('Ana', 'ana@x.es');
+  await rellenar('Ana', 'ana@x.es');
   await hasta(() => byTestId('dev-error')!.textContent !== '');
   expect(byTestId('dev-error')!.textContent).toBe(
     'No se pudo iniciar sesión: Inicio de sesión de desarrollo desactivado.',
@@ -120,10 +139,10 @@ it('remembers accounts; silent sign-in renews for the last one; sign-out forgets
   const c = client();
   await expect(c.signInSilently()).resolves.toBeNull();
   let p = c.signIn();
-  rellenar('Ana', 'ana@x.es');
+  await rellenar('Ana', 'ana@x.es');
   await p;
   p = c.signIn();
-  rellenar('Bea', 'bea@x.es');
+  await rellenar('Bea', 'bea@x.es');
   await p;
 
   const silenciosa = await c.signInSilently();
@@ -133,6 +152,7 @@ it('remembers accounts; silent sign-in renews for the last one; sign-out forgets
   await expect(c.signInSilently()).resolves.toBeNull();
 
   p = c.signIn();
+  await abierto();
   const recordadas = Array.from(document.querySelectorAll<HTMLButtonElement>('[data-testid="dev-cuentas"] button'));
   expect(recordadas.map((b) => b.getAttribute('aria-label'))).toEqual([
     'Continuar como Bea (bea@x.es)',
@@ -142,4 +162,33 @@ it('remembers accounts; silent sign-in renews for the last one; sign-out forgets
   const ana = await p;
   expect(ana!.email).toBe('ana@x.es');
   expect(peticiones.at(-1)!.body).toBe('{"nombre":"Ana","email":"ana@x.es"}');
+});
+
+it('says, instead of opening anything, that a server offering no sign-in cannot be signed in to', async () => {
+  inicioSesion = 'ninguno';
+  const c = client();
+  await expect(c.signIn()).rejects.toMatchObject({
+    code: 'sign_in_unavailable',
+    message: expect.stringMatching(/^Este servidor todavía no permite iniciar sesión: .*GOOGLE_CLIENT_ID/),
+  });
+  expect(byTestId('dev-chooser')).toBeNull();
+  await expect(c.signInSilently()).resolves.toBeNull();
+  expect(peticiones).toEqual([]);
+});
+
+it('asks the server how to sign in once, and again after a failed ask', async () => {
+  const c = client();
+  const p = c.signIn();
+  await rellenar('Ana', 'ana@x.es');
+  await p;
+  await c.signInSilently();
+  expect(configPedida).toBe(1);
+
+  // A backend that is down answers nothing; the next try asks afresh.
+  const url = config.backendUrl;
+  config.backendUrl = 'http://127.0.0.1:9/backend';
+  await expect(c.signIn()).rejects.toThrow();
+  config.backendUrl = url.replace('/backend', '/otro/backend');
+  inicioSesion = 'ninguno';
+  await expect(c.signIn()).rejects.toMatchObject({ code: 'sign_in_unavailable' });
 });

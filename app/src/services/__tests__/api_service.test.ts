@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { fakeGoogleSignIn } from '../../platform/google_sign_in.fake';
 import { EstiloColor } from '../../models/usuario';
 import { ApiException, ApiService, utf8 } from '../api_service';
@@ -103,6 +104,44 @@ describe('one silent renewal after a 401', () => {
     expect(stub.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
     expect(fakeGoogleSignIn.silentCalls).toBe(1);
     expect(stub.requests[1]!.body).toBe('{"codigo_invitacion":"X"}');
+  });
+
+  it('requests a stale token turned back together share one renewal and all repeat with its token', async () => {
+    fakeGoogleSignIn.silentAccount = { email: 'a@b.es', idToken: 'tok-2' };
+    for (const endpoint of ['get_eventos.php', 'get_tareas.php', 'get_lista_compra.php']) {
+      stub.on(endpoint, (r) =>
+        r.headers.authorization === 'Bearer tok-1' ? { status: 401, body: 'caducado' } : { body: '[]' },
+      );
+    }
+    // The account answers only once all three refusals are in, as a real silent sign-in,
+    // which goes to the device's account service, would.
+    const auth = AuthService.instance;
+    const renovar = auth.refrescarTokenSilencioso.bind(auth);
+    const pedidas = jest.spyOn(api, '_renovarToken');
+    let soltar = () => {};
+    const cuentaRetenida = new Promise<void>((r) => (soltar = r));
+    const silenciosa = jest.spyOn(auth, 'refrescarTokenSilencioso').mockImplementation(async () => {
+      await cuentaRetenida;
+      return renovar();
+    });
+    try {
+      const listas = Promise.all([
+        api.obtenerEventos(new Date(2025, 0, 1), new Date(2025, 2, 31)),
+        api.obtenerTareas(),
+        api.obtenerListaCompra(),
+      ]);
+      await waitFor(() => expect(pedidas).toHaveBeenCalledTimes(3));
+      soltar();
+      await listas;
+      expect(silenciosa).toHaveBeenCalledTimes(1);
+      expect(stub.requests.map((r) => r.headers.authorization).sort()).toEqual([
+        ...Array<string>(3).fill('Bearer tok-1'),
+        ...Array<string>(3).fill('Bearer tok-2'),
+      ]);
+    } finally {
+      pedidas.mockRestore();
+      silenciosa.mockRestore();
+    }
   });
 
   it('does not renew a second time when the repeat also gets 401', async () => {
