@@ -15,13 +15,16 @@ COPY e2e/package.json e2e/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund \
   && mkdir -p server/node_modules
 
-# The web app, built with every workspace's tools.
-FROM deps AS web
+# The web app and the server's JavaScript, built with every workspace's tools.
+FROM deps AS build
 ENV EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 RUN npm ci --no-audit --no-fund
 COPY app app
 COPY scripts scripts
 RUN node scripts/web_build.mjs --force
+COPY server/tsconfig.json server/tsconfig.build.json server/
+COPY server/src server/src
+RUN npm run build -w server
 
 FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
@@ -34,9 +37,9 @@ WORKDIR /app
 COPY --from=deps /app/package.json ./
 COPY --from=deps /app/node_modules node_modules
 COPY --from=deps /app/server/node_modules server/node_modules
-COPY server/package.json server/tsconfig.json server/
-COPY server/src server/src
-COPY --from=web /app/app/dist app/dist
+COPY server/package.json server/
+COPY --from=build /app/server/dist server/dist
+COPY --from=build /app/app/dist app/dist
 # The image's own "node" user (uid 1000) owns only the data folder.
 RUN mkdir -p /data && chown node:node /data
 USER node
@@ -46,4 +49,4 @@ HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:8080/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # Node is PID 1 and gets SIGTERM itself (no shell in between): it finishes its requests and exits.
 STOPSIGNAL SIGTERM
-CMD ["node", "--import", "tsx", "server/src/main.ts"]
+CMD ["node", "server/dist/main.js"]

@@ -42,8 +42,8 @@ export default tseslint.config(
             'app/test/node_web.js',
             'app/src/platform/__tests__/dom_env.js',
           ],
-          // A handful of small scripts; a tsconfig of their own would cost more than the default project.
-          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
+          // Some twenty small scripts; a tsconfig of their own would cost more than the default project.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32,
         },
         tsconfigRootDir: import.meta.dirname,
       },

@@ -1,8 +1,9 @@
 // Checks the container recipe with what runs here (no Docker engine, and Debian has no
 // hadolint): every file the Dockerfile and compose.yaml copy or mount exists, the start
-// command is node itself (PID 1, signals reach it) on a script that exists with its loader a
-// production dependency, the health check asks the server's /healthz, the final stage runs as
-// a non-root user on a Node 24 slim base, and the build command is one the repo has.
+// command is node itself (PID 1, signals reach it) on a script that exists (or is built from
+// one that does, in a stage whose output the final stage copies) with any loader a production
+// dependency, the health check asks the server's /healthz, the final stage runs as a non-root
+// user on a Node 24 slim base, and the build command is one the repo has.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +56,15 @@ export function problemas(dockerfile, compose, base) {
   if (argv) {
     if (argv[0] !== 'node') fallos.push(`CMD does not start node itself: ${argv.join(' ')}`);
     const script = argv.slice(1).find((a) => /\.(m?js|ts)$/.test(a));
-    if (!script || !existsSync(join(base, script))) fallos.push(`CMD script missing: ${script}`);
+    // The server's build output is not in the tree: its source is, and a stage must build it.
+    const compilado = /^server\/dist\/(.+)\.js$/.exec(script ?? '');
+    const fuente = compilado ? `server/src/${compilado[1]}.ts` : script;
+    if (!fuente || !existsSync(join(base, fuente))) fallos.push(`CMD script missing: ${script}`);
+    if (compilado) {
+      const construye = ins.some((i) => i.orden === 'RUN' && /npm run build (-w|--workspace) server\b/.test(i.args));
+      const copia = final.some((i) => i.orden === 'COPY' && /--from=\S+ \S*server\/dist\b/.test(i.args));
+      if (!construye || !copia) fallos.push('the server is not built into the final image (server/dist)');
+    }
     const cargador = argv[argv.indexOf('--import') + 1];
     if (argv.includes('--import')) {
       const deps = JSON.parse(readFileSync(join(base, 'server/package.json'), 'utf8')).dependencies ?? {};

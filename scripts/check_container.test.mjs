@@ -21,7 +21,7 @@ for (const [caso, cambiar, fallo] of [
     (d) => d.replace('COPY server/src server/src', 'COPY server/fuente server/src'),
     /COPY source missing: server\/fuente/,
   ],
-  ['a shell as PID 1', (d) => d.replace(/^CMD .*$/m, 'CMD node --import tsx server/src/main.ts'), /exec form/],
+  ['a shell as PID 1', (d) => d.replace(/^CMD .*$/m, 'CMD node server/dist/main.js'), /exec form/],
   [
     'npm in front of node',
     (d) => d.replace(/^CMD .*$/m, 'CMD ["npm", "start", "-w", "server"]'),
@@ -29,8 +29,14 @@ for (const [caso, cambiar, fallo] of [
   ],
   [
     'a start script that is not there',
-    (d) => d.replace('server/src/main.ts"]', 'server/dist/main.js"]'),
+    (d) => d.replace('server/dist/main.js"]', 'server/dist/principal.js"]'),
     /CMD script missing/,
+  ],
+  ['a server never built', (d) => d.replace(/^RUN npm run build -w server$/m, ''), /not built into the final image/],
+  [
+    'a build left in its stage',
+    (d) => d.replace(/^COPY --from=build \/app\/server\/dist .*$/m, ''),
+    /not built into the final image/,
   ],
   ['root in the final stage', (d) => d.replace('USER node', 'USER root'), /runs as root/],
   ['no health check', (d) => d.replace(/HEALTHCHECK[\s\S]*?\n(?=#)/, ''), /HEALTHCHECK on \/healthz/],
@@ -40,7 +46,7 @@ for (const [caso, cambiar, fallo] of [
     (d) => d.replace('node scripts/web_build.mjs', 'node scripts/construir_web.mjs'),
     /missing script/,
   ],
-  ['no web app', (d) => d.replace(/^COPY --from=web .*$/m, ''), /web app/],
+  ['no web app', (d) => d.replace(/^COPY --from=build \/app\/app\/dist .*$/m, ''), /web app/],
 ]) {
   it(`names ${caso}`, () => {
     const cambiado = cambiar(dockerfile);

@@ -22,10 +22,13 @@ const env = {
   ZUNO_PORT: port,
   ZUNO_WEB_DIR: dist,
 };
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+// Node runs the server's TypeScript as it is (its syntax is erasable), with no build step.
+const server = spawn(process.execPath, ['src/main.ts'], {
   cwd: join(root, 'server'),
   env,
   stdio: 'inherit',
 });
+// The server closes gracefully on these; this process stays until it has, so whoever stopped
+// `npm start` sees the port free once it returns.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -23,10 +23,13 @@ export type OrigenClaves = { tipo: 'ajuste' } | { tipo: 'archivo'; ruta: string;
 /** A secret sealed by a key this server was not given. */
 export class ClaveDesconocidaError extends Error {
   override name = 'ClaveDesconocidaError';
-  constructor(readonly claveId: string) {
+  readonly claveId: string;
+
+  constructor(claveId: string) {
     super(
       `Clave de cifrado desconocida: ${claveId} (no está en ZUNO_SECRET_KEYS ni en el archivo de claves ${KEY_FILE} de ZUNO_DATA_DIR).`,
     );
+    this.claveId = claveId;
   }
 }
 
@@ -84,11 +87,13 @@ function loadKeyFile(dataDir: string): { keys: SecretKey[]; creado: boolean; rut
 export class SecretBox {
   private readonly byId: Map<string, Buffer>;
 
-  constructor(
-    private readonly keys: readonly SecretKey[],
-    /** Where the keys came from (named when a stored secret's key is missing). */
-    readonly origen: OrigenClaves = { tipo: 'ajuste' },
-  ) {
+  private readonly keys: readonly SecretKey[];
+  /** Where the keys came from (named when a stored secret's key is missing). */
+  readonly origen: OrigenClaves;
+
+  constructor(keys: readonly SecretKey[], origen: OrigenClaves = { tipo: 'ajuste' }) {
+    this.keys = keys;
+    this.origen = origen;
     if (keys.length === 0) throw new Error('Hace falta al menos una clave.');
     this.byId = new Map(keys.map((k) => [k.id, k.key]));
   }

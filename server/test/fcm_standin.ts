@@ -47,6 +47,8 @@ export interface StandIn {
   script(token: string, answers: Respuesta[]): void;
   /** Makes every send wait this long before answering. */
   delayMs: number;
+  /** The lifetime, in seconds, the token endpoint gives the tokens it issues. */
+  tokenLifetimeS: number;
   /** The most sends that were open at once since the last reset. */
   peakConcurrent: number;
   /**
@@ -122,7 +124,7 @@ export async function startStandIn(): Promise<StandIn> {
   const scripts = new Map<string, Respuesta[]>();
   let tokenUri = '';
 
-  const state = { delayMs: 0, open: 0, peak: 0 };
+  const state = { delayMs: 0, open: 0, peak: 0, tokenLifetimeS: 3599 };
   // The hooks are read from the returned object, where the tests set them.
   let hooks: Pick<StandIn, 'responder' | 'onSend' | 'onTokenRequest'> | null = null;
   const perToken = new Map<string, number>();
@@ -151,7 +153,7 @@ export async function startStandIn(): Promise<StandIn> {
         }
         const token = `ya29.prueba-${issued.length + 1}-${crypto.randomBytes(6).toString('hex')}`;
         issued.push(token);
-        return json(res, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
+        return json(res, 200, { access_token: token, expires_in: state.tokenLifetimeS, token_type: 'Bearer' });
       }
       if (req.method === 'POST' && req.url === `/v1/projects/${PROJECT}/messages:send`) {
         const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
@@ -226,6 +228,12 @@ export async function startStandIn(): Promise<StandIn> {
     },
     set delayMs(ms: number) {
       state.delayMs = ms;
+    },
+    get tokenLifetimeS() {
+      return state.tokenLifetimeS;
+    },
+    set tokenLifetimeS(s: number) {
+      state.tokenLifetimeS = s;
     },
     responder: null,
     onSend: null,

@@ -19,13 +19,21 @@ describe('flags handed to the calendar threads', () => {
     ],
     [['--eval=codigo', '--enable-source-maps'], ['--enable-source-maps']],
     [['-p', '1+1', '--conditions=dev'], ['--conditions=dev']],
+    [
+      ['--test-isolation=process', '--secure-heap=0', '--v8-pool-size=4', '--import', 'tsx', '--stack-trace-limit=10'],
+      ['--import', 'tsx'],
+    ],
+    [
+      ['--max-old-space-size=512', '-r', 'ganchos.cjs', '--node-snapshot'],
+      ['-r', 'ganchos.cjs'],
+    ],
   ] as const) {
     it(`${flags.join(' ')} → ${esperado.join(' ')}`, () => {
       assert.deepEqual(workerExecArgv(flags), esperado);
     });
   }
 
-  it('a server started from an inline module script imports a calendar', async () => {
+  it('a server started from an inline module script, with per-process flags, imports a calendar', async () => {
     const helpers = pathToFileURL(path.join(serverDir, 'test/helpers.ts')).href;
     const code = `
       const { startServer } = await import(${JSON.stringify(helpers)});
@@ -38,7 +46,11 @@ describe('flags handed to the calendar threads', () => {
       process.stdout.write(String(r.status));
       await s.close();
     `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: serverDir });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--secure-heap=0', '--v8-pool-size=4', '--input-type=module', '-e', code],
+      { cwd: serverDir },
+    );
     let salida = '';
     let errores = '';
     child.stdout.on('data', (c: Buffer) => (salida += c.toString()));

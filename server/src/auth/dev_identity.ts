@@ -35,10 +35,13 @@ function loadOrCreateKey(dataDir: string): KeyObject {
  * dev sign-in is on and the server listens on a loopback address.
  */
 export class DevIdentityProvider {
-  private constructor(
-    private readonly privateKey: KeyObject,
-    private readonly publicKey: KeyObject,
-  ) {}
+  private readonly privateKey: KeyObject;
+  private readonly publicKey: KeyObject;
+
+  private constructor(privateKey: KeyObject, publicKey: KeyObject) {
+    this.privateKey = privateKey;
+    this.publicKey = publicKey;
+  }
 
   /** Loads the key pair from the data folder, making it on first use. */
   static open(dataDir: string): DevIdentityProvider {

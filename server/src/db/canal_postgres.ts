@@ -18,7 +18,11 @@ export class CanalPostgres {
   private connecting: Promise<void> | null = null;
   private retry: NodeJS.Timeout | null = null;
 
-  constructor(private readonly url: string) {}
+  private readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+  }
 
   /** Listens on `channel`; gives the function that stops it. */
   async listen(channel: string, handler: Handler, onReconnect?: () => void): Promise<() => void> {

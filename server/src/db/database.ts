@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { CuentaConsultas, registrarCuenta } from './contador_consultas.ts';
 import { migrationProvider } from './migrations.ts';
@@ -31,8 +32,11 @@ export interface DestinoDatos {
 /** PostgreSQL did not answer the first connection in time. */
 export class BaseSinRespuestaError extends Error {
   override name = 'BaseSinRespuestaError';
-  constructor(readonly ms: number) {
+  readonly ms: number;
+
+  constructor(ms: number) {
     super(`la base de datos no respondió en ${ms} ms`);
+    this.ms = ms;
   }
 }
 

@@ -22,5 +22,6 @@ export function poolConFijas(pool: pg.Pool, enviada: () => void): PostgresPool {
       return { query, release: () => client.release() };
     },
     end: () => pool.end(),
+    options: pool.options,
   };
 }

@@ -20,11 +20,14 @@ const MAX_SENTENCIAS = 500;
 export class SentenciasReusadas implements SqliteDatabase {
   private readonly sentencias = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(
-    private readonly database: BetterSqlite3.Database,
-    /** Told of every statement run, so tests can count a request's queries. */
-    private readonly enviada: () => void = () => {},
-  ) {}
+  private readonly database: BetterSqlite3.Database;
+  /** Told of every statement run, so tests can count a request's queries. */
+  private readonly enviada: () => void;
+
+  constructor(database: BetterSqlite3.Database, enviada: () => void = () => {}) {
+    this.database = database;
+    this.enviada = enviada;
+  }
 
   get inTransaction(): boolean {
     return this.database.inTransaction;

@@ -42,8 +42,11 @@ export class SyncTokenExpiredError extends Error {
 export class CalendarAccessError extends Error {
   override name = 'CalendarAccessError';
 
-  constructor(readonly status: number) {
+  readonly status: number;
+
+  constructor(status: number) {
     super(`Google no da acceso al calendario (${status}).`);
+    this.status = status;
   }
 }
 

@@ -51,11 +51,14 @@ export class DevGoogle {
   private readonly accessTokens = new Map<string, { email: string; hasta: number }>();
   private readonly accounts = new Map<string, Account>();
 
+  private readonly sample: boolean;
+  private readonly now: () => Date;
+
   /** @param sample whether new accounts start with a few sample events (for `npm start`). */
-  constructor(
-    private readonly sample: boolean,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+  constructor(sample: boolean, now: () => Date = () => new Date()) {
+    this.sample = sample;
+    this.now = now;
+  }
 
   private account(email: string): Account {
     const key = email.trim().toLowerCase();

@@ -27,11 +27,13 @@ export interface GoogleTokens {
 export class GoogleOAuthError extends Error {
   override name = 'GoogleOAuthError';
 
-  constructor(
-    readonly status: number,
-    readonly error: string,
-  ) {
+  readonly status: number;
+  readonly error: string;
+
+  constructor(status: number, error: string) {
     super(`Google rechazó la petición de token (${status} ${error}).`);
+    this.status = status;
+    this.error = error;
   }
 
   /** Whether the grant itself is dead (refused code, revoked or expired refresh token). */

@@ -82,7 +82,11 @@ export class GoogleCalendarService {
   /** One resync per member at a time within this process. */
   private readonly enCurso = new Map<number, Promise<ResultadoSincronizacion>>();
 
-  constructor(private readonly deps: GoogleServiceDeps) {}
+  private readonly deps: GoogleServiceDeps;
+
+  constructor(deps: GoogleServiceDeps) {
+    this.deps = deps;
+  }
 
   /** Waits for the resyncs under way (before the database closes, and in tests). */
   async settled(): Promise<void> {

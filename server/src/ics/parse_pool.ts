@@ -62,22 +62,47 @@ export class IcsParserBusyError extends Error {
 // The worker's file has this module's own extension: .ts under tsx, .js once compiled.
 const WORKER_FILE = new URL(`./parse_worker${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url).href;
 
+/** Flags whose value may come as the next argument. */
+const FLAGS_WITH_VALUE = new Set([
+  '--import',
+  '--require',
+  '-r',
+  '--loader',
+  '--experimental-loader',
+  '--conditions',
+  '-C',
+]);
+/** Flags that decide how code loads and warns, which the threads need as the process has them. */
+const THREAD_FLAGS = new Set([
+  ...FLAGS_WITH_VALUE,
+  '--enable-source-maps',
+  '--experimental-strip-types',
+  '--no-experimental-strip-types',
+  '--experimental-transform-types',
+  '--no-warnings',
+  '--no-deprecation',
+  '--disable-warning',
+]);
+
 /**
- * The process's Node flags that a worker thread accepts: a server started from an inline
- * script (`node --import tsx --input-type=module -e …`, as test harnesses do) passes flags that
- * make every new thread fail to start, which left the pool unusable.
+ * The process's Node flags that a worker thread needs and accepts: those that load code. Any
+ * other flag can keep every new thread from starting, which leaves the pool unusable: a
+ * server started from an inline script (`node --import tsx --input-type=module -e …`, as test
+ * harnesses do) has an input type no thread can use, and node's test runner hands its files
+ * every option at its default value, per-process ones such as `--secure-heap=0` included.
  */
 export function workerExecArgv(execArgv: readonly string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i < execArgv.length; i++) {
     const a = execArgv[i]!;
-    if (a.startsWith('--input-type')) continue;
-    if (a === '-e' || a === '--eval' || a === '-p' || a === '--print') {
+    const name = a.split('=', 1)[0]!;
+    const valueNext = name === a && FLAGS_WITH_VALUE.has(name) && i + 1 < execArgv.length;
+    if (THREAD_FLAGS.has(name)) {
+      out.push(a);
+      if (valueNext) out.push(execArgv[++i]!);
+    } else if (a === '-e' || a === '--eval' || a === '-p' || a === '--print') {
       i++;
-      continue;
     }
-    if (a.startsWith('--eval=') || a.startsWith('--print=')) continue;
-    out.push(a);
   }
   return out;
 }

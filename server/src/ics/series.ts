@@ -93,10 +93,12 @@ export function expandirSerie(componentes: Componente[], ctx: ContextoSerie): Ev
 class Serie {
   private readonly marco: Marco;
 
-  constructor(
-    private readonly ctx: ContextoSerie,
-    private readonly master: EventoLeido | null,
-  ) {
+  private readonly ctx: ContextoSerie;
+  private readonly master: EventoLeido | null;
+
+  constructor(ctx: ContextoSerie, master: EventoLeido | null) {
+    this.ctx = ctx;
+    this.master = master;
     this.marco = master ? this.marcoDe(master.inicio) : null;
   }
 

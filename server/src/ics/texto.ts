@@ -11,28 +11,11 @@ function charsetDelTexto(bytes: Uint8Array): string | null {
   return /;CHARSET=([A-Za-z0-9_.:-]+)/i.exec(head)?.[1] ?? null;
 }
 
-/**
- * What Windows-1252 has at 0x80–0x9F (the encoding standard's table; its five unassigned
- * bytes keep their C1 codes). Node 20's decoder for that label reads these bytes as Latin-1,
- * which turns a typographic apostrophe or dash into an invisible control character.
- */
-const CP1252_80_9F = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
-  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
-];
-
-/** Windows-1252 text, which any byte sequence is. */
-function decodificarWindows1252(bytes: Uint8Array): string {
-  const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
-  return latin1.replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(CP1252_80_9F[c.charCodeAt(0) - 0x80]!));
-}
-
 function intentar(bytes: Uint8Array, label: string): string | null {
   try {
-    const decoder = new TextDecoder(label, { fatal: true });
-    // Latin-1, ASCII and their other labels all name Windows-1252 in the encoding standard.
-    if (decoder.encoding === 'windows-1252') return decodificarWindows1252(bytes);
-    return decoder.decode(bytes);
+    // Latin-1 and ASCII labels name Windows-1252 here, as in the encoding standard: its
+    // typographic apostrophes and dashes at 0x80–0x9F are what such a calendar means.
+    return new TextDecoder(label, { fatal: true }).decode(bytes);
   } catch {
     return null;
   }
@@ -88,5 +71,5 @@ export function decodificarCalendario(bytes: Uint8Array, declarado: string | nul
     if (text !== null) return text;
   }
   if (utf8Danado(bytes)) return new TextDecoder('utf-8').decode(bytes);
-  return decodificarWindows1252(bytes);
+  return new TextDecoder('windows-1252').decode(bytes);
 }

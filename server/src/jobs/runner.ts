@@ -101,11 +101,11 @@ export class PermanentJobError extends Error {
 /** Thrown by a handler to be retried after a wait of its choosing. */
 export class RetryJobError extends Error {
   override readonly name = 'RetryJobError';
-  constructor(
-    message: string,
-    readonly retryAfterMs: number,
-  ) {
+  readonly retryAfterMs: number;
+
+  constructor(message: string, retryAfterMs: number) {
     super(message);
+    this.retryAfterMs = retryAfterMs;
   }
 }
 
@@ -188,10 +188,10 @@ export class JobRunner {
   private wakeRequested = false;
   private lastPurge = 0;
 
-  constructor(
-    private readonly db: Db,
-    options: RunnerOptions = {},
-  ) {
+  private readonly db: Db;
+
+  constructor(db: Db, options: RunnerOptions = {}) {
+    this.db = db;
     this.workerId = options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
     this.now = options.now ?? (() => new Date());
     this.pollMs = options.pollMs ?? 1000;

@@ -20,11 +20,15 @@ export class PostgresDevPushRelay implements DevPushRelay {
   private deliver: ((seq: number, entry: OutboxEntry) => void) | null = null;
   private stop: (() => void) | null = null;
 
-  constructor(
-    private readonly db: Db,
-    private readonly pool: pg.Pool,
-    private readonly canal: CanalPostgres,
-  ) {}
+  private readonly db: Db;
+  private readonly pool: pg.Pool;
+  private readonly canal: CanalPostgres;
+
+  constructor(db: Db, pool: pg.Pool, canal: CanalPostgres) {
+    this.db = db;
+    this.pool = pool;
+    this.canal = canal;
+  }
 
   async start(deliver: (seq: number, entry: OutboxEntry) => void, replay: number): Promise<void> {
     this.deliver = deliver;

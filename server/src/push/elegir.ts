@@ -11,10 +11,13 @@ import type { EnvioPorDispositivo, Intento, PushMessage, PushSender } from './se
 
 /** Sends through FCM and also hands every message to the dev stream (FCM configured in dev mode). */
 class FcmConFlujoDev implements PushSender, EnvioPorDispositivo {
-  constructor(
-    private readonly fcm: FcmPushSender,
-    readonly dev: DevPushSender,
-  ) {}
+  private readonly fcm: FcmPushSender;
+  readonly dev: DevPushSender;
+
+  constructor(fcm: FcmPushSender, dev: DevPushSender) {
+    this.fcm = fcm;
+    this.dev = dev;
+  }
 
   async send(tokens: readonly string[], message: PushMessage): Promise<void> {
     await this.enviar(tokens, message);

@@ -117,7 +117,10 @@ export class Entregador {
   private reloj: NodeJS.Timeout | null = null;
   private ultimaPurga = 0;
 
-  constructor(private readonly o: OpcionesEntregador) {
+  private readonly o: OpcionesEntregador;
+
+  constructor(o: OpcionesEntregador) {
+    this.o = o;
     this.politica = { ...POLITICA_ENTREGA, ...o.politica };
     this.random = o.random ?? Math.random;
     this.retencionMs = o.retencionMs ?? 2 * 24 * 3600_000;

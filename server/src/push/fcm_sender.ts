@@ -140,8 +140,10 @@ export class FcmPushSender implements PushSender, EnvioPorDispositivo {
   private readonly dormir: (ms: number) => Promise<void>;
   private readonly random: () => number;
 
-  constructor(private readonly opciones: FcmOptions) {
-    this.tokens = new FcmAccessTokens(opciones.credenciales);
+  private readonly opciones: FcmOptions;
+
+  constructor(opciones: FcmOptions) {
+    this.opciones = opciones;
     const base = (opciones.fcmUrl ?? FCM_URL).replace(/\/+$/, '');
     this.url = `${base}/v1/projects/${encodeURIComponent(opciones.credenciales.projectId)}/messages:send`;
     this.concurrencia = Math.max(1, opciones.concurrencia ?? 8);
@@ -149,6 +151,7 @@ export class FcmPushSender implements PushSender, EnvioPorDispositivo {
     this.esperaBaseMs = opciones.esperaBaseMs ?? 1000;
     this.esperaMaximaMs = opciones.esperaMaximaMs ?? 60_000;
     this.timeoutMs = opciones.timeoutMs ?? 10_000;
+    this.tokens = new FcmAccessTokens(opciones.credenciales, this.timeoutMs);
     this.log = opciones.log ?? null;
     this.dormir = opciones.dormir ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.random = opciones.random ?? Math.random;

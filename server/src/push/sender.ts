@@ -58,7 +58,11 @@ export class OutboxPushSender implements PushSender {
   readonly outbox: OutboxEntry[] = [];
   private nextId = 1;
 
-  constructor(private readonly capacity = 1000) {}
+  private readonly capacity: number;
+
+  constructor(capacity = 1000) {
+    this.capacity = capacity;
+  }
 
   send(tokens: readonly string[], message: PushMessage): Promise<void> {
     for (const token of tokens) {

@@ -23,11 +23,15 @@ export class MemoryWindowCounter implements QuotaCounter {
   private readonly uses = new Map<string, number[]>();
   private takes = 0;
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+  private readonly limit: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+
+  constructor(limit: number, windowMs: number, now: () => number = Date.now) {
+    this.limit = limit;
+    this.windowMs = windowMs;
+    this.now = now;
+  }
 
   take(key: string): Promise<Take> {
     return Promise.resolve(this.takeNow(key));

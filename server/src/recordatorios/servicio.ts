@@ -23,7 +23,10 @@ export interface OpcionesRecordatorios {
  * periodic reconciliation covers every other writer (imports, refreshes, group merges).
  */
 export class ServicioRecordatorios {
-  constructor(private readonly o: OpcionesRecordatorios) {
+  private readonly o: OpcionesRecordatorios;
+
+  constructor(o: OpcionesRecordatorios) {
+    this.o = o;
     definirRecordatorios(o.trabajos, { db: o.db, entregador: o.entregador, zona: o.zona });
     definirRecordatoriosManuales(o.trabajos, { db: o.db, entregador: o.entregador });
   }

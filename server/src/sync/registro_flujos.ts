@@ -29,10 +29,12 @@ export class RegistroFlujos {
   private renovacion: ReturnType<typeof setInterval> | null = null;
   private detenido = false;
 
-  constructor(
-    private readonly db: Db,
-    private readonly opciones: OpcionesRegistroFlujos,
-  ) {
+  private readonly db: Db;
+  private readonly opciones: OpcionesRegistroFlujos;
+
+  constructor(db: Db, opciones: OpcionesRegistroFlujos) {
+    this.db = db;
+    this.opciones = opciones;
     this.vigenciaMs = opciones.vigenciaMs ?? VIGENCIA_FLUJO_MS;
     this.ahora = opciones.ahora ?? (() => new Date());
     this.alFallar = opciones.alFallar ?? (() => {});

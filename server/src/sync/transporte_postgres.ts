@@ -41,10 +41,13 @@ export class TransportePostgres implements TransporteCambios {
   private cerrado = false;
   private reintento: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly alFallar: (error: unknown) => void = () => {},
-  ) {}
+  private readonly pool: pg.Pool;
+  private readonly alFallar: (error: unknown) => void;
+
+  constructor(pool: pg.Pool, alFallar: (error: unknown) => void = () => {}) {
+    this.pool = pool;
+    this.alFallar = alFallar;
+  }
 
   async difundir(entrega: EntregaCambio): Promise<void> {
     const canal = await this.nombreCanal();
