@@ -126,7 +126,12 @@ describe('reminders through FCM', () => {
 
   it('a message FCM refuses for a passing reason is sent again by the worker, under the same identity', async () => {
     fcm.sends.length = 0;
-    fcm.script('tel-beto', [answers.unavailable(), { status: 200 }]);
+    // Only the message is refused: a change signal to the same phone may go out first.
+    let rechazados = 0;
+    fcm.responder = (token, _previous, message) =>
+      token === 'tel-beto' && message.data?.tipo !== 'sincronizar' && rechazados++ === 0
+        ? answers.unavailable()
+        : undefined;
     const res = await a.request('POST', '/backend/enviar_recordatorio.php', {
       token: ana.token,
       body: { destinatarios: [beto.usuario.id], mensaje: 'Trae leche' },
@@ -146,5 +151,6 @@ describe('reminders through FCM', () => {
       [503, 200],
     );
     assert.equal(new Set(tags.map((m) => m.android.notification.tag)).size, 1);
+    fcm.responder = null;
   });
 });

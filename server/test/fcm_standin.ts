@@ -28,6 +28,12 @@ export interface Envio {
   at: number;
 }
 
+/** What the stand-in reads of a message it is sent. */
+export interface MensajeFcm {
+  token?: string;
+  data?: Record<string, string>;
+}
+
 export interface StandIn {
   /** Base address of FCM (ZUNO_FCM_URL). */
   fcmUrl: string;
@@ -52,10 +58,11 @@ export interface StandIn {
   /** The most sends that were open at once since the last reset. */
   peakConcurrent: number;
   /**
-   * Answers a send before the scripts do (an outage, a flaky device): given the device token
-   * and how many sends for it came before; undefined leaves the send to the scripts.
+   * Answers a send before the scripts do (an outage, a flaky device): given the device token,
+   * how many sends for it came before and the message itself; undefined leaves the send to the
+   * scripts.
    */
-  responder: ((token: string, previous: number) => Respuesta | undefined) | null;
+  responder: ((token: string, previous: number, message: MensajeFcm) => Respuesta | undefined) | null;
   /** Awaited after a send is recorded with its answer and before the answer goes out. */
   onSend: ((envio: Envio) => Promise<void>) | null;
   /** Awaited when the token endpoint is asked, before it answers. */
@@ -157,7 +164,7 @@ export async function startStandIn(): Promise<StandIn> {
       }
       if (req.method === 'POST' && req.url === `/v1/projects/${PROJECT}/messages:send`) {
         const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-        let body: { message?: { token?: string } } = {};
+        let body: { message?: MensajeFcm } = {};
         try {
           body = JSON.parse(text) as typeof body;
         } catch {
@@ -176,7 +183,7 @@ export async function startStandIn(): Promise<StandIn> {
           perToken.set(token, previous + 1);
           const queue = scripts.get(token);
           answer =
-            hooks?.responder?.(token, previous) ??
+            hooks?.responder?.(token, previous, body.message ?? {}) ??
             (queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]!) : { status: 200 });
         }
         const envio: Envio = { bearer, token, body, status: answer.status, at: Date.now() };
