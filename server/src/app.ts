@@ -63,6 +63,7 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<ZunoApp> {
   // The proxies whose forwarded headers are believed; the request id follows the same rule.
   const trustProxy = settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false;
+  const confiable = proxiesConfiables(settings.trustedProxies);
   const app = Fastify({
     ...connectionTimeoutOptions(settings.limits),
     logger: loggerOptions(settings, options.logStream, options.prettyLogs),
@@ -70,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy,
-    ...requestIdOptions(proxiesConfiables(settings.trustedProxies)),
+    ...requestIdOptions(confiable),
     // Start-up waits for the database's first answer for up to its own bound; the rest of the
     // start keeps Fastify's usual ten seconds.
     pluginTimeout: 10_000 + settings.dbConnectTimeoutMs,
@@ -92,7 +93,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     reloj: options.reloj,
     trabajos: options.trabajos,
   });
-  const confiable = proxiesConfiables(settings.trustedProxies);
   await app.register(connectionLimits, { connectionsPerClient: settings.limits.connectionsPerClient, confiable });
   // The client's own address, before any hook counts requests by it.
   await app.register(clientAddress, { confiable });
