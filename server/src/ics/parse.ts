@@ -3,7 +3,7 @@ import type { LocalWindow } from '../local_time.ts';
 import { leerCalendario, propiedad, type Componente } from './lector.ts';
 import { expandirSerie, type EventoSerie } from './series.ts';
 import { unescapeText } from './valores.ts';
-import { resolveZoneName } from './zones.ts';
+import { resolveZoneName } from './zone_names.ts';
 import { zonaIana, ZonasDelCalendario } from './zonas_calendario.ts';
 
 /** One event of the group's calendar as a calendar file defines it, after expansion. */

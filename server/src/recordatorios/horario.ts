@@ -1,5 +1,5 @@
 import type { Evento } from '../db/schema.ts';
-import { localText } from '../local_time.ts';
+import { instantOfWallClock, localText, zoneOffsetMs } from '../local_time.ts';
 
 /**
  * When reminders fall, from an event's or a task's local texts and the deployment's zone.
@@ -40,24 +40,12 @@ function comoUtc(texto: string): number {
   return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
 }
 
-/** The zone's offset from UTC at an instant, in milliseconds. */
-function desfase(instante: number, zona: string): number {
-  return comoUtc(localText(instante, zona)) - Math.floor(instante / 1000) * 1000;
-}
-
 /**
- * The instant of a local wall-clock text in `zona`. A time that happens twice (the hour a
- * clock is turned back) is its first occurrence; a time that does not exist (the hour skipped
- * when it is turned forward) is read with the offset in force before the change, so it lands
- * as far after the skip as it was into the gap (02:30 becomes 03:30), as clocks that jump do.
+ * The instant of a local wall-clock text in `zona`: a time that happens twice is its first
+ * occurrence, one skipped by a forward change lands as far after the skip as it was into it.
  */
 export function instanteLocal(texto: string, zona: string): number {
-  const pared = comoUtc(texto);
-  const antes = pared - desfase(pared - 24 * 3600_000, zona);
-  const despues = pared - desfase(pared + 24 * 3600_000, zona);
-  const validos = [antes, despues].filter((t) => comoUtc(localText(t, zona)) === pared);
-  if (validos.length > 0) return Math.min(...validos);
-  return antes;
+  return instantOfWallClock(comoUtc(texto), (t) => zoneOffsetMs(t, zona));
 }
 
 /** The local day "YYYY-MM-DD" `dias` days after (or before) another. */
