@@ -83,7 +83,7 @@ export interface NuevoEventoScreenProps {
 /** The event editor, in the theme of `palette`. */
 export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): ReactElement {
   const mounted = useMounted();
-  const { guardando: _guardando, error: _error, setError, ejecutar } = useOperacionEditor();
+  const { guardando: _guardando, error: _error, setError, guardar, borrar } = useOperacionEditor();
   const { elegirFecha, elegirHora, selectores } = useSelectores();
   const { confirmar, dialogo } = useConfirmacion();
   const _esNuevo = evento === undefined;
@@ -123,41 +123,36 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
   }
 
   async function _guardar(): Promise<void> {
-    const titulo = _tituloCtrl.text.trim();
-    if (titulo === '') {
-      setError('El título es obligatorio.');
-      return;
-    }
     const inicio = _todoElDia
       ? new Date(_fecha.getFullYear(), _fecha.getMonth(), _fecha.getDate())
       : new Date(_fecha.getFullYear(), _fecha.getMonth(), _fecha.getDate(), _hora.hora, _hora.minuto, 0);
-    const datos: DatosEvento = {
-      titulo,
-      descripcion: _descripcionCtrl.text.trim(),
-      lugar: _lugarCtrl.text.trim(),
-      fecha_inicio: localDateTime(inicio),
-      todo_el_dia: _todoElDia,
-      recordatorio: _recordatorio,
-    };
-    await ejecutar(
-      () =>
-        evento === undefined
+    await guardar(
+      _tituloCtrl.text,
+      'El título es obligatorio.',
+      (titulo) => {
+        const datos: DatosEvento = {
+          titulo,
+          descripcion: _descripcionCtrl.text.trim(),
+          lugar: _lugarCtrl.text.trim(),
+          fecha_inicio: localDateTime(inicio),
+          todo_el_dia: _todoElDia,
+          recordatorio: _recordatorio,
+        };
+        return evento === undefined
           ? ApiService.instance.crearEvento(datos)
-          : ApiService.instance.actualizarEvento(evento.id, datos),
+          : ApiService.instance.actualizarEvento(evento.id, datos);
+      },
       'No se pudo guardar el evento.',
-      true,
     );
   }
 
   async function _borrar(): Promise<void> {
     if (evento === undefined) return;
-    const borrar = await confirmar({
-      titulo: 'Borrar evento',
-      pregunta: `¿Quieres borrar “${evento.titulo}”?`,
-      palette,
-    });
-    if (!borrar || !mounted()) return;
-    await ejecutar(() => ApiService.instance.eliminarEvento(evento.id), 'No se pudo borrar el evento.', false);
+    await borrar(
+      () => confirmar({ titulo: 'Borrar evento', pregunta: `¿Quieres borrar “${evento.titulo}”?`, palette }),
+      () => ApiService.instance.eliminarEvento(evento.id),
+      'No se pudo borrar el evento.',
+    );
   }
 
   const texto = css(palette.texto);

@@ -5,6 +5,7 @@ import { deleteEventosPorId, eventosDeFuente, fuenteDeSuscripcion, guardarImport
 import { guardarSuscripcion } from '../db/ics_suscripciones.ts';
 import type { Descarga } from '../db/ics_suscripciones.ts';
 import type { NuevoEvento } from '../db/schema.ts';
+import { huellaDelContenido } from '../evento_importado.ts';
 import type { LocalWindow } from '../local_time.ts';
 import { excesoTrasLote, mensajeDeExceso } from '../quotas/row_caps.ts';
 import { IcsFormatError } from './parse.ts';
@@ -28,13 +29,6 @@ export function fuenteDeArchivo(calendario: Pick<IcsCalendario, 'prodId' | 'nomb
     ? `relcalid\n${calendario.relCalId}`
     : `prodid\n${calendario.prodId ?? ''}\n${calendario.nombre ?? ''}`;
   return `archivo:${createHash('sha256').update(clave).digest('hex').slice(0, 32)}`;
-}
-
-function huella(e: IcsEvento): string {
-  return createHash('sha256')
-    .update(JSON.stringify([e.titulo, e.descripcion, e.lugar, e.fechaInicio, e.fechaFin, e.todoElDia]))
-    .digest('hex')
-    .slice(0, 32);
 }
 
 /** Where and how one import writes its events. */
@@ -86,7 +80,7 @@ export async function guardarEventos(db: Db, o: GuardarOptions): Promise<Resulta
     const clave = `${e.uid}\u0000${e.recurrenceId}`;
     claves.add(clave);
     porEscribir.delete(clave);
-    const h = huella(e);
+    const h = huellaDelContenido(e);
     const fila = porClave.get(clave);
     if (fila) {
       vistos.add(fila.id);

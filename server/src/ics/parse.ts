@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ContenidoImportado } from '../evento_importado.ts';
 import type { LocalWindow } from '../local_time.ts';
 import { leerCalendario, propiedad, type Componente } from './lector.ts';
 import { expandirSerie, type EventoSerie } from './series.ts';
@@ -7,7 +8,7 @@ import { resolveZoneName } from './zone_names.ts';
 import { zonaIana, ZonasDelCalendario } from './zonas_calendario.ts';
 
 /** One event of the group's calendar as a calendar file defines it, after expansion. */
-export interface IcsEvento {
+export interface IcsEvento extends ContenidoImportado {
   /** The event's UID, or "hash:" and a digest of its content when it has none. */
   uid: string;
   /**
@@ -16,14 +17,6 @@ export interface IcsEvento {
    * ones. An override (RECURRENCE-ID) keeps the key of the slot it replaces.
    */
   recurrenceId: string;
-  titulo: string;
-  descripcion: string | null;
-  lugar: string | null;
-  /** Local wall-clock start "YYYY-MM-DD HH:MM:SS" in the deployment's zone. */
-  fechaInicio: string;
-  /** Local end in the same form; for an all-day event the end of its last day. */
-  fechaFin: string | null;
-  todoElDia: boolean;
   /** The reminder code an alarm of the event matches, or null when none matches. */
   recordatorio: string | null;
 }
