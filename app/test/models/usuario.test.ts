@@ -16,6 +16,19 @@ describe('estilo_color', () => {
     expect(grupo(estilo).estiloColor).toBe(expected);
   });
 
+  it.each([
+    ['"Pastel"', ',"estilo_color":"Pastel"', 'Pastel'],
+    ['"azul"', ',"estilo_color":"azul"', 'azul'],
+    ['"natural"', ',"estilo_color":"natural"', null],
+    ['missing', '', null],
+  ])('%s: the name kept as unknown', (_n, estilo, desconocido) => {
+    expect(grupo(estilo).estiloDesconocido).toBe(desconocido);
+  });
+
+  it.each(['Pastel', 'azul', '', 'natural '])('estiloFromString(%p) names no style', (nombre) => {
+    expect(estiloFromString(nombre)).toBeNull();
+  });
+
   it('a style of another JSON type fails', () => {
     expect(() => grupo(',"estilo_color":1')).toThrow(TypeError);
   });

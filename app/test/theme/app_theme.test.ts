@@ -49,9 +49,12 @@ describe('palettes', () => {
     [EstiloColor.neutro, paletaNeutro],
     [EstiloColor.natural, paletaNatural],
     [EstiloColor.pastel, paletaPastel],
-    [7 as EstiloColor, paletaNatural],
   ])('paletteFor(%s)', (estilo, paleta) => {
     expect(paletteFor(estilo)).toBe(paleta);
+  });
+
+  it('has no palette for a style that does not exist, rather than drawing it as Natural', () => {
+    expect(() => paletteFor(7 as EstiloColor)).toThrow('Valor no previsto: 7');
   });
 });
 

@@ -5,6 +5,7 @@ import { deleteEventosPorId, eventosDeFuente, fuenteDeSuscripcion, guardarImport
 import { guardarSuscripcion } from '../db/ics_suscripciones.ts';
 import type { Descarga } from '../db/ics_suscripciones.ts';
 import type { NuevoEvento } from '../db/schema.ts';
+import type { CodigoRecordatorio } from '../enumeraciones.ts';
 import { huellaDelContenido } from '../evento_importado.ts';
 import type { LocalWindow } from '../local_time.ts';
 import { excesoTrasLote, mensajeDeExceso } from '../quotas/row_caps.ts';
@@ -16,7 +17,7 @@ import { recortarAlLimite } from '../limites_texto.ts';
 export const ORIGEN_ICS = 'ics';
 
 /** The reminder of an imported event whose alarms match none the app offers. */
-const RECORDATORIO_POR_DEFECTO = 'ninguno';
+const RECORDATORIO_POR_DEFECTO: CodigoRecordatorio = 'ninguno';
 
 /**
  * The source of a calendar file: one per calendar and group, named by the calendar's own

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { CodigoRecordatorio } from '../enumeraciones.ts';
 import type { ContenidoImportado } from '../evento_importado.ts';
 import type { LocalWindow } from '../local_time.ts';
 import { leerCalendario, propiedad, type Componente } from './lector.ts';
@@ -18,7 +19,7 @@ export interface IcsEvento extends ContenidoImportado {
    */
   recurrenceId: string;
   /** The reminder code an alarm of the event matches, or null when none matches. */
-  recordatorio: string | null;
+  recordatorio: CodigoRecordatorio | null;
 }
 
 /** What a calendar file holds, ready to import. */
@@ -233,9 +234,9 @@ function contentHash(component: Componente): string {
  * The reminder code of the event's first alarm, when its trigger matches one the app
  * offers; all-day events are matched on Google's "day before at 9:00" and "same day at 9:00".
  */
-function reminderOf(seconds: number | null, todoElDia: boolean): string | null {
+function reminderOf(seconds: number | null, todoElDia: boolean): CodigoRecordatorio | null {
   if (seconds === null) return null;
-  const table: Record<number, string> = todoElDia
+  const table: Record<number, CodigoRecordatorio> = todoElDia
     ? { [-15 * 3600]: '1_dia_antes', [9 * 3600]: 'mismo_dia', [-86400]: '1_dia_antes' }
     : {
         0: 'a_la_hora',
