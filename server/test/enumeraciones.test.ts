@@ -37,14 +37,16 @@ describe('the names shared with the app', () => {
   }
 });
 
-describe('endpoints', () => {
-  let srv: TestServer;
-  const rutas: RouteOptions[] = [];
-  before(async () => {
-    srv = await startServer({}, { onRoute: (r) => rutas.push(r) });
-  });
-  after(() => srv.close());
+const rutas: RouteOptions[] = [];
+let server: TestServer;
+let ana: SignedIn;
+before(async () => {
+  server = await startServer({}, { onRoute: (r) => rutas.push(r) });
+  ana = await server.signIn('Ana', 'ana@example.com');
+});
+after(() => server.close());
 
+describe('endpoints', () => {
   it('are exactly the routes the server registers under /backend/', () => {
     const registradas = new Set(
       rutas.filter((r) => r.url.startsWith('/backend/') && r.url !== '/backend/').map((r) => r.url.slice(9)),
@@ -54,14 +56,6 @@ describe('endpoints', () => {
 });
 
 describe('reminder codes', () => {
-  let server: TestServer;
-  let ana: SignedIn;
-  before(async () => {
-    server = await startServer();
-    ana = await server.signIn('Ana', 'ana@example.com');
-  });
-  after(() => server.close());
-
   const evento = (recordatorio: unknown) => ({
     titulo: 'Cena',
     fecha_inicio: '2030-03-09 18:30:00',
