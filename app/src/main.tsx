@@ -7,6 +7,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { esUnoDe, sinCaso, TIPOS_AVISO } from './enumeraciones';
 import { homeScreenKey, navigatorKey, RootNavigator, setSignedOutScreen } from './navigation';
 import { AuthService } from './services/auth_service';
 import { ApiService } from './services/api_service';
@@ -28,10 +29,25 @@ setSignedOutScreen(() => <LoginScreen />);
 
 const tema = materialThemeFor(paletaNatural);
 
-/** Notification tap: a task reminder opens the task page, an event reminder the calendar. */
+/**
+ * Notification tap: a task reminder opens the task page, an event reminder the calendar; any
+ * other kind, and a "tipo" this version does not know, only brings the app up.
+ */
 export function alTocarNotificacion(tipo: string, _referenciaId: number | null): void {
-  if (tipo === 'recordatorio_tarea') homeScreenKey.current?.irAPagina(1);
-  else if (tipo === 'recordatorio_evento') homeScreenKey.current?.irAPagina(0);
+  if (!esUnoDe(TIPOS_AVISO, tipo)) return;
+  switch (tipo) {
+    case 'recordatorio_tarea':
+      homeScreenKey.current?.irAPagina(1);
+      return;
+    case 'recordatorio_evento':
+      homeScreenKey.current?.irAPagina(0);
+      return;
+    case 'recordatorio_manual':
+    case 'sincronizar':
+      return;
+    default:
+      sinCaso(tipo);
+  }
 }
 
 /** Join link: only for a signed-in user; failures change nothing and show nothing. */

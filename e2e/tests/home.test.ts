@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { ESTILOS_COLOR } from '../../app/src/enumeraciones.ts';
 import {
   artifactsDir,
   cargado,
@@ -247,7 +248,7 @@ describe('home screen in the browser', () => {
     await api.call(token, 'add_item_compra.php', { nombre: 'Café', cantidad: null });
     const ana = await abrir(quien);
     assert.ok(grupo);
-    for (const estilo of ['neutro', 'natural', 'pastel'] as const) {
+    for (const estilo of ESTILOS_COLOR) {
       await api.call(token, 'update_grupo.php', { estilo_color: estilo });
       await ana.reload();
       await ana.getByRole('tab', { name: 'Calendario' }).waitFor();

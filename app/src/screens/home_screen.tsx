@@ -12,7 +12,7 @@ import type { Evento } from '../models/evento';
 import type { ItemCompra } from '../models/item_compra';
 import type { Tarea } from '../models/tarea';
 import type { Grupo } from '../models/usuario';
-import { push } from '../navigation';
+import { push, type HomeScreenHandle } from '../navigation';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { ApiException, ApiService } from '../services/api_service';
 import { HomeWidgetService } from '../services/home_widget_service';
@@ -39,12 +39,6 @@ import {
 } from './home/carga_listas';
 import { useRecargasSilenciosas } from './home/recargas_silenciosas';
 import { NuevoEventoScreen } from './nuevo_evento_screen';
-
-/** What the home screen offers the root, through `homeScreenKey`. */
-export interface HomeScreenState {
-  /** Turns the paged view to page 0 (calendar), 1 (tasks) or 2 (shopping), animated. */
-  irAPagina(pagina: number): void;
-}
 
 export interface HomeScreenProps {
   /** The group shown; read once, when the screen starts. */
@@ -102,7 +96,7 @@ interface AvisoError {
 }
 
 /** The main screen of a signed-in member of a group. */
-export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function HomeScreen(
+export const HomeScreen = forwardRef<HomeScreenHandle, HomeScreenProps>(function HomeScreen(
   { grupo, primeraCarga },
   ref,
 ) {

@@ -8,6 +8,7 @@
  */
 import { config } from '../config';
 import { localDate } from '../dates';
+import type { Endpoint } from '../enumeraciones';
 import { asArray, asObject, field, parseJson, readJsonInteger } from '../models/decoding';
 import { Evento, type DatosEvento } from '../models/evento';
 import { ItemCompra } from '../models/item_compra';
@@ -330,7 +331,12 @@ export class ApiService {
    * A POST of one user action: one idempotency key for all its attempts (reused from a same
    * write whose answer was lost), through the renewal and the repeat.
    */
-  async _postUnico(endpoint: string, init: () => RequestInit, huella: string | null, envio: Envio): Promise<Respuesta> {
+  async _postUnico(
+    endpoint: Endpoint,
+    init: () => RequestInit,
+    huella: string | null,
+    envio: Envio,
+  ): Promise<Respuesta> {
     const marca = huella === null ? null : `${endpoint}\n${huella}`;
     const clave = (marca !== null ? this._sinRespuesta.get(marca) : undefined) ?? nuevaClave();
     try {
@@ -366,13 +372,13 @@ export class ApiService {
     throw new ApiException(`Error del servidor (${respuesta.status}): ${respuesta.texto}`);
   }
 
-  private _get(endpoint: string, params?: Readonly<Record<string, string>>): Promise<Respuesta> {
+  private _get(endpoint: Endpoint, params?: Readonly<Record<string, string>>): Promise<Respuesta> {
     return this._conReintento((hasta) =>
       enviar(this._u(endpoint, params), { method: 'GET', headers: this._authHeaders() }, hasta),
     );
   }
 
-  private async _getJson(endpoint: string, params?: Readonly<Record<string, string>>): Promise<unknown> {
+  private async _getJson(endpoint: Endpoint, params?: Readonly<Record<string, string>>): Promise<unknown> {
     const respuesta = await this._get(endpoint, params);
     this._checkOk(respuesta);
     return parseJson(respuesta.texto);
@@ -388,7 +394,7 @@ export class ApiService {
    * A list read that revalidates: it names the ETag of the last answer it holds for this
    * address, and a 304 means that answer still stands.
    */
-  async _getLista(endpoint: string, params?: Readonly<Record<string, string>>): Promise<unknown> {
+  async _getLista(endpoint: Endpoint, params?: Readonly<Record<string, string>>): Promise<unknown> {
     const url = this._u(endpoint, params);
     // The answer the last attempt named: it is what a 304 confirms, even if another read has
     // replaced or dropped it since.
@@ -410,7 +416,7 @@ export class ApiService {
   }
 
   /** A POST with a JSON body (UTF-8, Content-Type without charset), through the renewal. */
-  private async _postJson(endpoint: string, cuerpo: unknown): Promise<Respuesta> {
+  private async _postJson(endpoint: Endpoint, cuerpo: unknown): Promise<Respuesta> {
     const texto = JSON.stringify(cuerpo);
     const respuesta = await this._postUnico(
       endpoint,

@@ -10,6 +10,7 @@ import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DefaultTheme, MD3DarkTheme, MD3LightTheme, PaperProvider, ThemeProvider, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import { EstiloColor } from '../models/usuario';
+import { sinCaso } from '../enumeraciones';
 import { AJUSTES_PAPER } from './icono_paper';
 
 /** The fourteen colour roles of one style; screens colour their parts by role. */
@@ -98,15 +99,17 @@ export const paletaPastel: ZunoPalette = Object.freeze({
   peligro: 0xffc23b1e,
 });
 
-/** The palette of a style; anything unknown is shown as Natural, the default style. */
+/** The palette of a style. */
 export function paletteFor(estilo: EstiloColor): ZunoPalette {
   switch (estilo) {
     case EstiloColor.neutro:
       return paletaNeutro;
+    case EstiloColor.natural:
+      return paletaNatural;
     case EstiloColor.pastel:
       return paletaPastel;
     default:
-      return paletaNatural;
+      return sinCaso(estilo);
   }
 }
 
@@ -116,9 +119,9 @@ const logos: Readonly<Record<EstiloColor, ImageSourcePropType>> = {
   [EstiloColor.pastel]: require('../../assets/icon/zuno_logo_pastel.png') as ImageSourcePropType,
 };
 
-/** The logo image of a style, shown in the home screen's header (Natural's for anything unknown). */
+/** The logo image of a style, shown in the home screen's header. */
 export function logoFor(estilo: EstiloColor): ImageSourcePropType {
-  return logos[estilo] ?? logos[EstiloColor.natural];
+  return logos[estilo];
 }
 
 /**

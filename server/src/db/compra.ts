@@ -4,6 +4,7 @@ import { listaJson } from './lista_json.ts';
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
 import type { ItemCompra, Usuario } from './schema.ts';
+import { borrarDelGrupo } from './filas_del_grupo.ts';
 
 /** The fields of an item a member writes. */
 type CamposItem = Pick<ItemCompra, 'nombre' | 'cantidad' | 'comprado'>;
@@ -116,9 +117,8 @@ export function updateItem(
 }
 
 /** Removes one of the group's items; tells whether it existed. */
-export async function deleteItem(db: Db, grupoId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('items_compra').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
-  return r.numDeletedRows > 0n;
+export function deleteItem(db: Db, grupoId: number, id: number): Promise<boolean> {
+  return borrarDelGrupo(db, 'items_compra', grupoId, id);
 }
 
 /** Removes the group's bought items (only that group's); gives how many. */

@@ -4,6 +4,7 @@ import { consultaFija } from './consulta_fija.ts';
 import { listaJson } from './lista_json.ts';
 import type { Db } from './database.ts';
 import type { CambiosEvento, Evento, NuevoEvento, Usuario } from './schema.ts';
+import { borrarDelGrupo } from './filas_del_grupo.ts';
 
 /** The source key of the events imported from one calendar subscription. */
 export function fuenteDeSuscripcion(suscripcionId: number): string {
@@ -103,9 +104,8 @@ export async function updateEvento(db: Db, grupoId: number, id: number, cambios:
 }
 
 /** Removes one of the group's events; tells whether it existed. */
-export async function deleteEvento(db: Db, grupoId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('eventos').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
-  return r.numDeletedRows > 0n;
+export function deleteEvento(db: Db, grupoId: number, id: number): Promise<boolean> {
+  return borrarDelGrupo(db, 'eventos', grupoId, id);
 }
 
 /** What an import needs to know of an event it brought in before. */

@@ -4,6 +4,7 @@ import { listaJson } from './lista_json.ts';
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
 import type { Tarea, Usuario } from './schema.ts';
+import { borrarDelGrupo } from './filas_del_grupo.ts';
 
 /** The fields of a task a member writes. */
 type CamposTarea = Pick<Tarea, 'titulo' | 'descripcion' | 'prioritaria' | 'fecha_limite' | 'completada'>;
@@ -126,7 +127,6 @@ export function updateTarea(
 }
 
 /** Removes one of the group's tasks; tells whether it existed. */
-export async function deleteTarea(db: Db, grupoId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('tareas').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
-  return r.numDeletedRows > 0n;
+export function deleteTarea(db: Db, grupoId: number, id: number): Promise<boolean> {
+  return borrarDelGrupo(db, 'tareas', grupoId, id);
 }

@@ -1,5 +1,6 @@
 import fastifyHelmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import { pathOf } from '../http_text.ts';
 
 /**
  * The Content-Security-Policy of the web app: scripts only from this server, none inline.
@@ -49,11 +50,6 @@ export const BARE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
 };
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
 
 /** Options of {@link securityHeaders}. */
 export interface SecurityHeadersOptions {

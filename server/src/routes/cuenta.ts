@@ -11,6 +11,7 @@ import { Id, textoNoVacio } from './campos.ts';
 import { OkAnswer } from '../wire/comunes.ts';
 import { GrupoSchema, MiembroSchema, UsuarioSchema, grupoJson, miembroJson, usuarioJson } from '../wire/cuenta.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
+import { ESTILOS_COLOR } from '../enumeraciones.ts';
 
 /** Longest reminder message accepted, once trimmed. */
 export const MENSAJE_MAX = LIMITES_TEXTO.mensajeRecordatorio;
@@ -26,7 +27,7 @@ const GrupoAnswer = Type.Object({ grupo: GrupoSchema });
 const AuthBody = Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) });
 const UnirseBody = Type.Object({ codigo_invitacion: Type.String({ maxLength: LIMITES_TEXTO.codigoInvitacion }) });
 const UpdateGrupoBody = Type.Object({
-  estilo_color: Type.Union([Type.Literal('neutro'), Type.Literal('natural'), Type.Literal('pastel')]),
+  estilo_color: Type.Union(ESTILOS_COLOR.map((nombre) => Type.Literal(nombre))),
 });
 const RegistrarBody = Type.Object({
   fcm_token: Type.String({ minLength: 1, maxLength: 4096 }),
