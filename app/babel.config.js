@@ -5,6 +5,6 @@ module.exports = function (api) {
   const web = api.caller((caller) => caller?.platform === 'web');
   return {
     presets: ['babel-preset-expo'],
-    plugins: web ? [['react-native-paper/babel', { mappings: require.resolve('./scripts/paper_mapeos.js') }]] : [],
+    plugins: web ? [['react-native-paper/babel', { mappings: require.resolve('./scripts/paper_mapeos.mjs') }]] : [],
   };
 };
