@@ -22,6 +22,7 @@ import { NotificationBannerHost } from './widgets/notification_banner';
 import { useMounted } from './widgets/use_mounted';
 import { AJUSTES_PAPER } from './theme/icono_paper';
 import { ARRANCAR_ANTES_DEL_ARBOL } from './platform/arranque_temprano';
+import { tomarPeticionesTempranas } from './platform/peticiones_tempranas';
 
 export { homeScreenKey, navigatorKey };
 
@@ -74,6 +75,8 @@ async function elegirPrimeraPantalla(): Promise<ReactElement> {
     return <LoginScreen />;
   }
   if (AuthService.instance.idToken == null) return <LoginScreen />;
+  // The page may have asked for the group and the lists already (web only, first start only).
+  ApiService.instance.adoptarPeticionesTempranas(tomarPeticionesTempranas());
   try {
     const { grupo } = await ApiService.instance.obtenerGrupo();
     // The home screen's first load starts now, while the services start and the tree mounts;

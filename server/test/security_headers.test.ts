@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,29 @@ describe('cabeceras de seguridad', () => {
         invitacion.headers.get('content-security-policy') ?? '',
         /^default-src 'none'; style-src 'unsafe-inline'/,
       );
+    } finally {
+      await server.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  it("admits the page's own inline scripts by their hashes, and no other inline code", async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-web-'));
+    const propio = "(function () {\nfetch('/backend/get_grupo.php');\n})();";
+    const otro = 'var ñ = "dos";';
+    fs.writeFileSync(
+      path.join(web, 'index.html'),
+      `<!doctype html><head><script>${propio}</script><script type="text/javascript">${otro}</script>` +
+        '<script src="/_expo/app.js" defer></script></head><div id="root"></div>',
+    );
+    const server = await startServer({ webDir: web });
+    try {
+      const hash = (texto: string) => `'sha256-${createHash('sha256').update(texto, 'utf8').digest('base64')}'`;
+      for (const address of ['/', '/ajustes/grupo']) {
+        const csp = (await server.request('GET', address)).headers.get('content-security-policy') ?? '';
+        const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src '));
+        assert.equal(scriptSrc, `script-src 'self' ${hash(propio)} ${hash(otro)}`, address);
+      }
     } finally {
       await server.close();
       fs.rmSync(web, { recursive: true, force: true });

@@ -105,11 +105,17 @@ export const HomeScreen = forwardRef<HomeScreenHandle, HomeScreenProps>(function
   const _controladorPaginas = useRef<PagedViewHandle>(null);
   const [_paginaActual, setPaginaActual] = useState(0);
   const [_mesMostrado, setMesMostradoEstado] = useState(mesActual);
+  // A first load whose lists are all in when the screen is first drawn (a returning member's
+  // web page asks for them before the app runs): the first frame shows them, with no loading
+  // view and no second drawing.
+  const [yaRecibidas] = useState(() =>
+    primeraCarga !== undefined && esVentanaDe(primeraCarga, _mesMostrado) ? primeraCarga.recibidas.listas : undefined,
+  );
   const [_diaSeleccionado, setDiaSeleccionado] = useState<Date | null>(null);
-  const [_eventos, setEventos] = useState<readonly Evento[]>([]);
-  const [_tareas, setTareas] = useState<readonly Tarea[]>([]);
-  const [_listaCompra, setListaCompra] = useState<readonly ItemCompra[]>([]);
-  const [_cargando, setCargando] = useState(true);
+  const [_eventos, setEventos] = useState<readonly Evento[]>(yaRecibidas?.eventos ?? []);
+  const [_tareas, setTareas] = useState<readonly Tarea[]>(yaRecibidas?.tareas ?? []);
+  const [_listaCompra, setListaCompra] = useState<readonly ItemCompra[]>(yaRecibidas?.lista ?? []);
+  const [_cargando, setCargando] = useState(yaRecibidas === undefined);
   const [_etiquetaLarga, setEtiquetaLarga] = useState(true);
   const [aviso, setAviso] = useState<AvisoError | null>(null);
   const [dialogo, setDialogo] = useState<ReactElement | null>(null);
@@ -128,7 +134,7 @@ export const HomeScreen = forwardRef<HomeScreenHandle, HomeScreenProps>(function
   const ultimoAviso = useRef(0);
   // What the quiet reloads need to know at once, without waiting for a redraw: whether a load
   // is running, how many screens are open over this one, and whether one came while they were.
-  const cargandoAhora = useRef(true);
+  const cargandoAhora = useRef(yaRecibidas === undefined);
   const pantallasEncima = useRef(0);
   const recargaPendiente = useRef(false);
 
@@ -228,7 +234,14 @@ export const HomeScreen = forwardRef<HomeScreenHandle, HomeScreenProps>(function
   useImperativeHandle(ref, () => ({ irAPagina }), [irAPagina]);
 
   // The first load starts with the screen; `_cargando` is already true for the first frame.
+  // Lists drawn from the start end that first load as a load that succeeded would.
   useEffect(() => {
+    if (yaRecibidas !== undefined) {
+      listasPrevias.current = undefined;
+      void HomeWidgetService.actualizar();
+      recargas.alTerminar(true);
+      return;
+    }
     void _cargarTodo();
     // Once, when the screen is first inserted.
     // eslint-disable-next-line react-hooks/exhaustive-deps

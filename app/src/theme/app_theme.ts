@@ -6,11 +6,11 @@
  */
 import { createElement, useEffect, useMemo, type ReactNode } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DefaultTheme, MD3DarkTheme, MD3LightTheme, PaperProvider, ThemeProvider, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import { EstiloColor } from '../models/usuario';
 import { sinCaso } from '../enumeraciones';
+import { esquemaDe } from './esquema';
 import { AJUSTES_PAPER } from './icono_paper';
 
 /** The fourteen colour roles of one style; screens colour their parts by role. */
@@ -174,7 +174,7 @@ function mix(base: number, over: number, amount: number): string {
 export function materialThemeFor(palette: ZunoPalette): ZunoTheme {
   const dark = !palette.esClaro;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const s = new SchemeTonalSpot(Hct.fromInt(palette.acento), dark, 0);
+  const s = esquemaDe(palette.acento, dark);
   const texto = css(palette.texto);
   // Paper's opaque elevation tints, as its stock themes make them: the surface overlaid with primary.
   const elevation = {
@@ -222,7 +222,7 @@ export function materialThemeFor(palette: ZunoPalette): ZunoTheme {
       inversePrimary: css(s.inversePrimary),
       shadow: css(s.shadow),
       scrim: css(s.scrim),
-      backdrop: css(s.neutralVariantPalette.tone(20), 0.4),
+      backdrop: css(s.backdrop, 0.4),
       elevation,
     },
     zuno: {

@@ -1,4 +1,6 @@
 import { EstiloColor } from '../../src/models/usuario';
+import { calcularEsquema, claveEsquema, esquemaDe } from '../../src/theme/esquema';
+import { ESQUEMAS_FIJOS } from '../../src/theme/esquemas_fijos';
 import {
   css,
   materialThemeFor,
@@ -112,5 +114,18 @@ describe('materialThemeFor', () => {
   it('returns a new theme object on every call', () => {
     expect(materialThemeFor(paletaNatural)).not.toBe(materialThemeFor(paletaNatural));
     expect(materialThemeFor(paletaNatural)).toEqual(materialThemeFor(paletaNatural));
+  });
+});
+
+describe('the schemes of the app’s own accents', () => {
+  it.each([paletaNeutro, paletaNatural, paletaPastel])('$nombre comes from the table, as Material solves it', (p) => {
+    const clave = claveEsquema(p.acento, !p.esClaro);
+    expect(ESQUEMAS_FIJOS[clave]).toEqual(calcularEsquema(p.acento, !p.esClaro));
+  });
+
+  it('an accent outside the table is solved', () => {
+    expect(ESQUEMAS_FIJOS[claveEsquema(0xff3366cc, true)]).toBeUndefined();
+    expect(esquemaDe(0xff3366cc, true)).toEqual(calcularEsquema(0xff3366cc, true));
+    expect(esquemaDe(0xff3366cc, true).primary).not.toBe(esquemaDe(paletaNatural.acento, true).primary);
   });
 });

@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 import { pathOf } from '../http_text.ts';
 
 /**
- * The Content-Security-Policy of the web app: scripts only from this server, none inline.
+ * The Content-Security-Policy of the web app: scripts only from this server, none inline but
+ * the page's own (admitted by hash, see {@link webAppDirectives}).
  * Styles may be inline: the UI toolkit and the font loader create their <style> elements at
  * run time (with contents that vary by screen and font), and the page itself opens with one.
  * Images may come from any HTTPS address (members' profile photos).
@@ -30,8 +31,13 @@ export const WEB_APP_DIRECTIVES: Readonly<Record<string, string[]>> = {
  * the Calendar code must keep its opener, and Google checks the page's origin on the Referer
  * of its requests, so those two headers relax as far as that needs and no further.
  */
-export function webAppDirectives(googleScript: string | null): Record<string, string[]> {
+export function webAppDirectives(
+  googleScript: string | null,
+  inlineScripts: readonly string[] = [],
+): Record<string, string[]> {
   const d: Record<string, string[]> = { ...WEB_APP_DIRECTIVES };
+  // The page's own inline scripts, each by its hash; no other inline code runs.
+  d['script-src'] = [...d['script-src']!, ...inlineScripts];
   if (googleScript === null) return d;
   const origen = new URL(googleScript).origin;
   for (const k of ['script-src', 'style-src', 'connect-src'] as const) d[k] = [...d[k]!, origen];
@@ -55,6 +61,8 @@ export const BARE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
 export interface SecurityHeadersOptions {
   /** Google's sign-in script when the web app signs in with it; null keeps the strict policy. */
   googleScript: string | null;
+  /** The hashes of the page's inline scripts (`'sha256-…'`), admitted by the policy. */
+  inlineScripts?: readonly string[];
 }
 
 /**
@@ -63,9 +71,9 @@ export interface SecurityHeadersOptions {
  * member's data. Pages with a policy of their own (the invitation page) set it themselves.
  */
 export const securityHeaders = fp<SecurityHeadersOptions>(
-  async (app, { googleScript }) => {
+  async (app, { googleScript, inlineScripts = [] }) => {
     await app.register(fastifyHelmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: webAppDirectives(googleScript) },
+      contentSecurityPolicy: { useDefaults: false, directives: webAppDirectives(googleScript, inlineScripts) },
       // The server may be reached over plain HTTP (loopback, behind a proxy that adds TLS);
       // upgrading its requests would break it, and HSTS is the TLS end's to send.
       strictTransportSecurity: false,
