@@ -11,6 +11,9 @@ import type { Db } from '../src/db/database.ts';
 import { ItemSchema, itemJson } from '../src/wire/compra.ts';
 import { EventoSchema, eventoJson } from '../src/wire/eventos.ts';
 import { TareaSchema, tareaJson } from '../src/wire/tareas.ts';
+import { GrupoSchema, MiembroSchema, grupoJson, miembroJson } from '../src/wire/cuenta.ts';
+import { findGrupo } from '../src/db/grupos.ts';
+import { listMiembros } from '../src/db/usuarios.ts';
 import { sql } from 'kysely';
 import { startServer } from './helpers.ts';
 import { usePostgres } from './test_database.ts';
@@ -64,6 +67,10 @@ before(async () => {
   );
   ruta('/get_tareas.php', Type.Array(TareaSchema), async () => (await listTareas(db, g)).map(tareaJson));
   ruta('/get_lista_compra.php', Type.Array(ItemSchema), async () => (await listItems(db, g)).map(itemJson));
+  ruta('/get_grupo.php', Type.Object({ grupo: GrupoSchema, miembros: Type.Array(MiembroSchema) }), async () => ({
+    grupo: grupoJson((await findGrupo(db, g))!),
+    miembros: (await listMiembros(db, g)).map(miembroJson),
+  }));
   await referencia.ready();
 });
 after(async () => {
@@ -180,12 +187,13 @@ async function sembrar(grupoId: number, yo: number, otro: number): Promise<void>
     .execute();
 }
 
-describe('The list reads the database writes as JSON', () => {
+describe('The reads the database writes as JSON', () => {
   for (const lista of [
     EVENTOS,
     'get_tareas.php',
     'get_lista_compra.php',
     'get_eventos.php?desde=2031-01-01&hasta=2031-01-31',
+    'get_grupo.php',
   ]) {
     it(`${lista} answers the very bytes the mappers gave`, async () => {
       const res = await server.request('GET', `/backend/${lista}`, { token: ana.token });
@@ -200,8 +208,8 @@ describe('The list reads the database writes as JSON', () => {
 });
 
 describe('Statements a list read sends', () => {
-  for (const lista of [EVENTOS, 'get_tareas.php', 'get_lista_compra.php']) {
-    it(`${lista}: the caller's account and the list itself in one statement`, async () => {
+  for (const lista of [EVENTOS, 'get_tareas.php', 'get_lista_compra.php', 'get_grupo.php']) {
+    it(`${lista}: the caller's account and the answer itself in one statement`, async () => {
       const porPeticion: number[] = [];
       for (let i = 0; i < 5; i++) {
         const antes = consultasEnviadas(db);
@@ -224,6 +232,7 @@ describe('A list read by a token whose account does not exist', () => {
     ['get_eventos', EVENTOS, 200],
     ['get_tareas', 'get_tareas.php', 200],
     ['get_lista_compra', 'get_lista_compra.php', 200],
+    ['get_grupo', 'get_grupo.php', 200],
     ['a malformed day', 'get_eventos.php?desde=2027-1-1&hasta=2027-12-31', 400],
     ['a day that does not exist', 'get_eventos.php?desde=2027-02-30&hasta=2027-12-31', 400],
     ['a missing bound', 'get_eventos.php?desde=2027-01-01', 400],

@@ -4,7 +4,7 @@ import type { Usuario } from './schema.ts';
 import { marcarFija } from './sentencias_fijas.ts';
 
 /**
- * One read's text on each engine. The group is the caller's: `yo.grupo_id`. The read's own
+ * One read's text on each engine. The caller's account is `yo`, their group `yo.grupo_id`. The read's own
  * arguments are `?` on SQLite and `$3…` on PostgreSQL (`$1` and `$2` are the caller's identity),
  * in the order they are passed.
  */
@@ -19,11 +19,14 @@ export interface Quien {
   sub: string;
 }
 
-/** A list read's answer and the account of whoever asked for it, read together. */
-export interface ListaDeLaCuenta {
+/** A read's answer and the account of whoever asked for it, read together. */
+export interface ConLaCuenta<T> {
   usuario: Usuario;
-  json: string;
+  respuesta: T;
 }
+
+/** A list read's ready JSON text and the caller's account. */
+export type ListaDeLaCuenta = ConLaCuenta<string>;
 
 const enPostgres = new WeakMap<Db, boolean>();
 
@@ -36,33 +39,51 @@ function esPostgres(db: Db): boolean {
   return si;
 }
 
-/** The caller's account row beside the read's answer: no row when the account is unknown. */
-function conLaCuenta(lista: string, identidad: string): string {
-  return `with yo as (select * from usuarios where ${identidad}) select yo.*, (${lista}) as json from yo`;
-}
-
 /**
- * A list read of the caller's group whose whole answer the database writes as one JSON array,
- * ready to send: no rows turned into objects and back into text. It looks the caller's account
- * up in the same statement, so a request costs one round trip, and the list is the one of the
- * group the account is in at that very moment. The texts must write each element with the
- * wire's fields in the wire's order and its values as the mappers give them; the byte-compare
- * test holds them to it.
+ * A read of the caller's group that looks the caller's account up in the same statement, so a
+ * request costs one round trip, and the answer is the one of the group the account is in at
+ * that very moment. `columnas` are the select list's items beside the account's own columns,
+ * named by `campos`; `respuesta` makes the answer of those. No account: undefined.
  */
-export function listaJson<A extends unknown[]>(
-  texto: TextoPorMotor,
-): (db: Db, quien: Quien, ...args: A) => Promise<ListaDeLaCuenta | undefined> {
-  const sqlite = conLaCuenta(texto.sqlite, 'proveedor = ? and sub = ?');
-  const postgres = conLaCuenta(texto.postgres, 'proveedor = $1 and sub = $2');
+export function lecturaConLaCuenta<A extends unknown[], T>(
+  columnas: TextoPorMotor,
+  campos: readonly string[],
+  respuesta: (valores: Record<string, unknown>) => T,
+): (db: Db, quien: Quien, ...args: A) => Promise<ConLaCuenta<T> | undefined> {
+  const texto = (identidad: string, extra: string) =>
+    `with yo as (select * from usuarios where ${identidad}) select yo.*, ${extra} from yo`;
+  const sqlite = texto('proveedor = ? and sub = ?', columnas.sqlite);
+  const postgres = texto('proveedor = $1 and sub = $2', columnas.postgres);
   marcarFija(postgres);
   return async (db, quien, ...args) => {
     const sql = esPostgres(db) ? postgres : sqlite;
-    const { rows } = await db.executeQuery<Usuario & { json: string }>(
+    const { rows } = await db.executeQuery<Record<string, unknown>>(
       CompiledQuery.raw(sql, [quien.proveedor, quien.sub, ...args]),
     );
     const fila = rows[0];
     if (fila === undefined) return undefined;
-    const { json, ...usuario } = fila;
-    return { usuario, json };
+    const valores: Record<string, unknown> = {};
+    for (const campo of campos) {
+      valores[campo] = fila[campo];
+      delete fila[campo];
+    }
+    return { usuario: fila as unknown as Usuario, respuesta: respuesta(valores) };
   };
+}
+
+/**
+ * A list read of the caller's group whose whole answer the database writes as one JSON array,
+ * ready to send: no rows turned into objects and back into text; the caller's account comes
+ * with it (`lecturaConLaCuenta`). The texts must write each element with the wire's fields in
+ * the wire's order and its values as the mappers give them; the byte-compare test holds them
+ * to it.
+ */
+export function listaJson<A extends unknown[]>(
+  lista: TextoPorMotor,
+): (db: Db, quien: Quien, ...args: A) => Promise<ListaDeLaCuenta | undefined> {
+  return lecturaConLaCuenta<A, string>(
+    { sqlite: `(${lista.sqlite}) as json`, postgres: `(${lista.postgres}) as json` },
+    ['json'],
+    (v) => v.json as string,
+  );
 }

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
-import type { ListaDeLaCuenta, Quien } from '../db/lista_json.ts';
+import type { ConLaCuenta, Quien } from '../db/lista_json.ts';
 import { findUsuarioByIdentity } from '../db/usuarios.ts';
 import { unauthorized } from '../errors.ts';
 import type { HttpError } from '../errors.ts';
@@ -62,23 +62,23 @@ export const authenticationPlugin = fp(
 );
 
 /**
- * A `cuentaEnLaLectura` route's answer, read with the caller's account in one statement;
+ * A `cuentaEnLaLectura` route's answer (or what it is made of), read with the caller's account in one statement;
  * the account is then on `req.usuario`.
  * @throws HttpError 401 for an account that does not exist (or no longer does).
  */
-export async function leerConLaCuenta<A extends unknown[]>(
+export async function leerConLaCuenta<A extends unknown[], T>(
   req: FastifyRequest,
   db: Db,
-  leer: (db: Db, quien: Quien, ...args: A) => Promise<ListaDeLaCuenta | undefined>,
+  leer: (db: Db, quien: Quien, ...args: A) => Promise<ConLaCuenta<T> | undefined>,
   ...args: A
-): Promise<string> {
+): Promise<T> {
   const quien = req.identidadPendiente;
   if (quien === null) throw unauthorized();
   req.identidadPendiente = null;
   const leida = await leer(db, quien, ...args);
   if (leida === undefined) throw cuentaDesconocida();
   req.usuario = leida.usuario;
-  return leida.json;
+  return leida.respuesta;
 }
 
 /**
