@@ -10,11 +10,17 @@
  * servers run in a child process, the load generator in this one.
  *
  *   npm run bench -w server    (BENCH_SECONDS=5, BENCH_ROUNDS=3, BENCH_CONNECTIONS=10,64 by default;
- *                               BENCH_GROWTH=0 leaves the growth rows out)
+ *                               BENCH_GROWTH=0 leaves the growth rows out; BENCH_SOLO=get_lista_compra
+ *                               runs only the loads whose name holds it; BENCH_PERFIL=<dir> writes a
+ *                               CPU profile of the server process over the app's open-loop runs)
  *
  * Only loopback traffic; every run is bounded by its duration.
  */
 import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import inspector from 'node:inspector/promises';
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -33,6 +39,8 @@ const HASTA = '2026-05-31';
 const ITEMS = 60;
 const RELOADS = 30;
 const GROWTH = process.env.BENCH_GROWTH !== '0';
+const SOLO = process.env.BENCH_SOLO ?? '';
+const PERFIL = process.env.BENCH_PERFIL ?? '';
 /** Events (all in one year) and tasks of the groups the growth rows read. */
 const CRECE_EVENTOS = [100, 1_000, 10_000, 20_000];
 const CRECE_TAREAS = [100, 1_000, 5_000];
@@ -183,9 +191,47 @@ async function serve(): Promise<void> {
   const bare = bareServer(settings.dbPath, settings.dataDir, ana.grupoId);
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-  untilParentStops(served, undefined, () => new Promise<void>((resolve) => bare.close(() => resolve())));
+  untilParentStops(served, perfilador(), () => new Promise<void>((resolve) => bare.close(() => resolve())));
   const ready: Ready = { baseUrl, bareBase, token: ana.token, crecimiento };
   process.send!(ready);
+}
+
+/**
+ * The server process's side of BENCH_PERFIL: V8's CPU profiler (what --cpu-prof runs) started
+ * and stopped on the parent's word, so a profile holds only the runs it was asked for.
+ */
+function perfilador(): (m: unknown) => void {
+  const session = new inspector.Session();
+  session.connect();
+  return (m) => {
+    const orden = m as { perfil?: 'empezar' | 'parar'; archivo?: string };
+    if (orden.perfil === 'empezar') {
+      void session
+        .post('Profiler.enable')
+        .then(() => session.post('Profiler.setSamplingInterval', { interval: 100 }))
+        .then(() => session.post('Profiler.start'))
+        .then(() => process.send!({ perfil: 'empezado' }));
+    } else if (orden.perfil === 'parar') {
+      void session.post('Profiler.stop').then(({ profile }) => {
+        fs.writeFileSync(orden.archivo!, JSON.stringify(profile));
+        process.send!({ perfil: 'parado' });
+      });
+    }
+  };
+}
+
+/** Asks the server process to start or stop profiling and waits until it has. */
+function pedirPerfil(child: ChildProcess, orden: { perfil: 'empezar' | 'parar'; archivo?: string }): Promise<void> {
+  const hecho = orden.perfil === 'empezar' ? 'empezado' : 'parado';
+  return new Promise((resolve) => {
+    const oir = (m: unknown) => {
+      if ((m as { perfil?: string }).perfil !== hecho) return;
+      child.off('message', oir);
+      resolve();
+    };
+    child.on('message', oir);
+    child.send(orden);
+  });
 }
 
 const READS: Array<[string, string]> = [
@@ -197,7 +243,9 @@ const READS: Array<[string, string]> = [
 /** The home screen's reload: the three lists in turn on each connection. */
 const MEZCLA = 'mix';
 /** What the load rows run: each read alone, then the mix. */
-const CARGAS: Array<[string, string]> = [...READS, ['home mix (the three in turn)', MEZCLA]];
+const CARGAS = ([...READS, ['home mix (the three in turn)', MEZCLA]] as Array<[string, string]>).filter(([name]) =>
+  name.includes(SOLO),
+);
 
 async function run(
   base: string,
@@ -325,7 +373,13 @@ async function main(): Promise<void> {
       for (let r = 0; r < ROUNDS; r++) {
         const order = r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
         for (const who of order) {
+          const perfilar = PERFIL !== '' && who === 'app';
+          if (perfilar) await pedirPerfil(child, { perfil: 'empezar' });
           const m = await run(who === 'app' ? baseUrl : bareBase, p, masConexiones, auth, rate);
+          if (perfilar) {
+            const archivo = path.join(PERFIL, `${name.split(' ')[0]}-50pc-${r + 1}.cpuprofile`);
+            await pedirPerfil(child, { perfil: 'parar', archivo });
+          }
           (who === 'app' ? app : bare).push(m.p99);
         }
       }
