@@ -5,8 +5,8 @@
  * same bytes: the fair floor. App and bare alternate, several rounds at each connection count;
  * the table gives medians with min and max. Then a reload of the three lists after one change
  * to one of them, with and without the ETags of the previous answers. Below saturation: both
- * held to half of the bare handler's measured rate at the largest connection count, their p99
- * side by side. Growth: the app's get_eventos and get_tareas for groups of ever more rows. The
+ * sent an open loop at half of the bare handler's measured rate at the largest connection
+ * count (requests on a fixed schedule, latency from when each was due), their p99 side by side. Growth: the app's get_eventos and get_tareas for groups of ever more rows. The
  * servers run in a child process, the load generator in this one.
  *
  *   npm run bench -w server    (BENCH_SECONDS=5, BENCH_ROUNDS=3, BENCH_CONNECTIONS=10,64 by default;
@@ -252,7 +252,6 @@ async function run(
   p: string,
   connections: number,
   headers: Record<string, string>,
-  overallRate?: number,
 ): Promise<{ rps: number; p99: number; p50: number }> {
   const url = base + (p === MEZCLA ? READS[0]![1] : p);
   const result = await autocannon({
@@ -261,12 +260,61 @@ async function run(
     duration: SECONDS,
     headers,
     ...(p === MEZCLA && { requests: READS.map(([, path]) => ({ path })) }),
-    ...(overallRate !== undefined && { overallRate }),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`);
   }
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 };
+}
+
+/**
+ * An open loop: requests go out on a fixed schedule, `rate` a second over at most
+ * `connections` kept-alive connections, whether or not earlier ones were answered, and each
+ * latency counts from when its request was due, so a server falling behind shows in the tail.
+ * (autocannon's own rate spends each connection's budget for the second at full speed and
+ * then waits for the next, so its "held" runs saturate half of every second.)
+ */
+async function abierto(
+  base: string,
+  p: string,
+  connections: number,
+  headers: Record<string, string>,
+  rate: number,
+): Promise<{ p99: number; p50: number }> {
+  const paths = p === MEZCLA ? READS.map(([, path]) => path) : [p];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const total = Math.round(rate * SECONDS);
+  const latencias: number[] = [];
+  const fallos: string[] = [];
+  const respuestas: Promise<void>[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < total; i++) {
+    const debida = t0 + (i * 1000) / rate;
+    const espera = debida - performance.now();
+    if (espera >= 1) await new Promise((resolve) => setTimeout(resolve, espera));
+    respuestas.push(
+      new Promise<void>((resolve) => {
+        http
+          .get(base + paths[i % paths.length]!, { agent, headers }, (res) => {
+            res.resume();
+            res.on('end', () => {
+              if (res.statusCode !== 200) fallos.push(String(res.statusCode));
+              latencias.push(performance.now() - debida);
+              resolve();
+            });
+          })
+          .on('error', (e) => {
+            fallos.push(e.message);
+            resolve();
+          });
+      }),
+    );
+  }
+  await Promise.all(respuestas);
+  agent.destroy();
+  if (fallos.length > 0) throw new Error(`${base}${p}: ${fallos.length} failed (${fallos[0]})`);
+  const s = latencias.sort((a, b) => a - b);
+  return { p99: s[Math.floor(0.99 * (s.length - 1))]!, p50: s[Math.floor(0.5 * (s.length - 1))]! };
 }
 
 const median = (xs: number[]) => {
@@ -364,7 +412,9 @@ async function main(): Promise<void> {
     }
 
     // Below saturation the tail is what a user feels: both held to half the bare handler's rate.
-    console.log(`Held to 50 % of bare's rate at ${masConexiones} connections (${ROUNDS} rounds, medians, min–max):`);
+    console.log(
+      `Open loop at 50 % of bare's rate, up to ${masConexiones} connections (${ROUNDS} rounds, medians, min–max):`,
+    );
     console.log(line(['p99 ms median (min–max)', 'rate req/s', 'app p99', 'bare p99', 'app / bare']));
     for (const [name, p] of CARGAS) {
       const rate = Math.max(1, Math.round(capacidad.get(p)! / 2));
@@ -375,7 +425,7 @@ async function main(): Promise<void> {
         for (const who of order) {
           const perfilar = PERFIL !== '' && who === 'app';
           if (perfilar) await pedirPerfil(child, { perfil: 'empezar' });
-          const m = await run(who === 'app' ? baseUrl : bareBase, p, masConexiones, auth, rate);
+          const m = await abierto(who === 'app' ? baseUrl : bareBase, p, masConexiones, auth, rate);
           if (perfilar) {
             const archivo = path.join(PERFIL, `${name.split(' ')[0]}-50pc-${r + 1}.cpuprofile`);
             await pedirPerfil(child, { perfil: 'parar', archivo });
