@@ -1,5 +1,7 @@
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
+import type { HelmetOptions } from 'helmet';
 import { pathOf } from '../http_text.ts';
 
 /**
@@ -57,6 +59,40 @@ export const BARE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
 };
 
+/** What helmet is asked for: the web app's policy, no framing, no HSTS. */
+export function opcionesDeHelmet(googleScript: string | null, inlineScripts: readonly string[] = []): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: webAppDirectives(googleScript, inlineScripts) },
+    // The server may be reached over plain HTTP (loopback, behind a proxy that adds TLS);
+    // upgrading its requests would break it, and HSTS is the TLS end's to send.
+    strictTransportSecurity: false,
+    ...(googleScript !== null && { crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' } }),
+    referrerPolicy: { policy: googleScript === null ? 'no-referrer' : 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+  };
+}
+
+/**
+ * The headers helmet sets for these options, worked out once: with no nonces and no
+ * per-request directives they are the same on every answer, and building helmet's middleware
+ * (parsing and checking the policy) on each request cost as much as the rest of the hooks.
+ */
+export function cabecerasDeHelmet(opciones: HelmetOptions): Readonly<Record<string, string>> {
+  const cabeceras: Record<string, string> = {};
+  const res = {
+    setHeader: (nombre: string, valor: string | number) => {
+      cabeceras[nombre] = String(valor);
+    },
+    removeHeader: (nombre: string) => {
+      delete cabeceras[nombre];
+    },
+  };
+  helmet(opciones)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return Object.freeze(cabeceras);
+}
+
 /** Options of {@link securityHeaders}. */
 export interface SecurityHeadersOptions {
   /** Google's sign-in script when the web app signs in with it; null keeps the strict policy. */
@@ -66,20 +102,15 @@ export interface SecurityHeadersOptions {
 }
 
 /**
- * Security headers on every answer (through @fastify/helmet): the web app's CSP, no framing,
+ * Security headers on every answer (helmet's, worked out at start): the web app's CSP, no framing,
  * nosniff, no referrer; and `Cache-Control: no-store` on every API answer, which carries one
  * member's data. Pages with a policy of their own (the invitation page) set it themselves.
  */
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, { googleScript, inlineScripts = [] }) => {
-    await app.register(fastifyHelmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: webAppDirectives(googleScript, inlineScripts) },
-      // The server may be reached over plain HTTP (loopback, behind a proxy that adds TLS);
-      // upgrading its requests would break it, and HSTS is the TLS end's to send.
-      strictTransportSecurity: false,
-      ...(googleScript !== null && { crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' } }),
-      referrerPolicy: { policy: googleScript === null ? 'no-referrer' : 'strict-origin-when-cross-origin' },
-      xFrameOptions: { action: 'deny' },
+    const cabeceras = cabecerasDeHelmet(opcionesDeHelmet(googleScript, inlineScripts));
+    app.addHook('onRequest', async (_req, reply) => {
+      void reply.headers(cabeceras);
     });
     app.addHook('onRequest', async (req, reply) => {
       const ruta = req.routeOptions.url ?? '';

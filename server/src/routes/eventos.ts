@@ -9,6 +9,7 @@ import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { EventoSchema, eventoJson } from '../wire/eventos.ts';
 import { Dia, Id, IdBody, diaValido, fechaHoraValida, flag, textoNoVacio, textoOpcional } from './campos.ts';
 import { enviarJson } from './json_listo.ts';
+import { leerConLaCuenta } from '../plugins/authentication.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 /** The reminder of an event made without one. */
@@ -63,14 +64,13 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_eventos.php',
     {
-      config: { revalidable: true, cupo: 'intervalo_fechas' },
+      config: { revalidable: true, cupo: 'intervalo_fechas', cuentaEnLaLectura: true },
       schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } },
     },
     async (req, reply) => {
-      const yo = callerOf(req);
       const desde = diaValido(req.query.desde, 'desde');
       const hasta = diaValido(req.query.hasta, 'hasta');
-      return enviarJson(reply, await listEventosJson(ctx.db, yo.grupo_id, desde, hasta));
+      return enviarJson(reply, await leerConLaCuenta(req, ctx.db, listEventosJson, desde, hasta));
     },
   );
 
