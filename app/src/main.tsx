@@ -108,19 +108,30 @@ export async function _iniciar(): Promise<ReactElement> {
 }
 
 let arranqueEmpezado: Promise<ReactElement> | null = null;
+// The screen of the early start-up once it has ended, until the root takes it.
+let arranqueTerminado: ReactElement | null = null;
 
 /**
  * Starts the start-up before the root has mounted, so reading the stored session and the
  * first request do not wait for the first render; the root's first start takes it over.
+ * Resolves once it has ended.
  */
-export function empezarArranque(): void {
-  arranqueEmpezado ??= _iniciar();
+export function empezarArranque(): Promise<void> {
+  if (arranqueEmpezado === null) {
+    const arranque = _iniciar();
+    arranqueEmpezado = arranque;
+    void arranque.then((primera) => {
+      if (arranqueEmpezado === arranque) arranqueTerminado = primera;
+    });
+  }
+  return arranqueEmpezado.then(() => undefined);
 }
 
 /** The start-up begun early, or a new one; either way only one per early start. */
 function tomarArranque(): Promise<ReactElement> {
   const arranque = arranqueEmpezado ?? _iniciar();
   arranqueEmpezado = null;
+  arranqueTerminado = null;
   return arranque;
 }
 
@@ -137,18 +148,25 @@ homeScreenKey.onHomeScreenShown(() => {
  * the first screen (the services started once stay as they are).
  */
 export function ZunoRoot(): ReactElement {
-  const [cargando, setCargando] = useState(true);
-  const [pantalla, setPantalla] = useState<ReactElement | null>(null);
+  // An early start-up that has already ended gives the first frame its screen: no loading view
+  // to draw and replace.
+  const [yaElegida] = useState(() => arranqueTerminado);
+  const [cargando, setCargando] = useState(yaElegida === null);
+  const [pantalla, setPantalla] = useState<ReactElement | null>(yaElegida);
   const [arranque, setArranque] = useState(0);
   const mounted = useMounted();
 
   useEffect(() => {
+    if (arranque === 0 && yaElegida !== null) {
+      void tomarArranque();
+      return;
+    }
     void (arranque === 0 ? tomarArranque() : elegirPrimeraPantalla()).then((primera) => {
       if (!mounted()) return;
       setPantalla(primera);
       setCargando(false);
     });
-  }, [mounted, arranque]);
+  }, [mounted, arranque, yaElegida]);
 
   function reiniciar(): void {
     setCargando(true);
@@ -190,6 +208,6 @@ const styles = StyleSheet.create({
  */
 export function main(): void {
   NotificationService.instance.registrarSegundoPlano();
-  if (ARRANCAR_ANTES_DEL_ARBOL) empezarArranque();
+  if (ARRANCAR_ANTES_DEL_ARBOL) void empezarArranque();
   registerRootComponent(ZunoRoot);
 }
