@@ -25,8 +25,8 @@ export interface ConLaCuenta<T> {
   respuesta: T;
 }
 
-/** A list read's ready JSON text and the caller's account. */
-export type ListaDeLaCuenta = ConLaCuenta<string>;
+/** A list read's ready JSON, as the UTF-8 bytes to send, and the caller's account. */
+export type ListaDeLaCuenta = ConLaCuenta<Buffer>;
 
 const enPostgres = new WeakMap<Db, boolean>();
 
@@ -81,9 +81,12 @@ export function lecturaConLaCuenta<A extends unknown[], T>(
 export function listaJson<A extends unknown[]>(
   lista: TextoPorMotor,
 ): (db: Db, quien: Quien, ...args: A) => Promise<ListaDeLaCuenta | undefined> {
-  return lecturaConLaCuenta<A, string>(
-    { sqlite: `(${lista.sqlite}) as json`, postgres: `(${lista.postgres}) as json` },
+  // On SQLite the text comes out as a blob: better-sqlite3 hands over its bytes as a Buffer, so
+  // a large answer is never made a JS string only to be encoded back to UTF-8 for its ETag and
+  // again for the socket.
+  return lecturaConLaCuenta<A, Buffer>(
+    { sqlite: `cast((${lista.sqlite}) as blob) as json`, postgres: `(${lista.postgres}) as json` },
     ['json'],
-    (v) => v.json as string,
+    (v) => (Buffer.isBuffer(v.json) ? v.json : Buffer.from(v.json as string)),
   );
 }
