@@ -40,7 +40,7 @@ export default tseslint.config(
             'app/scripts/*.mjs',
             'app/plugins/*.js',
             'app/test/node_web.js',
-            'app/src/platform/__tests__/dom_env.js',
+            'app/test/platform/dom_env.js',
           ],
           // Some twenty small scripts; a tsconfig of their own would cost more than the default project.
           maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32,
@@ -125,10 +125,5 @@ export default tseslint.config(
         },
       ],
     },
-  },
-  {
-    // The tests of a layer may reach anything they need to set a scene.
-    files: ['app/src/**/__tests__/**', 'app/src/**/*.test.{ts,tsx}'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 );

@@ -1,6 +1,7 @@
 // Builds the web app into app/dist when its sources are newer than the last build.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { stripTypeScriptTypes } from 'node:module';
 import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -75,6 +76,36 @@ export function precompress(dir) {
   }
 }
 
+/** The page's own first requests, written into index.html (see the module's own note). */
+const PAGINA_TEMPRANA = join(app, 'src', 'platform', 'peticiones_tempranas_pagina.ts');
+
+/**
+ * The inline script of the page: the module's types stripped, its comments and exports dropped,
+ * then its start with the backend the bundle talks to (its own origin's unless the build names one).
+ */
+export function scriptTemprano() {
+  const js = stripTypeScriptTypes(readFileSync(PAGINA_TEMPRANA, 'utf8'), { mode: 'transform' })
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^(\/\/|\/\*|\*)/.test(l))
+    .join('\n')
+    .replace(/^export /gm, '');
+  // A classic inline script can neither import nor export: the module must stand alone.
+  if (/^(import|export)\b/m.test(js) || js.includes('</'))
+    throw new Error('peticiones_tempranas_pagina: no se puede escribir en la página');
+  const url = process.env.EXPO_PUBLIC_BACKEND_URL;
+  const base = url ? JSON.stringify(url).replaceAll('<', '\\u003c') : "location.origin + '/backend'";
+  return `(function () {\n${js}\nempezarPeticionesTempranas(window, ${base}, new Date());\n})();`;
+}
+
+/** Writes the page's inline script into the exported index.html, first in its head. */
+function escribirScriptTemprano(dir) {
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (!html.includes('</head>')) throw new Error('index.html sin </head>');
+  writeFileSync(index, html.replace('</head>', `<script>${scriptTemprano()}</script>\n</head>`));
+}
+
 /** Builds when stale; returns the dist folder. Throws when the build fails. */
 export function ensureWebBuild({ force = false, quiet = false } = {}) {
   if (!force && !webBuildIsStale()) return distDir;
@@ -95,6 +126,7 @@ export function ensureWebBuild({ force = false, quiet = false } = {}) {
     }
     throw new Error('expo export failed');
   }
+  escribirScriptTemprano(distDir);
   precompress(distDir);
   writeFileSync(stamp, new Date().toISOString());
   return distDir;

@@ -7,6 +7,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { esUnoDe, sinCaso, TIPOS_AVISO } from './enumeraciones';
 import { homeScreenKey, navigatorKey, RootNavigator, setSignedOutScreen } from './navigation';
 import { AuthService } from './services/auth_service';
 import { ApiService } from './services/api_service';
@@ -21,6 +22,7 @@ import { NotificationBannerHost } from './widgets/notification_banner';
 import { useMounted } from './widgets/use_mounted';
 import { AJUSTES_PAPER } from './theme/icono_paper';
 import { ARRANCAR_ANTES_DEL_ARBOL } from './platform/arranque_temprano';
+import { tomarPeticionesTempranas } from './platform/peticiones_tempranas';
 
 export { homeScreenKey, navigatorKey };
 
@@ -28,10 +30,25 @@ setSignedOutScreen(() => <LoginScreen />);
 
 const tema = materialThemeFor(paletaNatural);
 
-/** Notification tap: a task reminder opens the task page, an event reminder the calendar. */
+/**
+ * Notification tap: a task reminder opens the task page, an event reminder the calendar; any
+ * other kind, and a "tipo" this version does not know, only brings the app up.
+ */
 export function alTocarNotificacion(tipo: string, _referenciaId: number | null): void {
-  if (tipo === 'recordatorio_tarea') homeScreenKey.current?.irAPagina(1);
-  else if (tipo === 'recordatorio_evento') homeScreenKey.current?.irAPagina(0);
+  if (!esUnoDe(TIPOS_AVISO, tipo)) return;
+  switch (tipo) {
+    case 'recordatorio_tarea':
+      homeScreenKey.current?.irAPagina(1);
+      return;
+    case 'recordatorio_evento':
+      homeScreenKey.current?.irAPagina(0);
+      return;
+    case 'recordatorio_manual':
+    case 'sincronizar':
+      return;
+    default:
+      sinCaso(tipo);
+  }
 }
 
 /** Join link: only for a signed-in user; failures change nothing and show nothing. */
@@ -58,6 +75,8 @@ async function elegirPrimeraPantalla(): Promise<ReactElement> {
     return <LoginScreen />;
   }
   if (AuthService.instance.idToken == null) return <LoginScreen />;
+  // The page may have asked for the group and the lists already (web only, first start only).
+  ApiService.instance.adoptarPeticionesTempranas(tomarPeticionesTempranas());
   try {
     const { grupo } = await ApiService.instance.obtenerGrupo();
     // The home screen's first load starts now, while the services start and the tree mounts;
@@ -89,19 +108,30 @@ export async function _iniciar(): Promise<ReactElement> {
 }
 
 let arranqueEmpezado: Promise<ReactElement> | null = null;
+// The screen of the early start-up once it has ended, until the root takes it.
+let arranqueTerminado: ReactElement | null = null;
 
 /**
  * Starts the start-up before the root has mounted, so reading the stored session and the
  * first request do not wait for the first render; the root's first start takes it over.
+ * Resolves once it has ended.
  */
-export function empezarArranque(): void {
-  arranqueEmpezado ??= _iniciar();
+export function empezarArranque(): Promise<void> {
+  if (arranqueEmpezado === null) {
+    const arranque = _iniciar();
+    arranqueEmpezado = arranque;
+    void arranque.then((primera) => {
+      if (arranqueEmpezado === arranque) arranqueTerminado = primera;
+    });
+  }
+  return arranqueEmpezado.then(() => undefined);
 }
 
 /** The start-up begun early, or a new one; either way only one per early start. */
 function tomarArranque(): Promise<ReactElement> {
   const arranque = arranqueEmpezado ?? _iniciar();
   arranqueEmpezado = null;
+  arranqueTerminado = null;
   return arranque;
 }
 
@@ -118,18 +148,25 @@ homeScreenKey.onHomeScreenShown(() => {
  * the first screen (the services started once stay as they are).
  */
 export function ZunoRoot(): ReactElement {
-  const [cargando, setCargando] = useState(true);
-  const [pantalla, setPantalla] = useState<ReactElement | null>(null);
+  // An early start-up that has already ended gives the first frame its screen: no loading view
+  // to draw and replace.
+  const [yaElegida] = useState(() => arranqueTerminado);
+  const [cargando, setCargando] = useState(yaElegida === null);
+  const [pantalla, setPantalla] = useState<ReactElement | null>(yaElegida);
   const [arranque, setArranque] = useState(0);
   const mounted = useMounted();
 
   useEffect(() => {
+    if (arranque === 0 && yaElegida !== null) {
+      void tomarArranque();
+      return;
+    }
     void (arranque === 0 ? tomarArranque() : elegirPrimeraPantalla()).then((primera) => {
       if (!mounted()) return;
       setPantalla(primera);
       setCargando(false);
     });
-  }, [mounted, arranque]);
+  }, [mounted, arranque, yaElegida]);
 
   function reiniciar(): void {
     setCargando(true);
@@ -171,6 +208,6 @@ const styles = StyleSheet.create({
  */
 export function main(): void {
   NotificationService.instance.registrarSegundoPlano();
-  if (ARRANCAR_ANTES_DEL_ARBOL) empezarArranque();
+  if (ARRANCAR_ANTES_DEL_ARBOL) void empezarArranque();
   registerRootComponent(ZunoRoot);
 }

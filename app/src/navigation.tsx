@@ -179,6 +179,7 @@ export function RootNavigator({ first }: { first: ReactElement }): ReactElement 
 
 /** What the home screen offers to the root's routing of notification taps and links. */
 export interface HomeScreenHandle {
+  /** Turns the paged view to page 0 (calendar), 1 (tasks) or 2 (shopping), animated. */
   irAPagina(pagina: number): void;
 }
 

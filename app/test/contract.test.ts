@@ -201,7 +201,7 @@ describe('against the reference server', () => {
       lugar: 'Casa de Nuria',
       fecha_inicio: '2025-06-20 21:30:00',
       todo_el_dia: false,
-      recordatorio: '1_hora_antes',
+      recordatorio: '1_hora',
     };
     await api.crearEvento(datos);
     await api.crearEvento({ ...datos, titulo: 'Vacaciones', fecha_inicio: '2025-06-25 00:00:00', todo_el_dia: true });
@@ -211,7 +211,7 @@ describe('against the reference server', () => {
       titulo: 'Cena',
       lugar: 'Casa de Nuria',
       todoElDia: false,
-      recordatorio: '1_hora_antes',
+      recordatorio: '1_hora',
       origen: 'zuno',
       creadoPorNombre: 'Ana',
     });
@@ -235,7 +235,7 @@ describe('against the reference server', () => {
       lugar: 'Casa de Nuria',
       fecha_inicio: '2025-06-21 20:00:00',
       todo_el_dia: false,
-      recordatorio: '1_hora_antes',
+      recordatorio: '1_hora',
     });
     await expect(api.importarIcsUrl(icsUrl)).resolves.toBe(1);
     const archivo = ICS.replace('contrato-url', 'contrato-archivo').replace(

@@ -91,13 +91,27 @@ describe('start-up', () => {
   it('sends the first request of a start-up begun before the root, which then takes it over', async () => {
     fakeSecureStore.values.set('id_token', 'tok-1');
     server.on('get_grupo.php', { body: GRUPO });
-    empezarArranque();
+    void empezarArranque();
     await waitFor(() => expect(server.requests.map((r) => r.endpoint)).toContain('get_grupo.php'));
     render(<ZunoRoot />);
     await screen.findByText('Calendario');
     await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
     // One start-up: the root did not read the session and ask for the group a second time.
     expect(server.requests.filter((r) => r.endpoint === 'get_grupo.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the home screen of a stored session', 'tok-1', 'Calendario'],
+    ['the login screen without a session', null, 'Iniciar sesión con Google'],
+  ])('draws %s in the first frame when the early start-up ended before the root', async (_caso, token, texto) => {
+    if (token !== null) fakeSecureStore.values.set('id_token', token);
+    server.on('get_grupo.php', { body: GRUPO });
+    await empezarArranque();
+    render(<ZunoRoot />);
+    // Nothing awaited since the render: the root's loading view did not come first.
+    expect(screen.getByText(texto)).toBeTruthy();
+    if (token !== null) await waitFor(() => expect(homeScreenKey.current).not.toBeNull());
+    expect(server.requests.filter((r) => r.endpoint === 'get_grupo.php')).toHaveLength(token === null ? 0 : 1);
   });
 
   it.each([

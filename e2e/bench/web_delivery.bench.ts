@@ -8,6 +8,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ApiServer, artifactsDir, launchBrowser, removeDir, signInThroughUi } from '../harness.ts';
@@ -102,6 +103,8 @@ async function main(): Promise<void> {
         .reduce((s, [, b]) => s + b[k], 0);
     const esFuente = (a: string) => /\.(ttf|otf|woff2?)$/.test(a);
 
+    // Timings on a shared machine are only comparable at a like load: it is printed with them.
+    const cargaAntes = loadavg();
     // A returning member: the same browser (its stored session and its cache) opens the app again.
     const inicioGuardado = { primeraPeticion: [] as number[], listas: [] as number[] };
     for (let i = 0; i < RUNS + 1; i++) {
@@ -139,6 +142,7 @@ async function main(): Promise<void> {
       await c.close();
     }
 
+    const cargaDespues = loadavg();
     const mmm = (xs: number[]) => ({ min: r1(Math.min(...xs)), mediana: r1(median(xs)), max: r1(Math.max(...xs)) });
     const resultado = {
       ejecuciones: RUNS,
@@ -153,6 +157,8 @@ async function main(): Promise<void> {
       sesionGuardada_primeraPeticion_ms: mmm(inicioGuardado.primeraPeticion),
       sesionGuardada_listas_ms: mmm(inicioGuardado.listas),
       inicioDeSesion_listas_ms: mmm(inicioSesion),
+      // The 1, 5 and 15 minute load averages before and after the timed runs.
+      cargaMedia: { antes: cargaAntes.map(r1), despues: cargaDespues.map(r1) },
     };
     console.log('\nEntrega de la app web (servidor de referencia, loopback)');
     console.table({
@@ -168,6 +174,9 @@ async function main(): Promise<void> {
       'sesión guardada → listas': resultado.sesionGuardada_listas_ms,
       'inicio de sesión → listas': resultado.inicioDeSesion_listas_ms,
     });
+    console.log(
+      `carga media (1, 5, 15 min): antes ${resultado.cargaMedia.antes.join(' ')}, después ${resultado.cargaMedia.despues.join(' ')}`,
+    );
     const dir = join(artifactsDir, 'bench');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'web_delivery.json'), JSON.stringify(resultado, null, 2));

@@ -6,9 +6,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
+import { ESTILOS_COLOR as ESTILOS } from '../../app/src/enumeraciones.ts';
 import { enReposo, irA, miembroNuevo, newPage, signInThroughUi, useStack, visible } from '../harness.ts';
-
-const ESTILOS = ['neutro', 'natural', 'pastel'] as const;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dia = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

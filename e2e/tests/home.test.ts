@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { ESTILOS_COLOR } from '../../app/src/enumeraciones.ts';
 import {
   artifactsDir,
   cargado,
@@ -187,6 +188,30 @@ describe('home screen in the browser', () => {
     await pagina(pLuis, 2).getByText('La lista está vacía.').waitFor();
   });
 
+  it('builds the pages out of view once the first is drawn, with their lists, and shows them when turned to', async () => {
+    const ana = await abrir(miembroNuevo('Ana'));
+    await irA(ana, 'Compra');
+    await ana.getByLabel('Añadir producto').click();
+    await ana.getByPlaceholder('Producto').fill('Huevos');
+    await ana.getByText('Añadir', { exact: true }).click();
+    await pagina(ana, 2).getByText('Huevos', { exact: true }).waitFor();
+    await cargado(ana);
+
+    // A returning start: only the calendar is needed for the first frame, the rest follows unasked.
+    await ana.reload();
+    await ana.getByText('TAREAS PRIORITARIAS').waitFor();
+    await cargado(ana);
+    await pagina(ana, 2).getByText('Huevos', { exact: true }).waitFor({ state: 'attached' });
+    await pagina(ana, 1).waitFor({ state: 'attached' });
+    await ana.getByRole('tab', { name: 'Calendario', selected: true }).waitFor();
+
+    await ana.reload();
+    await ana.getByText('TAREAS PRIORITARIAS').waitFor();
+    await irA(ana, 'Compra');
+    await visible(pagina(ana, 2).getByText('Huevos', { exact: true })).waitFor();
+    await ana.close();
+  });
+
   it('day cells are 48 high and a seventh of the month card on a 360-wide phone, and the month fits a wide window', async () => {
     const eva = miembroNuevo('Eva');
     await stack.api.signIn(eva.nombre, eva.email);
@@ -247,7 +272,7 @@ describe('home screen in the browser', () => {
     await api.call(token, 'add_item_compra.php', { nombre: 'Café', cantidad: null });
     const ana = await abrir(quien);
     assert.ok(grupo);
-    for (const estilo of ['neutro', 'natural', 'pastel'] as const) {
+    for (const estilo of ESTILOS_COLOR) {
       await api.call(token, 'update_grupo.php', { estilo_color: estilo });
       await ana.reload();
       await ana.getByRole('tab', { name: 'Calendario' }).waitFor();

@@ -5,16 +5,22 @@
  * same bytes: the fair floor. App and bare alternate, several rounds at each connection count;
  * the table gives medians with min and max. Then a reload of the three lists after one change
  * to one of them, with and without the ETags of the previous answers. Below saturation: both
- * held to half of the bare handler's measured rate at the largest connection count, their p99
- * side by side. Growth: the app's get_eventos and get_tareas for groups of ever more rows. The
+ * sent an open loop at half of the bare handler's measured rate at the largest connection
+ * count (requests on a fixed schedule, latency from when each was due), their p99 side by side. Growth: the app's get_eventos and get_tareas for groups of ever more rows. The
  * servers run in a child process, the load generator in this one.
  *
  *   npm run bench -w server    (BENCH_SECONDS=5, BENCH_ROUNDS=3, BENCH_CONNECTIONS=10,64 by default;
- *                               BENCH_GROWTH=0 leaves the growth rows out)
+ *                               BENCH_GROWTH=0 leaves the growth rows out; BENCH_SOLO=get_lista_compra
+ *                               runs only the loads whose name holds it; BENCH_PERFIL=<dir> writes a
+ *                               CPU profile of the server process over the app's open-loop runs)
  *
  * Only loopback traffic; every run is bounded by its duration.
  */
 import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import inspector from 'node:inspector/promises';
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -33,6 +39,8 @@ const HASTA = '2026-05-31';
 const ITEMS = 60;
 const RELOADS = 30;
 const GROWTH = process.env.BENCH_GROWTH !== '0';
+const SOLO = process.env.BENCH_SOLO ?? '';
+const PERFIL = process.env.BENCH_PERFIL ?? '';
 /** Events (all in one year) and tasks of the groups the growth rows read. */
 const CRECE_EVENTOS = [100, 1_000, 10_000, 20_000];
 const CRECE_TAREAS = [100, 1_000, 5_000];
@@ -183,9 +191,47 @@ async function serve(): Promise<void> {
   const bare = bareServer(settings.dbPath, settings.dataDir, ana.grupoId);
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-  untilParentStops(served, undefined, () => new Promise<void>((resolve) => bare.close(() => resolve())));
+  untilParentStops(served, perfilador(), () => new Promise<void>((resolve) => bare.close(() => resolve())));
   const ready: Ready = { baseUrl, bareBase, token: ana.token, crecimiento };
   process.send!(ready);
+}
+
+/**
+ * The server process's side of BENCH_PERFIL: V8's CPU profiler (what --cpu-prof runs) started
+ * and stopped on the parent's word, so a profile holds only the runs it was asked for.
+ */
+function perfilador(): (m: unknown) => void {
+  const session = new inspector.Session();
+  session.connect();
+  return (m) => {
+    const orden = m as { perfil?: 'empezar' | 'parar'; archivo?: string };
+    if (orden.perfil === 'empezar') {
+      void session
+        .post('Profiler.enable')
+        .then(() => session.post('Profiler.setSamplingInterval', { interval: 100 }))
+        .then(() => session.post('Profiler.start'))
+        .then(() => process.send!({ perfil: 'empezado' }));
+    } else if (orden.perfil === 'parar') {
+      void session.post('Profiler.stop').then(({ profile }) => {
+        fs.writeFileSync(orden.archivo!, JSON.stringify(profile));
+        process.send!({ perfil: 'parado' });
+      });
+    }
+  };
+}
+
+/** Asks the server process to start or stop profiling and waits until it has. */
+function pedirPerfil(child: ChildProcess, orden: { perfil: 'empezar' | 'parar'; archivo?: string }): Promise<void> {
+  const hecho = orden.perfil === 'empezar' ? 'empezado' : 'parado';
+  return new Promise((resolve) => {
+    const oir = (m: unknown) => {
+      if ((m as { perfil?: string }).perfil !== hecho) return;
+      child.off('message', oir);
+      resolve();
+    };
+    child.on('message', oir);
+    child.send(orden);
+  });
 }
 
 const READS: Array<[string, string]> = [
@@ -197,14 +243,15 @@ const READS: Array<[string, string]> = [
 /** The home screen's reload: the three lists in turn on each connection. */
 const MEZCLA = 'mix';
 /** What the load rows run: each read alone, then the mix. */
-const CARGAS: Array<[string, string]> = [...READS, ['home mix (the three in turn)', MEZCLA]];
+const CARGAS = ([...READS, ['home mix (the three in turn)', MEZCLA]] as Array<[string, string]>).filter(([name]) =>
+  name.includes(SOLO),
+);
 
 async function run(
   base: string,
   p: string,
   connections: number,
   headers: Record<string, string>,
-  overallRate?: number,
 ): Promise<{ rps: number; p99: number; p50: number }> {
   const url = base + (p === MEZCLA ? READS[0]![1] : p);
   const result = await autocannon({
@@ -213,12 +260,61 @@ async function run(
     duration: SECONDS,
     headers,
     ...(p === MEZCLA && { requests: READS.map(([, path]) => ({ path })) }),
-    ...(overallRate !== undefined && { overallRate }),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`);
   }
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 };
+}
+
+/**
+ * An open loop: requests go out on a fixed schedule, `rate` a second over at most
+ * `connections` kept-alive connections, whether or not earlier ones were answered, and each
+ * latency counts from when its request was due, so a server falling behind shows in the tail.
+ * (autocannon's own rate spends each connection's budget for the second at full speed and
+ * then waits for the next, so its "held" runs saturate half of every second.)
+ */
+async function abierto(
+  base: string,
+  p: string,
+  connections: number,
+  headers: Record<string, string>,
+  rate: number,
+): Promise<{ p99: number; p50: number }> {
+  const paths = p === MEZCLA ? READS.map(([, path]) => path) : [p];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const total = Math.round(rate * SECONDS);
+  const latencias: number[] = [];
+  const fallos: string[] = [];
+  const respuestas: Promise<void>[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < total; i++) {
+    const debida = t0 + (i * 1000) / rate;
+    const espera = debida - performance.now();
+    if (espera >= 1) await new Promise((resolve) => setTimeout(resolve, espera));
+    respuestas.push(
+      new Promise<void>((resolve) => {
+        http
+          .get(base + paths[i % paths.length]!, { agent, headers }, (res) => {
+            res.resume();
+            res.on('end', () => {
+              if (res.statusCode !== 200) fallos.push(String(res.statusCode));
+              latencias.push(performance.now() - debida);
+              resolve();
+            });
+          })
+          .on('error', (e) => {
+            fallos.push(e.message);
+            resolve();
+          });
+      }),
+    );
+  }
+  await Promise.all(respuestas);
+  agent.destroy();
+  if (fallos.length > 0) throw new Error(`${base}${p}: ${fallos.length} failed (${fallos[0]})`);
+  const s = latencias.sort((a, b) => a - b);
+  return { p99: s[Math.floor(0.99 * (s.length - 1))]!, p50: s[Math.floor(0.5 * (s.length - 1))]! };
 }
 
 const median = (xs: number[]) => {
@@ -316,7 +412,9 @@ async function main(): Promise<void> {
     }
 
     // Below saturation the tail is what a user feels: both held to half the bare handler's rate.
-    console.log(`Held to 50 % of bare's rate at ${masConexiones} connections (${ROUNDS} rounds, medians, min–max):`);
+    console.log(
+      `Open loop at 50 % of bare's rate, up to ${masConexiones} connections (${ROUNDS} rounds, medians, min–max):`,
+    );
     console.log(line(['p99 ms median (min–max)', 'rate req/s', 'app p99', 'bare p99', 'app / bare']));
     for (const [name, p] of CARGAS) {
       const rate = Math.max(1, Math.round(capacidad.get(p)! / 2));
@@ -325,7 +423,13 @@ async function main(): Promise<void> {
       for (let r = 0; r < ROUNDS; r++) {
         const order = r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
         for (const who of order) {
-          const m = await run(who === 'app' ? baseUrl : bareBase, p, masConexiones, auth, rate);
+          const perfilar = PERFIL !== '' && who === 'app';
+          if (perfilar) await pedirPerfil(child, { perfil: 'empezar' });
+          const m = await abierto(who === 'app' ? baseUrl : bareBase, p, masConexiones, auth, rate);
+          if (perfilar) {
+            const archivo = path.join(PERFIL, `${name.split(' ')[0]}-50pc-${r + 1}.cpuprofile`);
+            await pedirPerfil(child, { perfil: 'parar', archivo });
+          }
           (who === 'app' ? app : bare).push(m.p99);
         }
       }

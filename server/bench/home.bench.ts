@@ -3,11 +3,13 @@
  * get_lista_compra, in turn on each connection) for one member of a database of 5,000 groups
  * of 150 events in the window, 60 tasks and 40 items: on SQLite with one process, and on
  * PostgreSQL with 1, 2, 4 and 8 processes (ZUNO_WORKERS), each beside a bare node:http handler
- * making the same four repository reads on the same database with as many processes (no framework, no
- * token check). PostgreSQL rows need a server: `npm run bench:home -w server` starts a
- * throwaway cluster. Only loopback traffic; every run is bounded by its duration.
+ * making the same four repository reads on the same database with as many processes, after
+ * verifying the same session token (the same RS256 check, no cache; no framework): the fair
+ * floor. Both must answer the same bytes. App and bare alternate, several rounds each; the table
+ * gives medians with min and max. PostgreSQL rows need a server: `npm run bench:home -w server`
+ * starts a throwaway cluster. Only loopback traffic; every run is bounded by its duration.
  *
- *   BENCH_SECONDS=5 BENCH_CONNECTIONS=32
+ *   BENCH_SECONDS=5 BENCH_CONNECTIONS=32 BENCH_ROUNDS=3 BENCH_PROCESOS=1,2,4,8
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -18,7 +20,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { Result } from 'autocannon';
 import { sql } from 'kysely';
 import { DevIdentityProvider } from '../src/auth/dev_identity.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -35,6 +36,8 @@ import { tareaJson } from '../src/wire/tareas.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const PROCESOS = (process.env.BENCH_PROCESOS ?? '1,2,4,8').split(',').map(Number);
 const GRUPOS = 5000;
 const GRUPO = 2500;
 const DESDE = '2026-03-01';
@@ -83,28 +86,35 @@ async function seed(destino: DestinoDatos): Promise<Motor> {
   return motor;
 }
 
-/** The bare handler: the same four reads, answered as JSON, in one process of a cluster. */
-async function rawWorker(destino: DestinoDatos): Promise<void> {
+/** The bare handler: the token checked, the same four reads answered as JSON, in one process of a cluster. */
+async function rawWorker(destino: DestinoDatos, dataDir: string): Promise<void> {
   const { db } = await openDatabase({ ...destino, dbPoolSize: 10 });
+  const dev = DevIdentityProvider.open(dataDir);
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://raw');
-    let q: Promise<unknown>;
-    if (url.pathname === '/grupo') {
-      q = Promise.all([findGrupo(db, GRUPO), listMiembros(db, GRUPO)]).then(([g, miembros]) => ({
-        grupo: grupoJson(g!),
-        miembros: miembros.map(miembroJson),
-      }));
-    } else if (url.pathname === '/eventos') {
-      q = listEventos(db, GRUPO, DESDE, HASTA).then((rows) => rows.map(eventoJson));
-    } else if (url.pathname === '/tareas') {
-      q = listTareas(db, GRUPO).then((rows) => rows.map(tareaJson));
-    } else {
-      q = listItems(db, GRUPO).then((rows) => rows.map(itemJson));
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    if (!match) {
+      res.writeHead(401).end();
+      return;
     }
-    q.then(
-      (rows) => res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(rows)),
-      () => res.writeHead(500).end(),
-    );
+    const url = new URL(req.url ?? '/', 'http://raw');
+    const leer = (): Promise<unknown> => {
+      if (url.pathname === '/grupo') {
+        return Promise.all([findGrupo(db, GRUPO), listMiembros(db, GRUPO)]).then(([g, miembros]) => ({
+          grupo: grupoJson(g!),
+          miembros: miembros.map(miembroJson),
+        }));
+      }
+      if (url.pathname === '/eventos') return listEventos(db, GRUPO, DESDE, HASTA).then((rows) => rows.map(eventoJson));
+      if (url.pathname === '/tareas') return listTareas(db, GRUPO).then((rows) => rows.map(tareaJson));
+      return listItems(db, GRUPO).then((rows) => rows.map(itemJson));
+    };
+    dev
+      .verify(match[1]!)
+      .then(leer)
+      .then(
+        (rows) => res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(rows)),
+        () => res.writeHead(500).end(),
+      );
   });
   server.listen(Number(process.env.BENCH_RAW_PORT), '127.0.0.1', () => process.send?.('listo'));
 }
@@ -149,25 +159,37 @@ async function arrancar(
   return { url, child };
 }
 
+interface Medida {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
 interface Fila {
   motor: string;
   procesos: number;
-  app: Result;
-  raw: Result;
+  app: Medida[];
+  raw: Medida[];
 }
 
-async function medir(
-  url: string,
-  requests: Array<{ path: string; headers?: Record<string, string> }>,
-): Promise<Result> {
+type Peticiones = Array<{ path: string; headers?: Record<string, string> }>;
+
+/** Each request's body, checked to be a 200. */
+async function cuerpos(url: string, requests: Peticiones): Promise<Buffer[]> {
+  const out: Buffer[] = [];
   for (const r of requests) {
     const res = await fetch(url + r.path, { headers: r.headers });
     if (res.status !== 200) throw new Error(`${r.path}: ${res.status} ${await res.text()}`);
+    out.push(Buffer.from(await res.arrayBuffer()));
   }
+  return out;
+}
+
+async function medir(url: string, requests: Peticiones): Promise<Medida> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result;
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
 async function parar(child: ChildProcess): Promise<void> {
@@ -176,11 +198,24 @@ async function parar(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const spread = (xs: number[], digits = 0) =>
+  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+const cargaMedia = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
 async function main(): Promise<void> {
   const filas: Fila[] = [];
+  const cargaAntes = cargaMedia();
   const pgBase = process.env.ZUNO_TEST_DATABASE_URL;
   const casos: Array<{ motor: Motor; procesos: number[] }> = [{ motor: 'sqlite', procesos: [1] }];
-  if (pgBase) casos.push({ motor: 'postgres', procesos: [1, 2, 4, 8] });
+  if (pgBase) casos.push({ motor: 'postgres', procesos: PROCESOS });
   else console.log('No PostgreSQL (ZUNO_TEST_DATABASE_URL): SQLite only. `npm run bench:home -w server` starts one.');
   for (const caso of casos) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-bench-home-'));
@@ -199,59 +234,70 @@ async function main(): Promise<void> {
       { path: '/backend/get_tareas.php', headers: auth },
       { path: '/backend/get_lista_compra.php', headers: auth },
     ];
-    const rawRequests = [{ path: '/grupo' }, { path: '/eventos' }, { path: '/tareas' }, { path: '/compra' }];
+    const rawRequests = ['/grupo', '/eventos', '/tareas', '/compra'].map((p) => ({ path: p, headers: auth }));
     for (const n of caso.procesos) {
       const app = await arrancar('app', n, destino, dir);
-      const appResult = await medir(app.url, appRequests);
-      await parar(app.child);
       const raw = await arrancar('raw', n, destino, dir);
-      const rawResult = await medir(raw.url, rawRequests);
-      await parar(raw.child);
-      filas.push({ motor: caso.motor, procesos: n, app: appResult, raw: rawResult });
-      console.log(
-        `${caso.motor} ×${n}: app ${appResult.requests.average.toFixed(0)} req/s, raw ${rawResult.requests.average.toFixed(0)} req/s`,
-      );
+      try {
+        // Both must answer the very same bytes, or the comparison means nothing.
+        const [a, b] = await Promise.all([cuerpos(app.url, appRequests), cuerpos(raw.url, rawRequests)]);
+        a.forEach((cuerpo, i) => {
+          if (!cuerpo.equals(b[i]!)) throw new Error(`${appRequests[i]!.path}: the bare handler's bytes differ`);
+        });
+        const fila: Fila = { motor: caso.motor, procesos: n, app: [], raw: [] };
+        for (let r = 0; r < ROUNDS; r++) {
+          // Alternate who goes first, so neither always meets a warmer machine.
+          const orden = r % 2 === 0 ? (['app', 'raw'] as const) : (['raw', 'app'] as const);
+          for (const quien of orden) {
+            if (quien === 'app') fila.app.push(await medir(app.url, appRequests));
+            else fila.raw.push(await medir(raw.url, rawRequests));
+          }
+        }
+        filas.push(fila);
+        console.log(
+          `${caso.motor} ×${n}: app ${spread(fila.app.map((m) => m.rps))} req/s, bare ${spread(fila.raw.map((m) => m.rps))} req/s`,
+        );
+      } finally {
+        await parar(app.child);
+        await parar(raw.child);
+      }
     }
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
   console.log(
-    `\nHome load, ${CONNECTIONS} connections, ${SECONDS} s per run, ${os.cpus().length} cores (requests per second; latencies in ms)`,
+    `\nHome load, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds alternating, ${os.cpus().length} cores; load average ${cargaAntes} before, ${cargaMedia()} after (medians, min–max; requests per second, latencies in ms)`,
   );
-  const line = (c: string[]) => c.map((x, i) => (i < 2 ? x.padEnd(10) : x.padStart(11))).join('');
-  console.log(
-    line([
-      'database',
-      'procs',
-      'app req/s',
-      'app p50',
-      'app p99',
-      'raw req/s',
-      'raw p50',
-      'raw p99',
-      'app/raw',
-      '×/process',
-    ]),
-  );
+  const line = (c: string[]) => c.map((x, i) => (i < 2 ? x.padEnd(10) : x.padStart(20))).join('');
+  console.log(line(['database', 'procs', 'app req/s', 'app p99', 'bare req/s', 'bare p99', 'app / bare', '×/process']));
   for (const f of filas) {
     const base = filas.find((g) => g.motor === f.motor && g.procesos === 1)!;
+    const rps = (ms: Medida[]) => ms.map((m) => m.rps);
     const scaling =
-      f.procesos === 1 ? '—' : (f.app.requests.average / base.app.requests.average) ** (1 / Math.log2(f.procesos));
+      f.procesos === 1 ? '—' : (median(rps(f.app)) / median(rps(base.app))) ** (1 / Math.log2(f.procesos));
     console.log(
       line([
         f.motor,
         String(f.procesos),
-        f.app.requests.average.toFixed(0),
-        f.app.latency.p50.toFixed(1),
-        f.app.latency.p99.toFixed(1),
-        f.raw.requests.average.toFixed(0),
-        f.raw.latency.p50.toFixed(1),
-        f.raw.latency.p99.toFixed(1),
-        `${((100 * f.app.requests.average) / f.raw.requests.average).toFixed(0)} %`,
+        spread(rps(f.app)),
+        spread(
+          f.app.map((m) => m.p99),
+          1,
+        ),
+        spread(rps(f.raw)),
+        spread(
+          f.raw.map((m) => m.p99),
+          1,
+        ),
+        spread(
+          f.app.map((m, i) => m.rps / f.raw[i]!.rps),
+          2,
+        ),
         typeof scaling === 'number' ? `${scaling.toFixed(2)}×` : scaling,
       ]),
     );
   }
+  console.log('Bare: node:http, the same RS256 check per request (no cache), the same reads and bytes.');
   console.log('×/process: throughput gained per doubling of the processes, against one process.');
 }
 
@@ -276,7 +322,7 @@ if (process.argv.includes('--raw')) {
     });
   } else {
     process.on('SIGTERM', () => process.exit(0));
-    await rawWorker(destino);
+    await rawWorker(destino, process.env.ZUNO_DATA_DIR!);
   }
 } else {
   await main();

@@ -18,6 +18,7 @@ import { quotas } from './plugins/quotas.ts';
 import { requestIdOptions, requestIdPlugin } from './plugins/request_id.ts';
 import { rateLimitsPlugin } from './plugins/rate_limits.ts';
 import { revalidationPlugin } from './plugins/revalidation.ts';
+import { inlineScriptHashes } from './plugins/inline_scripts.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import type { RunnerOptions } from './jobs/runner.ts';
@@ -99,6 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Before every hook that may refuse a request, so that refusals carry them too.
   await app.register(securityHeaders, {
     googleScript: inicioSesionWeb(app.zuno) === 'google' ? settings.googleScriptUrl : null,
+    inlineScripts: inlineScriptHashes(settings.webDir),
   });
   await app.register(jsonBodyPlugin);
   await app.register(rateLimitsPlugin);

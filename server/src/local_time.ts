@@ -88,6 +88,27 @@ export function zoneOffsetMs(epochMs: number, zone: string): number {
   return offsetMs(epochMs, zone);
 }
 
+const DAY_MS = 24 * 3600_000;
+
+/**
+ * The instant of a wall-clock time (milliseconds whose UTC fields are the clock's) in a zone
+ * known by its offset at each instant. A time the clock shows twice (the hour it is turned
+ * back) is its first occurrence; a time it never shows (the hour skipped when it is turned
+ * forward) is read with the offset in force before the change, so it lands as far after the
+ * skip as it was into the gap (02:30 becomes 03:30), as clocks that jump do and RFC 5545 says.
+ */
+export function instantOfWallClock(wall: number, offsetAt: (instant: number) => number): number {
+  const before = offsetAt(wall - DAY_MS);
+  const after = offsetAt(wall + DAY_MS);
+  if (before === after) return wall - before;
+  const first = wall - before;
+  const second = wall - after;
+  const firstShown = offsetAt(first) === before;
+  const secondShown = offsetAt(second) === after;
+  if (firstShown && secondShown) return Math.min(first, second);
+  return secondShown ? second : first;
+}
+
 /** The wall-clock text "YYYY-MM-DD HH:MM:SS" of the instant `epochMs` in the IANA zone `zone`. */
 export function localText(epochMs: number, zone: string): string {
   return civilText(Math.floor(epochMs / 1000) * 1000 + offsetMs(epochMs, zone));

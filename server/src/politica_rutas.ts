@@ -41,6 +41,7 @@ export interface RutaDeclarada {
     escritura?: boolean;
     cupo?: Cupo;
     senal?: Senal;
+    cuentaEnLaLectura?: boolean;
   };
 }
 
@@ -50,7 +51,7 @@ const PREFIJO_API = '/backend/';
  * What is wrong with a route's declared policy, one sentence per fault (none: it is sound).
  * A POST under /backend/ must say whether it is a member's write or the public sign-in; a
  * signal or a quota is only meaningful on an authenticated /backend/ route, and a signal only
- * on a write.
+ * on a write; and only an authenticated read may look its caller's account up with its answer.
  */
 export function faltasDePolitica(ruta: RutaDeclarada): string[] {
   const metodos = typeof ruta.method === 'string' ? [ruta.method] : ruta.method;
@@ -66,6 +67,13 @@ export function faltasDePolitica(ruta: RutaDeclarada): string[] {
   }
   if (config.senal !== undefined && config.escritura !== true) {
     faltas.push(`${nombre}: solo una escritura puede enviar señales de cambio`);
+  }
+  // Until its handler reads it, such a route has no account for the write quota or the repeats to key on.
+  if (
+    config.cuentaEnLaLectura === true &&
+    (!deApi || config.publico === true || config.escritura === true || metodos.some((m) => m !== 'GET' && m !== 'HEAD'))
+  ) {
+    faltas.push(`${nombre}: solo una lectura autenticada bajo ${PREFIJO_API} puede leer la cuenta con su respuesta`);
   }
   if (config.cupo !== undefined && (!deApi || config.publico === true)) {
     faltas.push(`${nombre}: un cupo solo se aplica a rutas autenticadas bajo ${PREFIJO_API}`);

@@ -1,10 +1,6 @@
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
+import { pathOf } from './http_text.ts';
 
 /**
  * Request logging at one line per answered request, "GET /backend/get_tareas.php 200 3.1 ms

@@ -19,7 +19,10 @@ describe('the database on either engine', () => {
       const grupo = await createGrupo(open.db, 'Casa', ahora);
       assert.equal(typeof grupo.id, 'number');
       assert.equal((await findGrupoByCodigo(open.db, grupo.codigo_invitacion))?.id, grupo.id);
-      assert.equal(await findGrupoByCodigo(open.db, grupo.codigo_invitacion.toLowerCase()), undefined);
+      // A code with letters, since a drawn one may be all digits and then has no other case.
+      await open.db.updateTable('grupos').set({ codigo_invitacion: 'CASA42' }).where('id', '=', grupo.id).execute();
+      assert.equal((await findGrupoByCodigo(open.db, 'CASA42'))?.id, grupo.id);
+      assert.equal(await findGrupoByCodigo(open.db, 'casa42'), undefined);
 
       const evento = (titulo: string, fecha_inicio: string) =>
         insertEvento(open.db, {

@@ -107,7 +107,7 @@ describe('eventos', () => {
       [{ todo_el_dia: true }, { todo_el_dia: 1 }],
       [{ lugar: '' }, { lugar: null }],
       [{ descripcion: null }, { descripcion: null }],
-      [{ recordatorio: 'codigo_nuevo' }, { recordatorio: 'codigo_nuevo' }],
+      [{ recordatorio: '15_min' }, { recordatorio: '15_min' }],
       [{ fecha_inicio: '2025-03-10 09:00:00' }, { fecha_inicio: '2025-03-10 09:00:00' }],
     ];
     let esperado = { ...antes };
@@ -154,6 +154,7 @@ describe('eventos', () => {
     ['a start that is not a real day', { fecha_inicio: '2025-02-30 10:00:00' }],
     ['an all-day flag as a number', { todo_el_dia: 1 }],
     ['an empty reminder', { recordatorio: '' }],
+    ['a reminder code the server does not know', { recordatorio: 'codigo_nuevo' }],
   ];
   for (const [name, extra] of malos) {
     it(`refuses ${name} with a Spanish 400 and writes nothing`, async () => {

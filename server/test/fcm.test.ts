@@ -44,7 +44,7 @@ describe('FCM sender', () => {
   it('gets one access token with a valid assertion and sends the exact v1 message to each device', async () => {
     const before = fcm.issued.length;
     const { s } = sender();
-    const result = await s.enviar(['dev-a', 'dev-b', 'dev-a'], reminder);
+    const result = await s.send(['dev-a', 'dev-b', 'dev-a'], reminder);
     assert.deepEqual(result, { enviados: 2, eliminados: 0, fallidos: 0 });
     assert.deepEqual(fcm.refusedAssertions, []);
     assert.equal(fcm.issued.length, before + 1, 'one token for the whole batch');
@@ -60,17 +60,17 @@ describe('FCM sender', () => {
     });
 
     // The token stays cached for later sends.
-    await s.enviar(['dev-c'], reminder);
+    await s.send(['dev-c'], reminder);
     assert.equal(fcm.issued.length, before + 1);
   });
 
   it('renews the access token once when FCM refuses it, and gives up on a second refusal', async () => {
     const { s } = sender();
-    await s.enviar(['dev-a'], reminder);
+    await s.send(['dev-a'], reminder);
     const first = fcm.issued.at(-1)!;
     fcm.revoke(first);
     fcm.sends.length = 0;
-    const renewed = await s.enviar(['dev-a', 'dev-b', 'dev-c'], reminder);
+    const renewed = await s.send(['dev-a', 'dev-b', 'dev-c'], reminder);
     assert.deepEqual(renewed, { enviados: 3, eliminados: 0, fallidos: 0 });
     const second = fcm.issued.at(-1)!;
     assert.notEqual(second, first);
@@ -85,7 +85,7 @@ describe('FCM sender', () => {
     // Each new token is refused too: one renewal per send, then it gives up.
     const revokeNext = setInterval(() => fcm.issued.forEach((t) => fcm.revoke(t)), 1);
     try {
-      const refused = await s.enviar(['dev-a'], reminder);
+      const refused = await s.send(['dev-a'], reminder);
       assert.deepEqual(refused, { enviados: 0, eliminados: 0, fallidos: 1 });
     } finally {
       clearInterval(revokeNext);
@@ -101,7 +101,7 @@ describe('FCM sender', () => {
     fcm.script('caido', [answers.unavailable()]);
     fcm.script('pausa_larga', [answers.quota('3600')]);
     const { s, waits, dropped } = sender({ reintentos: 3, esperaBaseMs: 100, esperaMaximaMs: 60_000, concurrencia: 2 });
-    const result = await s.enviar(
+    const result = await s.send(
       ['ok-1', 'muerto', 'invalido', 'mal_mensaje', 'cupo', 'caido', 'pausa_larga', 'ok-2'],
       reminder,
     );
@@ -123,7 +123,7 @@ describe('FCM sender', () => {
 
   it('sends a data-only message without a visible part, with its collapse key', async () => {
     const { s } = sender();
-    await s.enviar(['dev-a'], {
+    await s.send(['dev-a'], {
       title: '',
       body: '',
       data: { tipo: 'sincronizar' },
@@ -141,7 +141,7 @@ describe('FCM sender', () => {
 
   it('retries a network failure and counts it failed once the retries are spent', async () => {
     const { s, waits } = sender({ fcmUrl: 'http://127.0.0.1:9', reintentos: 2, esperaBaseMs: 10 });
-    assert.deepEqual(await s.enviar(['dev-a'], reminder), { enviados: 0, eliminados: 0, fallidos: 1 });
+    assert.deepEqual(await s.send(['dev-a'], reminder), { enviados: 0, eliminados: 0, fallidos: 1 });
     assert.deepEqual(waits, [5, 10]);
   });
 
@@ -151,7 +151,7 @@ describe('FCM sender', () => {
       const { s } = sender({ concurrencia: 3 });
       const tokens = Array.from({ length: 12 }, (_, i) => `par-${i}`);
       fcm.peakConcurrent = 0;
-      assert.equal((await s.enviar(tokens, reminder)).enviados, 12);
+      assert.equal((await s.send(tokens, reminder)).enviados, 12);
       assert.equal(fcm.peakConcurrent, 3);
     } finally {
       fcm.delayMs = 0;

@@ -238,7 +238,7 @@ describe('conectar_google_calendar.php y la importación', () => {
     const cena = googleRows(ana.usuario.id).get('cena')!;
     const upd = await server.request('POST', '/backend/update_evento.php', {
       token: ana.token,
-      body: { id: cena.id, recordatorio: '1_hora_antes' },
+      body: { id: cena.id, recordatorio: '1_hora' },
     });
     assert.equal(upd.status, 200, upd.text);
 
@@ -276,7 +276,7 @@ describe('conectar_google_calendar.php y la importación', () => {
     assert.equal(rows.get(`yoga_${Y}0406T170000Z`)!.fecha_inicio, `${Y}-04-07 18:00:00`);
     assert.equal(rows.has(`yoga_${Y}0413T170000Z`), false);
     assert.equal(rows.get('cena')!.titulo, 'Cena de cumpleaños');
-    assert.equal(rows.get('cena')!.recordatorio, '1_hora_antes');
+    assert.equal(rows.get('cena')!.recordatorio, '1_hora');
     assert.equal(rows.get('cena')!.id, cena.id);
     assert.equal(rows.get('dentista')!.fecha_inicio, `${Y}-05-05 09:00:00`);
     assert.equal(conexion(ana.usuario.id)!.sync_token, 'sync-12');
@@ -314,7 +314,7 @@ describe('conectar_google_calendar.php y la importación', () => {
     const rows = googleRows(ana.usuario.id);
     assert.equal(rows.has('santo'), false);
     assert.ok(rows.has('cena') && rows.has('dentista') && rows.has('playa'));
-    assert.equal(rows.get('cena')!.recordatorio, '1_hora_antes');
+    assert.equal(rows.get('cena')!.recordatorio, '1_hora');
   });
 
   it('a failing Google keeps the events and reports the failure to the caller (so the job is retried)', async () => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expansionWindow } from '../src/local_time.ts';
 import { parseCalendar, type IcsEvento } from '../src/ics/parse.ts';
 import { decodificarCalendario } from '../src/ics/texto.ts';
-import { resolveZoneName } from '../src/ics/zones.ts';
+import { resolveZoneName } from '../src/ics/zone_names.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ics');
 const fixture = (name: string): string => fs.readFileSync(path.join(fixtures, name), 'utf8');

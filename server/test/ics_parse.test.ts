@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { expansionWindow } from '../src/local_time.ts';
 import { IcsFormatError, parseCalendar, type IcsEvento } from '../src/ics/parse.ts';
-import { resolveZoneName } from '../src/ics/zones.ts';
+import { resolveZoneName } from '../src/ics/zone_names.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ics');
 const fixture = (name: string): string => fs.readFileSync(path.join(fixtures, name), 'utf8');

@@ -11,6 +11,9 @@ import type { Db } from '../src/db/database.ts';
 import { ItemSchema, itemJson } from '../src/wire/compra.ts';
 import { EventoSchema, eventoJson } from '../src/wire/eventos.ts';
 import { TareaSchema, tareaJson } from '../src/wire/tareas.ts';
+import { GrupoSchema, MiembroSchema, grupoJson, miembroJson } from '../src/wire/cuenta.ts';
+import { findGrupo } from '../src/db/grupos.ts';
+import { listMiembros } from '../src/db/usuarios.ts';
 import { sql } from 'kysely';
 import { startServer } from './helpers.ts';
 import { usePostgres } from './test_database.ts';
@@ -64,6 +67,10 @@ before(async () => {
   );
   ruta('/get_tareas.php', Type.Array(TareaSchema), async () => (await listTareas(db, g)).map(tareaJson));
   ruta('/get_lista_compra.php', Type.Array(ItemSchema), async () => (await listItems(db, g)).map(itemJson));
+  ruta('/get_grupo.php', Type.Object({ grupo: GrupoSchema, miembros: Type.Array(MiembroSchema) }), async () => ({
+    grupo: grupoJson((await findGrupo(db, g))!),
+    miembros: (await listMiembros(db, g)).map(miembroJson),
+  }));
   await referencia.ready();
 });
 after(async () => {
@@ -180,12 +187,13 @@ async function sembrar(grupoId: number, yo: number, otro: number): Promise<void>
     .execute();
 }
 
-describe('The list reads the database writes as JSON', () => {
+describe('The reads the database writes as JSON', () => {
   for (const lista of [
     EVENTOS,
     'get_tareas.php',
     'get_lista_compra.php',
     'get_eventos.php?desde=2031-01-01&hasta=2031-01-31',
+    'get_grupo.php',
   ]) {
     it(`${lista} answers the very bytes the mappers gave`, async () => {
       const res = await server.request('GET', `/backend/${lista}`, { token: ana.token });
@@ -200,8 +208,8 @@ describe('The list reads the database writes as JSON', () => {
 });
 
 describe('Statements a list read sends', () => {
-  for (const lista of [EVENTOS, 'get_tareas.php', 'get_lista_compra.php']) {
-    it(`${lista}: the account lookup and the list itself, one statement each`, async () => {
+  for (const lista of [EVENTOS, 'get_tareas.php', 'get_lista_compra.php', 'get_grupo.php']) {
+    it(`${lista}: the caller's account and the answer itself in one statement`, async () => {
       const porPeticion: number[] = [];
       for (let i = 0; i < 5; i++) {
         const antes = consultasEnviadas(db);
@@ -211,7 +219,41 @@ describe('Statements a list read sends', () => {
       }
       // Other background work may add a statement to one reading; one the read itself sends
       // shows in every reading.
-      assert.equal(Math.min(...porPeticion), 2, `statements per request: ${porPeticion.join(', ')}`);
+      assert.equal(Math.min(...porPeticion), 1, `statements per request: ${porPeticion.join(', ')}`);
+    });
+  }
+});
+
+describe('A list read by a token whose account does not exist', () => {
+  const desconocida = 'Cuenta desconocida. Inicia sesión de nuevo.';
+  // Each is refused for its own fault when a known member sends it; the unknown account's 401
+  // comes first, as on the routes that look the account up before anything else.
+  const casos: Array<[string, string, number]> = [
+    ['get_eventos', EVENTOS, 200],
+    ['get_tareas', 'get_tareas.php', 200],
+    ['get_lista_compra', 'get_lista_compra.php', 200],
+    ['get_grupo', 'get_grupo.php', 200],
+    ['a malformed day', 'get_eventos.php?desde=2027-1-1&hasta=2027-12-31', 400],
+    ['a day that does not exist', 'get_eventos.php?desde=2027-02-30&hasta=2027-12-31', 400],
+    ['a missing bound', 'get_eventos.php?desde=2027-01-01', 400],
+    ['a range past the longest allowed', 'get_eventos.php?desde=2020-01-01&hasta=2027-12-31', 400],
+  ];
+  let ajeno: string;
+  before(async () => {
+    // A valid token of someone who never signed in here.
+    const issued = await server.request('POST', '/dev/id-token', {
+      body: { nombre: 'Nadie', email: 'nadie@example.com' },
+    });
+    assert.equal(issued.status, 200, issued.text);
+    ajeno = issued.json<{ id_token: string }>().id_token;
+  });
+  for (const [caso, lista, paraMiembro] of casos) {
+    it(`${caso}: 401 for the unknown account (${paraMiembro} for a member)`, async () => {
+      const miembro = await server.request('GET', `/backend/${lista}`, { token: ana.token });
+      assert.equal(miembro.status, paraMiembro, miembro.text);
+      const res = await server.request('GET', `/backend/${lista}`, { token: ajeno });
+      assert.equal(res.status, 401, res.text);
+      assert.equal(res.text, desconocida);
     });
   }
 });
@@ -226,7 +268,7 @@ describe('PostgreSQL statements kept prepared', () => {
     const { rows } = await sql<{
       statement: string;
     }>`select statement from pg_prepared_statements where name like 'zf_%'`.execute(db);
-    for (const tabla of ['eventos e', 'tareas t', 'items_compra i', 'from "usuarios"']) {
+    for (const tabla of ['eventos e', 'tareas t', 'items_compra i', 'from usuarios where proveedor = $1']) {
       assert.ok(
         rows.some((r) => r.statement.includes(tabla)),
         `no statement on ${tabla} kept: ${rows.map((r) => r.statement.slice(0, 60)).join(' | ')}`,

@@ -48,6 +48,26 @@ describe('judging a declared policy', () => {
     ['a write', { method: 'POST', url: '/backend/a.php', config: { escritura: true, senal: 'grupo' } }, null],
     ['the public sign-in', { method: 'POST', url: '/backend/a.php', config: { publico: true } }, null],
     ['a read', { method: ['GET', 'HEAD'], url: '/backend/a.php', config: { cupo: 'intervalo_fechas' } }, null],
+    [
+      'a read with the account in its statement',
+      { method: 'GET', url: '/backend/a.php', config: { cuentaEnLaLectura: true } },
+      null,
+    ],
+    [
+      'a write with the account in its statement',
+      { method: 'POST', url: '/backend/a.php', config: { escritura: true, cuentaEnLaLectura: true } },
+      /cuenta/,
+    ],
+    [
+      'a public read with the account in its statement',
+      { method: 'GET', url: '/backend/a.php', config: { publico: true, cuentaEnLaLectura: true } },
+      /cuenta/,
+    ],
+    [
+      'the account read outside /backend/',
+      { method: 'GET', url: '/dev/a', config: { cuentaEnLaLectura: true } },
+      /cuenta/,
+    ],
     ['a dev POST outside /backend/', { method: 'POST', url: '/dev/x', config: {} }, null],
     ['a POST declaring nothing', { method: 'POST', url: '/backend/a.php' }, /no declara/],
     ['a POST with an empty config', { method: 'POST', url: '/backend/a.php', config: {} }, /no declara/],

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import helmet from 'helmet';
+import { opcionesDeHelmet } from '../src/plugins/security_headers.ts';
 import { startServer } from './helpers.ts';
 import type { Answer } from './helpers.ts';
 
@@ -44,6 +49,29 @@ describe('cabeceras de seguridad', () => {
     }
   });
 
+  it("admits the page's own inline scripts by their hashes, and no other inline code", async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'zuno-web-'));
+    const propio = "(function () {\nfetch('/backend/get_grupo.php');\n})();";
+    const otro = 'var ñ = "dos";';
+    fs.writeFileSync(
+      path.join(web, 'index.html'),
+      `<!doctype html><head><script>${propio}</script><script type="text/javascript">${otro}</script>` +
+        '<script src="/_expo/app.js" defer></script></head><div id="root"></div>',
+    );
+    const server = await startServer({ webDir: web });
+    try {
+      const hash = (texto: string) => `'sha256-${createHash('sha256').update(texto, 'utf8').digest('base64')}'`;
+      for (const address of ['/', '/ajustes/grupo']) {
+        const csp = (await server.request('GET', address)).headers.get('content-security-policy') ?? '';
+        const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src '));
+        assert.equal(scriptSrc, `script-src 'self' ${hash(propio)} ${hash(otro)}`, address);
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+
   it('puts Cache-Control: no-store on every /backend/ answer, errors included', async () => {
     const server = await startServer({ signinRateLimit: 1 });
     try {
@@ -70,4 +98,31 @@ describe('cabeceras de seguridad', () => {
       await server.close();
     }
   });
+
+  for (const googleScript of [null, 'https://accounts.google.com/gsi/client']) {
+    it(`sends, worked out once, every header helmet's own middleware sets on each answer (Google's script: ${googleScript ?? 'none'})`, async () => {
+      // Helmet run as it is meant to be, on a real answer of a plain node:http server.
+      const propio = http.createServer((req, res) => helmet(opcionesDeHelmet(googleScript))(req, res, () => res.end()));
+      await new Promise<void>((resolve) => propio.listen(0, '127.0.0.1', resolve));
+      const server = await startServer(
+        googleScript === null
+          ? {}
+          : { devSignin: false, googleClientId: 'web.apps.googleusercontent.com', googleScriptUrl: googleScript },
+      );
+      try {
+        const esperadas = (await fetch(`http://127.0.0.1:${(propio.address() as AddressInfo).port}/`)).headers;
+        const nombres = [...esperadas.keys()].filter(
+          (k) => !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(k),
+        );
+        assert.ok(nombres.length >= 10, nombres.join(', '));
+        for (const address of ['/backend/get_tareas.php', '/healthz']) {
+          const res = await server.request('GET', address);
+          for (const k of nombres) assert.equal(res.headers.get(k), esperadas.get(k), `${address}: ${k}`);
+        }
+      } finally {
+        await server.close();
+        await new Promise((resolve) => propio.close(resolve));
+      }
+    });
+  }
 });

@@ -1,4 +1,5 @@
 /** The account and group records and the group's colour style. */
+import { ESTILOS_COLOR, esUnoDe, sinCaso, type NombreEstilo } from '../enumeraciones';
 import { asObject, field, readId, readOptionalText, readText } from './decoding';
 
 /** The group's colour style; on the wire, the member's name. */
@@ -8,22 +9,42 @@ export enum EstiloColor {
   pastel = 2,
 }
 
-/** Exactly "neutro" and "pastel" name their styles; every other text is `natural`. */
-export function estiloFromString(s: string | null | undefined): EstiloColor {
-  if (s === 'neutro') return EstiloColor.neutro;
-  if (s === 'pastel') return EstiloColor.pastel;
-  return EstiloColor.natural;
+/**
+ * The style a wire name stands for, or null for a name this version does not know (a newer
+ * backend's style, a typo): the caller decides, visibly, what becomes of it; nothing here
+ * turns it into another style.
+ */
+export function estiloFromString(s: string | null | undefined): EstiloColor | null {
+  return esUnoDe(ESTILOS_COLOR, s) ? estiloDe(s) : null;
 }
 
+function estiloDe(nombre: NombreEstilo): EstiloColor {
+  switch (nombre) {
+    case 'neutro':
+      return EstiloColor.neutro;
+    case 'natural':
+      return EstiloColor.natural;
+    case 'pastel':
+      return EstiloColor.pastel;
+    default:
+      return sinCaso(nombre);
+  }
+}
+
+/** Every style, in the order of their wire names' list (the order the settings offer them). */
+export const ESTILOS: readonly EstiloColor[] = Object.freeze(ESTILOS_COLOR.map(estiloDe));
+
 /** The wire name of a style. */
-export function estiloNombre(e: EstiloColor): 'neutro' | 'natural' | 'pastel' {
+export function estiloNombre(e: EstiloColor): NombreEstilo {
   switch (e) {
     case EstiloColor.neutro:
       return 'neutro';
+    case EstiloColor.natural:
+      return 'natural';
     case EstiloColor.pastel:
       return 'pastel';
     default:
-      return 'natural';
+      return sinCaso(e);
   }
 }
 
@@ -62,31 +83,45 @@ export class Grupo {
   readonly id: number;
   readonly nombre: string;
   readonly codigoInvitacion: string;
+  /** The style the group is drawn in. */
   readonly estiloColor: EstiloColor;
+  /**
+   * The style name the backend sent when this version does not know it: the group is drawn in
+   * `natural` meanwhile and the settings screen says so, with no style marked as chosen.
+   */
+  readonly estiloDesconocido: string | null;
 
-  constructor(f: { id: number; nombre: string; codigoInvitacion: string; estiloColor: EstiloColor }) {
+  constructor(f: {
+    id: number;
+    nombre: string;
+    codigoInvitacion: string;
+    estiloColor: EstiloColor;
+    estiloDesconocido?: string | null;
+  }) {
     this.id = f.id;
     this.nombre = f.nombre;
     this.codigoInvitacion = f.codigoInvitacion;
     this.estiloColor = f.estiloColor;
+    this.estiloDesconocido = f.estiloDesconocido ?? null;
     Object.freeze(this);
   }
 
   /**
    * Decodes {id, nombre, codigo_invitacion, estilo_color}. A missing or null style is
-   * `natural`; a style of another JSON type fails like any other text field.
+   * `natural`; a name this version does not know is drawn as `natural` and kept in
+   * `estiloDesconocido`; a style of another JSON type fails like any other text field.
    */
   static fromJson(value: unknown): Grupo {
     const json = asObject(value);
     const estilo = field(json, 'estilo_color');
+    const nombre = estilo === undefined || estilo === null ? null : readText(json, 'estilo_color');
+    const conocido = nombre === null ? EstiloColor.natural : estiloFromString(nombre);
     return new Grupo({
       id: readId(json, 'id'),
       nombre: readText(json, 'nombre'),
       codigoInvitacion: readText(json, 'codigo_invitacion'),
-      estiloColor:
-        estilo === undefined || estilo === null
-          ? EstiloColor.natural
-          : estiloFromString(readText(json, 'estilo_color')),
+      estiloColor: conocido ?? EstiloColor.natural,
+      estiloDesconocido: conocido === null ? nombre : null,
     });
   }
 }

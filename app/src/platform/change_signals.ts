@@ -1,9 +1,10 @@
+import type { TipoAviso } from '../enumeraciones';
 import { connectivity } from './connectivity';
 import type { ChangeSignals } from './contracts';
 import { pushMessaging } from './push_messaging';
 
 /** The data "tipo" of the backend's data-only message telling the app to reload. */
-export const TIPO_SINCRONIZAR = 'sincronizar';
+export const TIPO_SINCRONIZAR = 'sincronizar' satisfies TipoAviso;
 
 /**
  * On Android the backend's signal is a data-only push message (collapsed per group), which the

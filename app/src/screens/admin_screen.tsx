@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LIMITES_TEXTO } from '../limites_texto';
 import { BuildInfo } from '../build_info';
-import { EstiloColor, Grupo, type Miembro } from '../models/usuario';
+import { ESTILOS, Grupo, type EstiloColor, type Miembro } from '../models/usuario';
 import { push, replaceAllBySignedOutScreen, useInterceptBack, useScreen } from '../navigation';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { clipboard } from '../platform/clipboard';
@@ -40,16 +40,23 @@ export const AVISO_BLOQUEADAS =
 /** The outlined field's height, which the button beside it matches. */
 const ALTO_CAMPO = 56;
 
-const ESTILOS: readonly EstiloColor[] = [EstiloColor.neutro, EstiloColor.natural, EstiloColor.pastel];
+/** What the settings say of a group style this version does not know. */
+export function estiloDesconocidoTexto(nombre: string): string {
+  return `El grupo tiene un estilo que esta versión de la app no conoce («${nombre}»); se muestra Natural hasta que elijas uno.`;
+}
 
 /** The settings screen for `grupo`; closes with the group carrying the chosen style. */
 export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
   const mounted = useMounted();
   const { close } = useScreen();
-  const [estiloSeleccionado, setEstiloSeleccionado] = useState<EstiloColor>(grupo.estiloColor);
+  // A style this version does not know is marked as no choice at all until one is tapped:
+  // drawn as Natural, it is not taken for Natural.
+  const [estiloSeleccionado, setEstiloSeleccionado] = useState<EstiloColor | null>(
+    grupo.estiloDesconocido === null ? grupo.estiloColor : null,
+  );
   // The back handler reads the choice from here, so a tap followed at once by back (before
   // the redraw) still returns the style just tapped.
-  const estiloElegido = useRef<EstiloColor>(grupo.estiloColor);
+  const estiloElegido = useRef<EstiloColor | null>(estiloSeleccionado);
   const [miembros, setMiembros] = useState<readonly Miembro[]>([]);
   const [cargandoMiembros, setCargandoMiembros] = useState(true);
   const codigoCtrl = useTextController('');
@@ -58,10 +65,11 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
   const [notificacionesActivas, setNotificacionesActivas] = useState(false);
   const [cambiandoNotificaciones, setCambiandoNotificaciones] = useState(false);
 
-  const palette = paletteFor(estiloSeleccionado);
+  const palette = paletteFor(estiloSeleccionado ?? grupo.estiloColor);
   const enlace = InviteLinkService.enlaceInvitacion(grupo.codigoInvitacion);
 
   function _grupoActualizado(): Grupo {
+    if (estiloElegido.current === null) return grupo;
     return new Grupo({
       id: grupo.id,
       nombre: grupo.nombre,
@@ -158,6 +166,11 @@ export function AdminScreen({ grupo }: { grupo: Grupo }): ReactElement {
         <ThemedAppBar titulo="Administración" onBack={salir} />
         <ScrollView contentContainerStyle={s.contenido} keyboardShouldPersistTaps="handled">
           <SectionCaption texto="ESTILO DE COLOR" palette={palette} />
+          {estiloSeleccionado === null && grupo.estiloDesconocido !== null && (
+            <Text style={s.explicacion} accessibilityLiveRegion="polite">
+              {estiloDesconocidoTexto(grupo.estiloDesconocido)}
+            </Text>
+          )}
           <View style={s.muestras}>
             {ESTILOS.map((estilo) => (
               <Muestra

@@ -64,7 +64,7 @@ export interface DetalleTareaScreenProps {
 /** The task editor, in the theme of `palette`. */
 export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps): ReactElement {
   const mounted = useMounted();
-  const { guardando: _guardando, error: _error, setError, ejecutar } = useOperacionEditor();
+  const { guardando: _guardando, error: _error, setError, guardar, borrar } = useOperacionEditor();
   const confirmacion = useConfirmacion();
   const { elegirFecha, selectores } = useSelectores();
 
@@ -96,25 +96,27 @@ export function DetalleTareaScreen({ tarea, palette }: DetalleTareaScreenProps):
   }
 
   async function _guardar(): Promise<void> {
-    const titulo = _tituloCtrl.text.trim();
-    if (titulo === '') {
-      setError('El título es obligatorio.');
-      return;
-    }
-    const datos = {
-      titulo,
-      descripcion: _descripcionCtrl.text.trim(),
-      prioritaria: _prioritaria,
-      completada: _completada,
-      fecha_limite: _fechaLimite === null ? null : localDate(_fechaLimite),
-    };
-    await ejecutar(() => ApiService.instance.actualizarTarea(tarea.id, datos), 'No se pudo guardar la tarea.', true);
+    await guardar(
+      _tituloCtrl.text,
+      'El título es obligatorio.',
+      (titulo) =>
+        ApiService.instance.actualizarTarea(tarea.id, {
+          titulo,
+          descripcion: _descripcionCtrl.text.trim(),
+          prioritaria: _prioritaria,
+          completada: _completada,
+          fecha_limite: _fechaLimite === null ? null : localDate(_fechaLimite),
+        }),
+      'No se pudo guardar la tarea.',
+    );
   }
 
   async function _borrar(): Promise<void> {
-    const borrar = await _confirmarBorrado(confirmacion, `¿Quieres borrar “${tarea.titulo}”?`, 'Borrar tarea', palette);
-    if (!borrar || !mounted()) return;
-    await ejecutar(() => ApiService.instance.eliminarTarea(tarea.id), 'No se pudo borrar la tarea.', false);
+    await borrar(
+      () => _confirmarBorrado(confirmacion, `¿Quieres borrar “${tarea.titulo}”?`, 'Borrar tarea', palette),
+      () => ApiService.instance.eliminarTarea(tarea.id),
+      'No se pudo borrar la tarea.',
+    );
   }
 
   return (
@@ -196,8 +198,7 @@ export interface DetalleCompraScreenProps {
 
 /** The shopping item editor, in the theme of `palette`. */
 export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps): ReactElement {
-  const mounted = useMounted();
-  const { guardando: _guardando, error: _error, setError, ejecutar } = useOperacionEditor();
+  const { guardando: _guardando, error: _error, setError, guardar, borrar } = useOperacionEditor();
   const confirmacion = useConfirmacion();
 
   const _nombreCtrl = useTextController(item.nombre);
@@ -218,28 +219,25 @@ export function DetalleCompraScreen({ item, palette }: DetalleCompraScreenProps)
   }
 
   async function _guardar(): Promise<void> {
-    const nombre = _nombreCtrl.text.trim();
-    if (nombre === '') {
-      setError('El nombre es obligatorio.');
-      return;
-    }
-    const datos = { nombre, cantidad: _cantidadCtrl.text.trim(), comprado: _comprado };
-    await ejecutar(
-      () => ApiService.instance.actualizarItemCompra(item.id, datos),
+    await guardar(
+      _nombreCtrl.text,
+      'El nombre es obligatorio.',
+      (nombre) =>
+        ApiService.instance.actualizarItemCompra(item.id, {
+          nombre,
+          cantidad: _cantidadCtrl.text.trim(),
+          comprado: _comprado,
+        }),
       'No se pudo guardar el producto.',
-      true,
     );
   }
 
   async function _borrar(): Promise<void> {
-    const borrar = await _confirmarBorrado(
-      confirmacion,
-      `¿Quieres borrar “${item.nombre}”?`,
-      'Borrar producto',
-      palette,
+    await borrar(
+      () => _confirmarBorrado(confirmacion, `¿Quieres borrar “${item.nombre}”?`, 'Borrar producto', palette),
+      () => ApiService.instance.eliminarItemCompra(item.id),
+      'No se pudo borrar el producto.',
     );
-    if (!borrar || !mounted()) return;
-    await ejecutar(() => ApiService.instance.eliminarItemCompra(item.id), 'No se pudo borrar el producto.', false);
   }
 
   return (

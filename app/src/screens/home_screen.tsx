@@ -12,7 +12,7 @@ import type { Evento } from '../models/evento';
 import type { ItemCompra } from '../models/item_compra';
 import type { Tarea } from '../models/tarea';
 import type { Grupo } from '../models/usuario';
-import { push } from '../navigation';
+import { push, type HomeScreenHandle } from '../navigation';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { ApiException, ApiService } from '../services/api_service';
 import { HomeWidgetService } from '../services/home_widget_service';
@@ -39,12 +39,6 @@ import {
 } from './home/carga_listas';
 import { useRecargasSilenciosas } from './home/recargas_silenciosas';
 import { NuevoEventoScreen } from './nuevo_evento_screen';
-
-/** What the home screen offers the root, through `homeScreenKey`. */
-export interface HomeScreenState {
-  /** Turns the paged view to page 0 (calendar), 1 (tasks) or 2 (shopping), animated. */
-  irAPagina(pagina: number): void;
-}
 
 export interface HomeScreenProps {
   /** The group shown; read once, when the screen starts. */
@@ -102,7 +96,7 @@ interface AvisoError {
 }
 
 /** The main screen of a signed-in member of a group. */
-export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function HomeScreen(
+export const HomeScreen = forwardRef<HomeScreenHandle, HomeScreenProps>(function HomeScreen(
   { grupo, primeraCarga },
   ref,
 ) {
@@ -111,11 +105,17 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   const _controladorPaginas = useRef<PagedViewHandle>(null);
   const [_paginaActual, setPaginaActual] = useState(0);
   const [_mesMostrado, setMesMostradoEstado] = useState(mesActual);
+  // A first load whose lists are all in when the screen is first drawn (a returning member's
+  // web page asks for them before the app runs): the first frame shows them, with no loading
+  // view and no second drawing.
+  const [yaRecibidas] = useState(() =>
+    primeraCarga !== undefined && esVentanaDe(primeraCarga, _mesMostrado) ? primeraCarga.recibidas.listas : undefined,
+  );
   const [_diaSeleccionado, setDiaSeleccionado] = useState<Date | null>(null);
-  const [_eventos, setEventos] = useState<readonly Evento[]>([]);
-  const [_tareas, setTareas] = useState<readonly Tarea[]>([]);
-  const [_listaCompra, setListaCompra] = useState<readonly ItemCompra[]>([]);
-  const [_cargando, setCargando] = useState(true);
+  const [_eventos, setEventos] = useState<readonly Evento[]>(yaRecibidas?.eventos ?? []);
+  const [_tareas, setTareas] = useState<readonly Tarea[]>(yaRecibidas?.tareas ?? []);
+  const [_listaCompra, setListaCompra] = useState<readonly ItemCompra[]>(yaRecibidas?.lista ?? []);
+  const [_cargando, setCargando] = useState(yaRecibidas === undefined);
   const [_etiquetaLarga, setEtiquetaLarga] = useState(true);
   const [aviso, setAviso] = useState<AvisoError | null>(null);
   const [dialogo, setDialogo] = useState<ReactElement | null>(null);
@@ -134,7 +134,7 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   const ultimoAviso = useRef(0);
   // What the quiet reloads need to know at once, without waiting for a redraw: whether a load
   // is running, how many screens are open over this one, and whether one came while they were.
-  const cargandoAhora = useRef(true);
+  const cargandoAhora = useRef(yaRecibidas === undefined);
   const pantallasEncima = useRef(0);
   const recargaPendiente = useRef(false);
 
@@ -234,7 +234,14 @@ export const HomeScreen = forwardRef<HomeScreenState, HomeScreenProps>(function 
   useImperativeHandle(ref, () => ({ irAPagina }), [irAPagina]);
 
   // The first load starts with the screen; `_cargando` is already true for the first frame.
+  // Lists drawn from the start end that first load as a load that succeeded would.
   useEffect(() => {
+    if (yaRecibidas !== undefined) {
+      listasPrevias.current = undefined;
+      void HomeWidgetService.actualizar();
+      recargas.alTerminar(true);
+      return;
+    }
     void _cargarTodo();
     // Once, when the screen is first inserted.
     // eslint-disable-next-line react-hooks/exhaustive-deps

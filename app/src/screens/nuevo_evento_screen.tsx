@@ -6,6 +6,7 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { CODIGOS_RECORDATORIO, type CodigoRecordatorio } from '../enumeraciones';
 import { LIMITES_TEXTO } from '../limites_texto';
 import { ddmmyyyy, localDateTime, pad2, startOfDay } from '../dates';
 import type { DatosEvento, Evento } from '../models/evento';
@@ -26,18 +27,21 @@ import { useTextController } from '../widgets/text_controller';
 import { OutlinedButton, SectionCaption } from '../widgets/themed';
 import { useMounted } from '../widgets/use_mounted';
 
+/** The label of each reminder code in the editor. */
+const ETIQUETAS_RECORDATORIO: Readonly<Record<CodigoRecordatorio, string>> = {
+  ninguno: 'Sin recordatorio',
+  a_la_hora: 'A la hora del evento',
+  '5_min': '5 min antes',
+  '15_min': '15 min antes',
+  '30_min': '30 min antes',
+  '1_hora': '1 hora antes',
+  mismo_dia: 'El mismo día (9:00)',
+  '1_dia_antes': '1 día antes',
+};
+
 /** The reminder options, code and label, in the order their chips are shown. */
-export const opcionesRecordatorio: ReadonlyArray<{ readonly codigo: string; readonly etiqueta: string }> =
-  Object.freeze([
-    { codigo: 'ninguno', etiqueta: 'Sin recordatorio' },
-    { codigo: 'a_la_hora', etiqueta: 'A la hora del evento' },
-    { codigo: '5_min', etiqueta: '5 min antes' },
-    { codigo: '15_min', etiqueta: '15 min antes' },
-    { codigo: '30_min', etiqueta: '30 min antes' },
-    { codigo: '1_hora', etiqueta: '1 hora antes' },
-    { codigo: 'mismo_dia', etiqueta: 'El mismo día (9:00)' },
-    { codigo: '1_dia_antes', etiqueta: '1 día antes' },
-  ]);
+export const opcionesRecordatorio: ReadonlyArray<{ readonly codigo: CodigoRecordatorio; readonly etiqueta: string }> =
+  Object.freeze(CODIGOS_RECORDATORIO.map((codigo) => ({ codigo, etiqueta: ETIQUETAS_RECORDATORIO[codigo] })));
 
 /** A time of day as the app shows it: 24-hour "HH:mm" (09:05). */
 export function _formatearHora(hora: Hora): string {
@@ -83,7 +87,7 @@ export interface NuevoEventoScreenProps {
 /** The event editor, in the theme of `palette`. */
 export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): ReactElement {
   const mounted = useMounted();
-  const { guardando: _guardando, error: _error, setError, ejecutar } = useOperacionEditor();
+  const { guardando: _guardando, error: _error, setError, guardar, borrar } = useOperacionEditor();
   const { elegirFecha, elegirHora, selectores } = useSelectores();
   const { confirmar, dialogo } = useConfirmacion();
   const _esNuevo = evento === undefined;
@@ -123,41 +127,36 @@ export function NuevoEventoScreen({ palette, evento }: NuevoEventoScreenProps): 
   }
 
   async function _guardar(): Promise<void> {
-    const titulo = _tituloCtrl.text.trim();
-    if (titulo === '') {
-      setError('El título es obligatorio.');
-      return;
-    }
     const inicio = _todoElDia
       ? new Date(_fecha.getFullYear(), _fecha.getMonth(), _fecha.getDate())
       : new Date(_fecha.getFullYear(), _fecha.getMonth(), _fecha.getDate(), _hora.hora, _hora.minuto, 0);
-    const datos: DatosEvento = {
-      titulo,
-      descripcion: _descripcionCtrl.text.trim(),
-      lugar: _lugarCtrl.text.trim(),
-      fecha_inicio: localDateTime(inicio),
-      todo_el_dia: _todoElDia,
-      recordatorio: _recordatorio,
-    };
-    await ejecutar(
-      () =>
-        evento === undefined
+    await guardar(
+      _tituloCtrl.text,
+      'El título es obligatorio.',
+      (titulo) => {
+        const datos: DatosEvento = {
+          titulo,
+          descripcion: _descripcionCtrl.text.trim(),
+          lugar: _lugarCtrl.text.trim(),
+          fecha_inicio: localDateTime(inicio),
+          todo_el_dia: _todoElDia,
+          recordatorio: _recordatorio,
+        };
+        return evento === undefined
           ? ApiService.instance.crearEvento(datos)
-          : ApiService.instance.actualizarEvento(evento.id, datos),
+          : ApiService.instance.actualizarEvento(evento.id, datos);
+      },
       'No se pudo guardar el evento.',
-      true,
     );
   }
 
   async function _borrar(): Promise<void> {
     if (evento === undefined) return;
-    const borrar = await confirmar({
-      titulo: 'Borrar evento',
-      pregunta: `¿Quieres borrar “${evento.titulo}”?`,
-      palette,
-    });
-    if (!borrar || !mounted()) return;
-    await ejecutar(() => ApiService.instance.eliminarEvento(evento.id), 'No se pudo borrar el evento.', false);
+    await borrar(
+      () => confirmar({ titulo: 'Borrar evento', pregunta: `¿Quieres borrar “${evento.titulo}”?`, palette }),
+      () => ApiService.instance.eliminarEvento(evento.id),
+      'No se pudo borrar el evento.',
+    );
   }
 
   const texto = css(palette.texto);

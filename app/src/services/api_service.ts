@@ -8,12 +8,14 @@
  */
 import { config } from '../config';
 import { localDate } from '../dates';
+import type { Endpoint } from '../enumeraciones';
 import { asArray, asObject, field, parseJson, readJsonInteger } from '../models/decoding';
 import { Evento, type DatosEvento } from '../models/evento';
 import { ItemCompra } from '../models/item_compra';
 import { Tarea } from '../models/tarea';
 import { estiloNombre, Grupo, Miembro, Usuario, type EstiloColor } from '../models/usuario';
 import type { ArchivoLocal } from '../platform/contracts';
+import type { PeticionTemprana, RespuestaTemprana } from '../platform/peticiones_tempranas_pagina';
 import { appendArchivo } from '../platform/upload_part';
 import { AuthService } from './auth_service';
 
@@ -188,6 +190,22 @@ async function enviar(url: string, init: RequestInit, hasta: number): Promise<Re
   }
 }
 
+/** An answer another party already asked for, awaited no later than `hasta` (epoch ms). */
+async function esperarHasta(respuesta: Promise<RespuestaTemprana>, hasta: number): Promise<Respuesta> {
+  const restante = hasta - Date.now();
+  if (restante <= 0) throw new TiempoAgotado();
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const limite = new Promise<never>((_, reject) => {
+    reloj = setTimeout(() => reject(new TiempoAgotado()), restante);
+  });
+  try {
+    const r = await Promise.race([respuesta, limite]);
+    return { status: r.status, texto: decodificar(new Uint8Array(r.cuerpo), r.tipo), etag: r.etag };
+  } finally {
+    clearTimeout(reloj);
+  }
+}
+
 function esperar(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -330,7 +348,12 @@ export class ApiService {
    * A POST of one user action: one idempotency key for all its attempts (reused from a same
    * write whose answer was lost), through the renewal and the repeat.
    */
-  async _postUnico(endpoint: string, init: () => RequestInit, huella: string | null, envio: Envio): Promise<Respuesta> {
+  async _postUnico(
+    endpoint: Endpoint,
+    init: () => RequestInit,
+    huella: string | null,
+    envio: Envio,
+  ): Promise<Respuesta> {
     const marca = huella === null ? null : `${endpoint}\n${huella}`;
     const clave = (marca !== null ? this._sinRespuesta.get(marca) : undefined) ?? nuevaClave();
     try {
@@ -366,13 +389,46 @@ export class ApiService {
     throw new ApiException(`Error del servidor (${respuesta.status}): ${respuesta.texto}`);
   }
 
-  private _get(endpoint: string, params?: Readonly<Record<string, string>>): Promise<Respuesta> {
-    return this._conReintento((hasta) =>
-      enviar(this._u(endpoint, params), { method: 'GET', headers: this._authHeaders() }, hasta),
-    );
+  /**
+   * Reads the page asked for before the app ran (the web build's start-up reads), in their
+   * order, and the next one a read may take over.
+   */
+  private _tempranas: readonly PeticionTemprana[] = [];
+  private _siguienteTemprana = 0;
+
+  /**
+   * Takes over the reads the page sent before the app ran: the app's next reads use their
+   * answers instead of asking again, as long as each is the very read the app would send (same
+   * address, same token, nothing to revalidate). The first read that is not ends the takeover.
+   */
+  adoptarPeticionesTempranas(peticiones: readonly PeticionTemprana[]): void {
+    this._tempranas = peticiones;
+    this._siguienteTemprana = 0;
   }
 
-  private async _getJson(endpoint: string, params?: Readonly<Record<string, string>>): Promise<unknown> {
+  /** A GET: the page's own request for it when it is the next one, or sent now. */
+  private _enviarGet(url: string, headers: Record<string, string>, hasta: number): Promise<Respuesta> {
+    // Read at each call: the page lists a request only once the one before it has answered.
+    const temprana = this._tempranas[this._siguienteTemprana];
+    const propia =
+      temprana !== undefined &&
+      temprana.url === url &&
+      headers.Authorization === `Bearer ${temprana.token}` &&
+      headers['If-None-Match'] === undefined;
+    if (!propia) {
+      // The start-up went another way; what the page asked after this point is stale for it.
+      this._tempranas = [];
+      return enviar(url, { method: 'GET', headers }, hasta);
+    }
+    this._siguienteTemprana += 1;
+    return esperarHasta(temprana.respuesta, hasta);
+  }
+
+  private _get(endpoint: Endpoint, params?: Readonly<Record<string, string>>): Promise<Respuesta> {
+    return this._conReintento((hasta) => this._enviarGet(this._u(endpoint, params), this._authHeaders(), hasta));
+  }
+
+  private async _getJson(endpoint: Endpoint, params?: Readonly<Record<string, string>>): Promise<unknown> {
     const respuesta = await this._get(endpoint, params);
     this._checkOk(respuesta);
     return parseJson(respuesta.texto);
@@ -388,7 +444,7 @@ export class ApiService {
    * A list read that revalidates: it names the ETag of the last answer it holds for this
    * address, and a 304 means that answer still stands.
    */
-  async _getLista(endpoint: string, params?: Readonly<Record<string, string>>): Promise<unknown> {
+  async _getLista(endpoint: Endpoint, params?: Readonly<Record<string, string>>): Promise<unknown> {
     const url = this._u(endpoint, params);
     // The answer the last attempt named: it is what a 304 confirms, even if another read has
     // replaced or dropped it since.
@@ -397,7 +453,7 @@ export class ApiService {
       nombrada = this._ultimas.get(url);
       const headers = this._authHeaders();
       if (nombrada !== undefined) headers['If-None-Match'] = nombrada.etag;
-      return enviar(url, { method: 'GET', headers }, hasta);
+      return this._enviarGet(url, headers, hasta);
     });
     if (respuesta.status === 304 && nombrada !== undefined) return parseJson(nombrada.texto);
     this._checkOk(respuesta);
@@ -410,7 +466,7 @@ export class ApiService {
   }
 
   /** A POST with a JSON body (UTF-8, Content-Type without charset), through the renewal. */
-  private async _postJson(endpoint: string, cuerpo: unknown): Promise<Respuesta> {
+  private async _postJson(endpoint: Endpoint, cuerpo: unknown): Promise<Respuesta> {
     const texto = JSON.stringify(cuerpo);
     const respuesta = await this._postUnico(
       endpoint,

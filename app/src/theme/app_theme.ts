@@ -6,10 +6,11 @@
  */
 import { createElement, useEffect, useMemo, type ReactNode } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DefaultTheme, MD3DarkTheme, MD3LightTheme, PaperProvider, ThemeProvider, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import { EstiloColor } from '../models/usuario';
+import { sinCaso } from '../enumeraciones';
+import { esquemaDe } from './esquema';
 import { AJUSTES_PAPER } from './icono_paper';
 
 /** The fourteen colour roles of one style; screens colour their parts by role. */
@@ -98,15 +99,17 @@ export const paletaPastel: ZunoPalette = Object.freeze({
   peligro: 0xffc23b1e,
 });
 
-/** The palette of a style; anything unknown is shown as Natural, the default style. */
+/** The palette of a style. */
 export function paletteFor(estilo: EstiloColor): ZunoPalette {
   switch (estilo) {
     case EstiloColor.neutro:
       return paletaNeutro;
+    case EstiloColor.natural:
+      return paletaNatural;
     case EstiloColor.pastel:
       return paletaPastel;
     default:
-      return paletaNatural;
+      return sinCaso(estilo);
   }
 }
 
@@ -116,9 +119,9 @@ const logos: Readonly<Record<EstiloColor, ImageSourcePropType>> = {
   [EstiloColor.pastel]: require('../../assets/icon/zuno_logo_pastel.png') as ImageSourcePropType,
 };
 
-/** The logo image of a style, shown in the home screen's header (Natural's for anything unknown). */
+/** The logo image of a style, shown in the home screen's header. */
 export function logoFor(estilo: EstiloColor): ImageSourcePropType {
-  return logos[estilo] ?? logos[EstiloColor.natural];
+  return logos[estilo];
 }
 
 /**
@@ -171,7 +174,7 @@ function mix(base: number, over: number, amount: number): string {
 export function materialThemeFor(palette: ZunoPalette): ZunoTheme {
   const dark = !palette.esClaro;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const s = new SchemeTonalSpot(Hct.fromInt(palette.acento), dark, 0);
+  const s = esquemaDe(palette.acento, dark);
   const texto = css(palette.texto);
   // Paper's opaque elevation tints, as its stock themes make them: the surface overlaid with primary.
   const elevation = {
@@ -219,7 +222,7 @@ export function materialThemeFor(palette: ZunoPalette): ZunoTheme {
       inversePrimary: css(s.inversePrimary),
       shadow: css(s.shadow),
       scrim: css(s.scrim),
-      backdrop: css(s.neutralVariantPalette.tone(20), 0.4),
+      backdrop: css(s.backdrop, 0.4),
       elevation,
     },
     zuno: {

@@ -19,6 +19,28 @@ export type { PagedViewHandle, PagedViewProps } from './paged_view_types';
 
 const DURACION_MS = 300;
 
+/**
+ * Runs `hacer` once the frame being built has been painted and the browser has a moment: the
+ * pages out of view are built then, so the first page is drawn without waiting for them.
+ */
+function trasPintar(hacer: () => void): () => void {
+  let tarea: number | null = null;
+  let ocio: number | null = null;
+  const frame = requestAnimationFrame(() => {
+    // A task queued from the frame's callback runs after that frame has been painted.
+    tarea = window.setTimeout(() => {
+      tarea = null;
+      if (typeof window.requestIdleCallback === 'function') ocio = window.requestIdleCallback(hacer, { timeout: 500 });
+      else hacer();
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (tarea !== null) window.clearTimeout(tarea);
+    if (ocio !== null) window.cancelIdleCallback(ocio);
+  };
+}
+
 interface ScrollableNode {
   scrollLeft: number;
   style: { scrollSnapType: string };
@@ -37,6 +59,10 @@ export const PagedView = forwardRef<PagedViewHandle, PagedViewProps>(function Pa
   const animacion = useRef<number | null>(null);
   const reportar = useRef(alCambiarPagina);
   reportar.current = alCambiarPagina;
+  // Only the first page is built for the first frame; the rest once it is painted, or at once
+  // when the view is turned or scrolled before that.
+  const [todas, setTodas] = useState(false);
+  useEffect(() => trasPintar(() => setTodas(true)), []);
 
   const nodo = useCallback((): ScrollableNode | null => {
     const s = scroll.current as unknown as { getScrollableNode?: () => ScrollableNode } | null;
@@ -68,6 +94,7 @@ export const PagedView = forwardRef<PagedViewHandle, PagedViewProps>(function Pa
       // Under a pushed screen the view is hidden, and the browser then reports it scrolled to 0:
       // that is no page the user turned to (the page in view is read again when it is back).
       if (w <= 0 || e.nativeEvent.layoutMeasurement.width <= 0) return;
+      setTodas(true);
       reportarVista(e.nativeEvent.contentOffset.x, w);
     },
     [reportarVista],
@@ -80,6 +107,7 @@ export const PagedView = forwardRef<PagedViewHandle, PagedViewProps>(function Pa
         const n = nodo();
         const w = anchoRef.current;
         if (!n || w <= 0) return;
+        setTodas(true);
         detener();
         const desde = n.scrollLeft;
         const hasta = destino * w;
@@ -137,7 +165,7 @@ export const PagedView = forwardRef<PagedViewHandle, PagedViewProps>(function Pa
     >
       {paginas.map((p, i) => (
         <View key={String(i)} style={[styles.pagina, { width: ancho }]}>
-          {p}
+          {todas || i === 0 ? p : null}
         </View>
       ))}
     </ScrollView>

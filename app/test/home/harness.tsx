@@ -7,8 +7,9 @@ import { createRef } from 'react';
 import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { EstiloColor, Grupo } from '../../src/models/usuario';
-import { RootNavigator } from '../../src/navigation';
-import { HomeScreen, type HomeScreenState } from '../../src/screens/home_screen';
+import { RootNavigator, type HomeScreenHandle } from '../../src/navigation';
+import type { ListasPedidas } from '../../src/screens/home/carga_listas';
+import { HomeScreen } from '../../src/screens/home_screen';
 import { materialThemeFor, paletaNatural } from '../../src/theme/app_theme';
 import { startScriptedServer, type RecordedRequest, type ScriptedServer } from '../support/scripted_server';
 
@@ -134,11 +135,14 @@ export const grupoNatural = new Grupo({
 });
 
 /** Renders the home screen as the root does, and waits for its first load to end. */
-export async function montarHome(grupo: Grupo = grupoNatural, { esperar = true } = {}) {
-  const ref = createRef<HomeScreenState>();
+export async function montarHome(
+  grupo: Grupo = grupoNatural,
+  { esperar = true, primeraCarga }: { esperar?: boolean; primeraCarga?: ListasPedidas } = {},
+) {
+  const ref = createRef<HomeScreenHandle>();
   render(
     <PaperProvider theme={materialThemeFor(paletaNatural)}>
-      <RootNavigator first={<HomeScreen ref={ref} grupo={grupo} />} />
+      <RootNavigator first={<HomeScreen ref={ref} grupo={grupo} primeraCarga={primeraCarga} />} />
     </PaperProvider>,
   );
   if (esperar) await cargaTerminada();

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { DETALLE_SIN_CONEXION, PREFIJO_ERROR, ventanaDeCarga } from '../../src/screens/home_screen';
+import { mesActual, pedirListas, recibirListas } from '../../src/screens/home/carga_listas';
 import { dateOf, localDate } from '../../src/dates';
 import { css, paletaNatural, paletaPastel } from '../../src/theme/app_theme';
 import { fakeWidgetBridge } from '../../src/platform/widget_bridge.fake';
@@ -146,6 +147,33 @@ describe('_cargarTodo', () => {
     expect(screen.queryByText(new RegExp(PREFIJO_ERROR.trim()))).toBeNull();
     expect(pagina(1).getByRole('checkbox', { name: 'Barrer', checked: false })).toBeTruthy();
     expect(pagina(1).queryByText('COMPLETADAS')).toBeNull();
+  });
+});
+
+describe('a first load the start-up set going', () => {
+  it('lists already in when the screen is first drawn show in that frame, with no loading view, asked once', async () => {
+    b = await arrancarBackend({ tareas: [tareaJson({ id: 1, titulo: 'Pan' })] });
+    const primeraCarga = pedirListas(mesActual());
+    await recibirListas(primeraCarga);
+    await montarHome(undefined, { esperar: false, primeraCarga });
+    expect(screen.queryAllByTestId('cargando')).toHaveLength(0);
+    expect(pagina(1).getByText('Pan')).toBeTruthy();
+    // Ended as a load that succeeded: the widget is fed, and nothing is asked again.
+    await waitFor(() => expect(fakeWidgetBridge.calls.at(-1)).toBe('update:ZunoWidgetProvider'));
+    expect(endpoints(b)).toEqual(LISTAS);
+  });
+
+  it('lists still coming show the loading view until the screen has them', async () => {
+    b = await arrancarBackend({ tareas: [tareaJson({ id: 1, titulo: 'Pan' })] });
+    const tareas = aMano();
+    b.srv.on('get_tareas.php', () => ({ body: b.listas.tareas, wait: tareas.promesa }));
+    const primeraCarga = pedirListas(mesActual());
+    await montarHome(undefined, { esperar: false, primeraCarga });
+    expect(screen.queryAllByTestId('cargando')).toHaveLength(1);
+    tareas.soltar();
+    await cargaTerminada();
+    expect(pagina(1).getByText('Pan')).toBeTruthy();
+    expect(endpoints(b)).toEqual(LISTAS);
   });
 });
 

@@ -13,7 +13,7 @@ import { fakeGoogleSignIn } from '../../src/platform/google_sign_in.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePushMessaging } from '../../src/platform/push_messaging.fake';
 import { fakeSecureStore } from '../../src/platform/secure_storage.fake';
-import { AdminScreen } from '../../src/screens/admin_screen';
+import { AdminScreen, estiloDesconocidoTexto } from '../../src/screens/admin_screen';
 // The root sets where a sign-out leads.
 import '../../src/main';
 import { css, paletaNatural, paletaNeutro, paletaPastel } from '../../src/theme/app_theme';
@@ -113,6 +113,31 @@ describe('AdminScreen: colour style and leaving', () => {
     expect(devuelto).toBeInstanceOf(Grupo);
     expect(devuelto).toEqual(casa);
     expect(peticiones('update_grupo.php')).toEqual([]);
+  });
+
+  it('says so of a style this version does not know, marks none as chosen, and saves nothing in its place', async () => {
+    const oscuro = Grupo.fromJson({ id: 3, nombre: 'Casa', codigo_invitacion: 'AB12CD', estilo_color: 'oscuro' });
+    const abierta = await abrirCargada(oscuro);
+    expect(screen.getByText(estiloDesconocidoTexto('oscuro'))).toBeTruthy();
+    expect(fondoDe(screen.getByText('ESTILO DE COLOR'))).toBe(css(paletaNatural.fondo));
+    for (const nombre of ['Neutro', 'Natural', 'Pastel']) {
+      expect(screen.getByRole('radio', { name: nombre })).not.toBeChecked();
+    }
+    flechaAtras();
+    expect(await abierta.cerrada).toBe(oscuro);
+    expect(peticiones('update_grupo.php')).toEqual([]);
+  });
+
+  it('a tap on a style replaces one this version does not know', async () => {
+    const oscuro = Grupo.fromJson({ id: 3, nombre: 'Casa', codigo_invitacion: 'AB12CD', estilo_color: 'oscuro' });
+    const abierta = await abrirCargada(oscuro);
+    fireEvent.press(screen.getByRole('radio', { name: 'Natural' }));
+    expect(screen.getByRole('radio', { name: 'Natural' })).toBeChecked();
+    expect(screen.queryByText(/«oscuro»/)).toBeNull();
+    await waitFor(() => expect(peticiones('update_grupo.php')).toHaveLength(1));
+    expect(peticiones('update_grupo.php')[0]?.body).toBe('{"estilo_color":"natural"}');
+    flechaAtras();
+    expect(await abierta.cerrada).toEqual(new Grupo({ ...casa, estiloColor: EstiloColor.natural }));
   });
 
   it('saves every tap, also on the style already chosen, and returns the last one', async () => {

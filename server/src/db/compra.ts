@@ -1,9 +1,11 @@
 import { insertarConCupo } from './cupos.ts';
 import { consultaFija } from './consulta_fija.ts';
 import { listaJson } from './lista_json.ts';
+import type { ListaDeLaCuenta, Quien } from './lista_json.ts';
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
 import type { ItemCompra, Usuario } from './schema.ts';
+import { borrarDelGrupo } from './filas_del_grupo.ts';
 
 /** The fields of an item a member writes. */
 type CamposItem = Pick<ItemCompra, 'nombre' | 'cantidad' | 'comprado'>;
@@ -42,20 +44,20 @@ const itemsDelGrupo = consultaFija((db: Db, grupoId: number) =>
   withNombres(db).where('i.grupo_id', '=', grupoId).orderBy('i.id'),
 );
 
-/** The group's shopping list as `listItems` gives it, already as the wire's JSON array. */
-export const listItemsJson: (db: Db, grupoId: number) => Promise<string> = listaJson({
+/** The caller's account and their group's shopping list as `listItems` gives it, already as the wire's JSON array. */
+export const listItemsJson: (db: Db, quien: Quien) => Promise<ListaDeLaCuenta | undefined> = listaJson({
   sqlite: `select json_group_array(json_object(
              'id', i.id, 'nombre', i.nombre, 'cantidad', i.cantidad, 'comprado', i.comprado,
              'anadido_por_nombre', coalesce(a.nombre, ''), 'comprado_por_nombre', b.nombre)
              order by i.id) as json
              from items_compra i left join usuarios a on a.id = i.anadido_por left join usuarios b on b.id = i.comprado_por
-            where i.grupo_id = ?`,
+            where i.grupo_id = yo.grupo_id`,
   postgres: `select coalesce('[' || string_agg(row_to_json(r)::text, ',' order by r.id) || ']', '[]') as json
                from (select i.id, i.nombre, i.cantidad, i.comprado,
                             coalesce(a.nombre, '') as anadido_por_nombre, b.nombre as comprado_por_nombre
                        from items_compra i left join usuarios a on a.id = i.anadido_por
                             left join usuarios b on b.id = i.comprado_por
-                      where i.grupo_id = $1) r`,
+                      where i.grupo_id = yo.grupo_id) r`,
 });
 
 /** One item of the group. */
@@ -116,9 +118,8 @@ export function updateItem(
 }
 
 /** Removes one of the group's items; tells whether it existed. */
-export async function deleteItem(db: Db, grupoId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('items_compra').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
-  return r.numDeletedRows > 0n;
+export function deleteItem(db: Db, grupoId: number, id: number): Promise<boolean> {
+  return borrarDelGrupo(db, 'items_compra', grupoId, id);
 }
 
 /** Removes the group's bought items (only that group's); gives how many. */

@@ -2,8 +2,10 @@ import type { CompiledQuery } from 'kysely';
 import { insertarConCupo } from './cupos.ts';
 import { consultaFija } from './consulta_fija.ts';
 import { listaJson } from './lista_json.ts';
+import type { ListaDeLaCuenta, Quien } from './lista_json.ts';
 import type { Db } from './database.ts';
 import type { CambiosEvento, Evento, NuevoEvento, Usuario } from './schema.ts';
+import { borrarDelGrupo } from './filas_del_grupo.ts';
 
 /** The source key of the events imported from one calendar subscription. */
 export function fuenteDeSuscripcion(suscripcionId: number): string {
@@ -54,24 +56,29 @@ const eventosEntre = consultaFija((db: Db, grupoId: number, desde: string, antes
     .orderBy('e.id'),
 );
 
-/** The events `listEventos` gives, already as the wire's JSON array. */
-export function listEventosJson(db: Db, grupoId: number, desde: string, hasta: string): Promise<string> {
-  return eventosEntreJson(db, grupoId, desde, `${hasta}~`);
+/** The caller's account and the events `listEventos` gives for their group, already as the wire's JSON array. */
+export function listEventosJson(
+  db: Db,
+  quien: Quien,
+  desde: string,
+  hasta: string,
+): Promise<ListaDeLaCuenta | undefined> {
+  return eventosEntreJson(db, quien, desde, `${hasta}~`);
 }
 
-const eventosEntreJson = listaJson<[grupoId: number, desde: string, antesDe: string]>({
+const eventosEntreJson = listaJson<[desde: string, antesDe: string]>({
   sqlite: `select json_group_array(json_object(
              'id', e.id, 'titulo', e.titulo, 'descripcion', e.descripcion, 'lugar', e.lugar,
              'fecha_inicio', e.fecha_inicio, 'fecha_fin', e.fecha_fin, 'todo_el_dia', e.todo_el_dia,
              'recordatorio', e.recordatorio, 'origen', e.origen, 'creado_por_nombre', coalesce(u.nombre, ''))
              order by e.fecha_inicio, e.id) as json
              from eventos e left join usuarios u on u.id = e.creado_por
-            where e.grupo_id = ? and e.fecha_inicio >= ? and e.fecha_inicio < ?`,
+            where e.grupo_id = yo.grupo_id and e.fecha_inicio >= ? and e.fecha_inicio < ?`,
   postgres: `select coalesce('[' || string_agg(row_to_json(r)::text, ',' order by r.fecha_inicio, r.id) || ']', '[]') as json
                from (select e.id, e.titulo, e.descripcion, e.lugar, e.fecha_inicio, e.fecha_fin, e.todo_el_dia,
                             e.recordatorio, e.origen, coalesce(u.nombre, '') as creado_por_nombre
                        from eventos e left join usuarios u on u.id = e.creado_por
-                      where e.grupo_id = $1 and e.fecha_inicio >= $2 and e.fecha_inicio < $3) r`,
+                      where e.grupo_id = yo.grupo_id and e.fecha_inicio >= $3 and e.fecha_inicio < $4) r`,
 });
 
 /** One event of the group. */
@@ -103,9 +110,8 @@ export async function updateEvento(db: Db, grupoId: number, id: number, cambios:
 }
 
 /** Removes one of the group's events; tells whether it existed. */
-export async function deleteEvento(db: Db, grupoId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('eventos').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
-  return r.numDeletedRows > 0n;
+export function deleteEvento(db: Db, grupoId: number, id: number): Promise<boolean> {
+  return borrarDelGrupo(db, 'eventos', grupoId, id);
 }
 
 /** What an import needs to know of an event it brought in before. */

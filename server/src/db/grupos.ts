@@ -5,8 +5,11 @@ import type { TablaConCupo } from '../quotas/row_caps.ts';
 import { bloquearGrupos, bloquearUsuario } from './cupos.ts';
 import type { Db } from './database.ts';
 import { isUniqueViolation } from './errores.ts';
+import { lecturaConLaCuenta } from './lista_json.ts';
+import type { ConLaCuenta, Quien } from './lista_json.ts';
 import { fuenteDeGoogle, fuenteDeSuscripcion } from './eventos.ts';
 import type { Database, EstiloColor, Grupo, Usuario } from './schema.ts';
+import type { GrupoWire, MiembroWire } from '../wire/cuenta.ts';
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 export const CODIGO_ALFABETO = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -20,6 +23,38 @@ export function nuevoCodigo(): string {
   for (let i = 0; i < CODIGO_LONGITUD; i++) codigo += CODIGO_ALFABETO[crypto.randomInt(CODIGO_ALFABETO.length)];
   return codigo;
 }
+
+/** The caller's group and its members as the wire gives them; `grupo` null when it is gone. */
+export interface GrupoConMiembros {
+  grupo: GrupoWire | null;
+  miembros: MiembroWire[];
+}
+
+/**
+ * The caller's account, their group and its members (oldest account first), in one statement.
+ * The database writes the wire's fields of each as JSON; the route's serializer writes them
+ * out as it writes the rows through the mappers.
+ */
+export const grupoDeLaCuenta: (db: Db, quien: Quien) => Promise<ConLaCuenta<GrupoConMiembros> | undefined> =
+  lecturaConLaCuenta<[], GrupoConMiembros>(
+    {
+      sqlite: `(select json_object('id', g.id, 'nombre', g.nombre, 'codigo_invitacion', g.codigo_invitacion,
+                                   'estilo_color', g.estilo_color)
+                  from grupos g where g.id = yo.grupo_id) as grupo,
+               (select json_group_array(json_object('id', m.id, 'nombre', m.nombre, 'email', m.email,
+                                                    'foto_url', m.foto_url) order by m.id)
+                  from usuarios m where m.grupo_id = yo.grupo_id) as miembros`,
+      postgres: `(select row_to_json(g)::text
+                    from (select id, nombre, codigo_invitacion, estilo_color from grupos where id = yo.grupo_id) g) as grupo,
+                 (select coalesce(json_agg(m order by m.id)::text, '[]')
+                    from (select id, nombre, email, foto_url from usuarios where grupo_id = yo.grupo_id) m) as miembros`,
+    },
+    ['grupo', 'miembros'],
+    (v) => ({
+      grupo: v.grupo === null ? null : (JSON.parse(v.grupo as string) as GrupoWire),
+      miembros: JSON.parse(v.miembros as string) as MiembroWire[],
+    }),
+  );
 
 /** A group by id. */
 export function findGrupo(db: Db, id: number): Promise<Grupo | undefined> {

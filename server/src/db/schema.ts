@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { NombreEstilo } from '../enumeraciones.ts';
 
 /**
  * Row types of the database, as Kysely sees them. Booleans are stored as 0/1 integers and
@@ -6,8 +7,8 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
  * how they go on the wire.
  */
 
-/** The three colour styles a group can choose. */
-export type EstiloColor = 'neutro' | 'natural' | 'pastel';
+/** The colour styles a group can choose. */
+export type EstiloColor = NombreEstilo;
 
 /** A 0/1 flag. */
 export type Flag = 0 | 1;

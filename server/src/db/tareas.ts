@@ -1,9 +1,11 @@
 import { insertarConCupo } from './cupos.ts';
 import { consultaFija } from './consulta_fija.ts';
 import { listaJson } from './lista_json.ts';
+import type { ListaDeLaCuenta, Quien } from './lista_json.ts';
 import type { Db } from './database.ts';
 import { marcaDelCambio } from './marcas.ts';
 import type { Tarea, Usuario } from './schema.ts';
+import { borrarDelGrupo } from './filas_del_grupo.ts';
 
 /** The fields of a task a member writes. */
 type CamposTarea = Pick<Tarea, 'titulo' | 'descripcion' | 'prioritaria' | 'fecha_limite' | 'completada'>;
@@ -50,22 +52,22 @@ const tareasDelGrupo = consultaFija((db: Db, grupoId: number) =>
     .orderBy('t.id'),
 );
 
-/** The group's tasks as `listTareas` gives them, already as the wire's JSON array. */
-export const listTareasJson: (db: Db, grupoId: number) => Promise<string> = listaJson({
+/** The caller's account and their group's tasks as `listTareas` gives them, already as the wire's JSON array. */
+export const listTareasJson: (db: Db, quien: Quien) => Promise<ListaDeLaCuenta | undefined> = listaJson({
   sqlite: `select json_group_array(json_object(
              'id', t.id, 'titulo', t.titulo, 'descripcion', t.descripcion, 'prioritaria', t.prioritaria,
              'fecha_limite', t.fecha_limite, 'completada', t.completada,
              'creado_por_nombre', coalesce(c.nombre, ''), 'cerrado_por_nombre', k.nombre, 'cerrado_en', t.cerrado_en)
              order by t.prioritaria desc, t.fecha_limite is null, t.fecha_limite, t.id) as json
              from tareas t left join usuarios c on c.id = t.creado_por left join usuarios k on k.id = t.cerrado_por
-            where t.grupo_id = ?`,
+            where t.grupo_id = yo.grupo_id`,
   // row_to_json writes compact objects in the row's column order (json_build_object spaces them).
   postgres: `select coalesce('[' || string_agg(row_to_json(r)::text, ','
                order by r.prioritaria desc, r.fecha_limite is null, r.fecha_limite, r.id) || ']', '[]') as json
                from (select t.id, t.titulo, t.descripcion, t.prioritaria, t.fecha_limite, t.completada,
                             coalesce(c.nombre, '') as creado_por_nombre, k.nombre as cerrado_por_nombre, t.cerrado_en
                        from tareas t left join usuarios c on c.id = t.creado_por left join usuarios k on k.id = t.cerrado_por
-                      where t.grupo_id = $1) r`,
+                      where t.grupo_id = yo.grupo_id) r`,
 });
 
 /** One task of the group. */
@@ -126,7 +128,6 @@ export function updateTarea(
 }
 
 /** Removes one of the group's tasks; tells whether it existed. */
-export async function deleteTarea(db: Db, grupoId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('tareas').where('grupo_id', '=', grupoId).where('id', '=', id).executeTakeFirst();
-  return r.numDeletedRows > 0n;
+export function deleteTarea(db: Db, grupoId: number, id: number): Promise<boolean> {
+  return borrarDelGrupo(db, 'tareas', grupoId, id);
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { huellaDelContenido, type ContenidoImportado } from '../evento_importado.ts';
 import { recortarAlLimite, type CampoLimitado } from '../limites_texto.ts';
 import { isCalendarDay, localText } from '../local_time.ts';
 import type { GoogleEvent, GoogleWhen } from './calendar.ts';
@@ -7,17 +7,11 @@ import type { GoogleEvent, GoogleWhen } from './calendar.ts';
 export const ORIGEN_GOOGLE = 'google';
 
 /** A Google event as a row of the shared calendar would hold it. */
-export interface EventoGoogle {
+export interface EventoGoogle extends ContenidoImportado {
   /** Google's event id: with singleEvents, each occurrence has its own. */
   googleId: string;
   /** The series the occurrence belongs to, "" for a single event. */
   serieId: string;
-  titulo: string;
-  descripcion: string | null;
-  lugar: string | null;
-  fechaInicio: string;
-  fechaFin: string | null;
-  todoElDia: boolean;
   /** Hash of the content, to skip rewriting unchanged rows. */
   huella: string;
 }
@@ -73,24 +67,21 @@ export function cambioDe(item: GoogleEvent, zone: string): CambioGoogle {
     fechaFin = instante(item.end, zone);
   }
 
-  const titulo = recortar(item.summary, 'titulo') ?? '(Sin título)';
-  const descripcion = recortar(item.description, 'descripcion');
-  const lugar = recortar(item.location, 'lugar');
+  const contenido: ContenidoImportado = {
+    titulo: recortar(item.summary, 'titulo') ?? '(Sin título)',
+    descripcion: recortar(item.description, 'descripcion'),
+    lugar: recortar(item.location, 'lugar'),
+    fechaInicio,
+    fechaFin,
+    todoElDia,
+  };
   return {
     tipo: 'guardar',
     evento: {
       googleId: item.id,
       serieId: item.recurringEventId ?? '',
-      titulo,
-      descripcion,
-      lugar,
-      fechaInicio,
-      fechaFin,
-      todoElDia,
-      huella: createHash('sha256')
-        .update(JSON.stringify([titulo, descripcion, lugar, fechaInicio, fechaFin, todoElDia]))
-        .digest('hex')
-        .slice(0, 32),
+      ...contenido,
+      huella: huellaDelContenido(contenido),
     },
   };
 }

@@ -5,6 +5,8 @@ import { deleteEventosPorId, eventosDeFuente, fuenteDeSuscripcion, guardarImport
 import { guardarSuscripcion } from '../db/ics_suscripciones.ts';
 import type { Descarga } from '../db/ics_suscripciones.ts';
 import type { NuevoEvento } from '../db/schema.ts';
+import type { CodigoRecordatorio } from '../enumeraciones.ts';
+import { huellaDelContenido } from '../evento_importado.ts';
 import type { LocalWindow } from '../local_time.ts';
 import { excesoTrasLote, mensajeDeExceso } from '../quotas/row_caps.ts';
 import { IcsFormatError } from './parse.ts';
@@ -15,7 +17,7 @@ import { recortarAlLimite } from '../limites_texto.ts';
 export const ORIGEN_ICS = 'ics';
 
 /** The reminder of an imported event whose alarms match none the app offers. */
-const RECORDATORIO_POR_DEFECTO = 'ninguno';
+const RECORDATORIO_POR_DEFECTO: CodigoRecordatorio = 'ninguno';
 
 /**
  * The source of a calendar file: one per calendar and group, named by the calendar's own
@@ -28,13 +30,6 @@ export function fuenteDeArchivo(calendario: Pick<IcsCalendario, 'prodId' | 'nomb
     ? `relcalid\n${calendario.relCalId}`
     : `prodid\n${calendario.prodId ?? ''}\n${calendario.nombre ?? ''}`;
   return `archivo:${createHash('sha256').update(clave).digest('hex').slice(0, 32)}`;
-}
-
-function huella(e: IcsEvento): string {
-  return createHash('sha256')
-    .update(JSON.stringify([e.titulo, e.descripcion, e.lugar, e.fechaInicio, e.fechaFin, e.todoElDia]))
-    .digest('hex')
-    .slice(0, 32);
 }
 
 /** Where and how one import writes its events. */
@@ -86,7 +81,7 @@ export async function guardarEventos(db: Db, o: GuardarOptions): Promise<Resulta
     const clave = `${e.uid}\u0000${e.recurrenceId}`;
     claves.add(clave);
     porEscribir.delete(clave);
-    const h = huella(e);
+    const h = huellaDelContenido(e);
     const fila = porClave.get(clave);
     if (fila) {
       vistos.add(fila.id);

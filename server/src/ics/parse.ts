@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
+import type { CodigoRecordatorio } from '../enumeraciones.ts';
+import type { ContenidoImportado } from '../evento_importado.ts';
 import type { LocalWindow } from '../local_time.ts';
 import { leerCalendario, propiedad, type Componente } from './lector.ts';
 import { expandirSerie, type EventoSerie } from './series.ts';
 import { unescapeText } from './valores.ts';
-import { resolveZoneName } from './zones.ts';
+import { resolveZoneName } from './zone_names.ts';
 import { zonaIana, ZonasDelCalendario } from './zonas_calendario.ts';
 
 /** One event of the group's calendar as a calendar file defines it, after expansion. */
-export interface IcsEvento {
+export interface IcsEvento extends ContenidoImportado {
   /** The event's UID, or "hash:" and a digest of its content when it has none. */
   uid: string;
   /**
@@ -16,16 +18,8 @@ export interface IcsEvento {
    * ones. An override (RECURRENCE-ID) keeps the key of the slot it replaces.
    */
   recurrenceId: string;
-  titulo: string;
-  descripcion: string | null;
-  lugar: string | null;
-  /** Local wall-clock start "YYYY-MM-DD HH:MM:SS" in the deployment's zone. */
-  fechaInicio: string;
-  /** Local end in the same form; for an all-day event the end of its last day. */
-  fechaFin: string | null;
-  todoElDia: boolean;
   /** The reminder code an alarm of the event matches, or null when none matches. */
-  recordatorio: string | null;
+  recordatorio: CodigoRecordatorio | null;
 }
 
 /** What a calendar file holds, ready to import. */
@@ -240,9 +234,9 @@ function contentHash(component: Componente): string {
  * The reminder code of the event's first alarm, when its trigger matches one the app
  * offers; all-day events are matched on Google's "day before at 9:00" and "same day at 9:00".
  */
-function reminderOf(seconds: number | null, todoElDia: boolean): string | null {
+function reminderOf(seconds: number | null, todoElDia: boolean): CodigoRecordatorio | null {
   if (seconds === null) return null;
-  const table: Record<number, string> = todoElDia
+  const table: Record<number, CodigoRecordatorio> = todoElDia
     ? { [-15 * 3600]: '1_dia_antes', [9 * 3600]: 'mismo_dia', [-86400]: '1_dia_antes' }
     : {
         0: 'a_la_hora',

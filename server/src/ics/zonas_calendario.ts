@@ -1,8 +1,8 @@
-import { zoneOffsetMs } from '../local_time.ts';
+import { instantOfWallClock, zoneOffsetMs } from '../local_time.ts';
 import { propiedad, propiedades, type Componente } from './lector.ts';
 import { expandirRegla, SerieDemasiadoLarga } from './repeticion.ts';
 import { DAY_MS, parseListaFechas, parseMomento, parseRegla, ReglaError, unescapeText, type Regla } from './valores.ts';
-import { resolveZoneName, statedOffsetMs } from './zones.ts';
+import { resolveZoneName, statedOffsetMs } from './zone_names.ts';
 
 /** A time zone as a calendar uses it: wall-clock (civil) times to instants and back. */
 export interface Zona {
@@ -16,20 +16,7 @@ export interface Zona {
 function zonaDeOffsets(offsetAt: (instante: number) => number): Zona {
   return {
     civil: (t) => t + offsetAt(t),
-    instante(civil) {
-      const before = offsetAt(civil - DAY_MS);
-      const after = offsetAt(civil + DAY_MS);
-      if (before === after) return civil - before;
-      const t1 = civil - before;
-      const t2 = civil - after;
-      const ok1 = offsetAt(t1) === before;
-      const ok2 = offsetAt(t2) === after;
-      // Twice on the clock (a backward change): the first. Never on it (a forward gap): the
-      // offset before the change, so 02:30 in a skipped hour is 03:30, as RFC 5545 says.
-      if (ok1 && ok2) return Math.min(t1, t2);
-      if (ok2) return t2;
-      return t1;
-    },
+    instante: (civil) => instantOfWallClock(civil, offsetAt),
   };
 }
 

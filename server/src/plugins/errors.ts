@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { rechazoPorCuentaPendiente } from './authentication.ts';
 import { sendText } from '../http_text.ts';
 import { validationMessage } from '../validation_messages.ts';
 import { BARE_ANSWER_HEADERS } from './security_headers.ts';
@@ -40,7 +41,9 @@ export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply
  */
 export const errorsPlugin = fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError, req, reply) => {
+    app.setErrorHandler(async (error: FastifyError, req, reply) => {
+      const sinCuenta = await rechazoPorCuentaPendiente(req).catch(() => null);
+      if (sinCuenta !== null) return sendText(reply, sinCuenta.statusCode, sinCuenta.message);
       if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
       if (error.validation) {
         return sendText(reply, 400, validationMessage(error.validation, error.validationContext));

@@ -46,9 +46,7 @@ export const quotas = fp<QuotasOptions>(
 
     app.addHook('preHandler', async (req, reply) => {
       const { escritura, cupo } = req.routeOptions.config;
-      const yo = req.usuario;
-      if (yo === null) return;
-
+      // The date range needs no account: a read that looks the account up with its answer has none yet.
       if (cupo === 'intervalo_fechas' && limits.eventRangeDays > 0) {
         const { desde, hasta } = req.query as { desde?: string; hasta?: string };
         if (
@@ -61,6 +59,9 @@ export const quotas = fp<QuotasOptions>(
           throw badRequest(`El intervalo de fechas no puede pasar de ${limits.eventRangeDays} días.`);
         }
       }
+
+      const yo = req.usuario;
+      if (yo === null) return;
 
       if (escritura === true && writes) {
         const t = await writes.take(`escrituras:${yo.id}`);

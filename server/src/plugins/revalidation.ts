@@ -12,9 +12,18 @@ declare module 'fastify' {
   }
 }
 
+/** The body size, in bytes, from which hashing on the pool beats hashing in line. */
+const HASH_FUERA_DESDE = 32 * 1024;
+
 /** The strong entity tag of a body: its bytes' hash, so equal answers always match. */
-export function etagDe(cuerpo: string | Buffer): string {
-  return `"${crypto.createHash('sha256').update(cuerpo).digest('base64url').slice(0, 27)}"`;
+export async function etagDe(cuerpo: string | Buffer): Promise<string> {
+  // A large body is hashed on libuv's pool, so the main thread does not spend a hundred
+  // microseconds of every long list read on it; a small one costs less than the hop there.
+  const digest =
+    typeof cuerpo !== 'string' && cuerpo.length >= HASH_FUERA_DESDE
+      ? Buffer.from(await crypto.subtle.digest('SHA-256', cuerpo))
+      : crypto.createHash('sha256').update(cuerpo).digest();
+  return `"${digest.toString('base64url').slice(0, 27)}"`;
 }
 
 /**
@@ -35,7 +44,7 @@ export const revalidationPlugin = fp(
     app.addHook('onSend', async (req, reply, payload) => {
       if (req.routeOptions.config.revalidable !== true || reply.statusCode !== 200) return payload;
       if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-      const etag = etagDe(payload);
+      const etag = await etagDe(payload);
       void reply.header('ETag', etag);
       const pedida = req.headers['if-none-match'];
       if (pedida === undefined || !coincide(pedida, etag)) return payload;

@@ -19,12 +19,8 @@ class FcmConFlujoDev implements PushSender, EnvioPorDispositivo {
     this.dev = dev;
   }
 
-  async send(tokens: readonly string[], message: PushMessage): Promise<void> {
-    await this.enviar(tokens, message);
-  }
-
-  async enviar(tokens: readonly string[], message: PushMessage): Promise<ResumenEnvio> {
-    const [resumen] = await Promise.all([this.fcm.enviar(tokens, message), this.dev.send(tokens, message)]);
+  async send(tokens: readonly string[], message: PushMessage): Promise<ResumenEnvio> {
+    const [resumen] = await Promise.all([this.fcm.send(tokens, message), this.dev.send(tokens, message)]);
     return resumen;
   }
 

@@ -157,12 +157,8 @@ export class FcmPushSender implements PushSender, EnvioPorDispositivo {
     this.random = opciones.random ?? Math.random;
   }
 
-  async send(tokens: readonly string[], message: PushMessage): Promise<void> {
-    await this.enviar(tokens, message);
-  }
-
   /** Sends to every token (each once, however often listed) and tells how it went. */
-  async enviar(tokens: readonly string[], message: PushMessage): Promise<ResumenEnvio> {
+  async send(tokens: readonly string[], message: PushMessage): Promise<ResumenEnvio> {
     const unicos = [...new Set(tokens)];
     const resumen: ResumenEnvio = { enviados: 0, eliminados: 0, fallidos: 0 };
     let siguiente = 0;

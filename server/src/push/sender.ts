@@ -37,8 +37,11 @@ export function intentaPorDispositivo(push: PushSender): push is PushSender & En
 
 /** Delivers push notifications to device tokens. */
 export interface PushSender {
-  /** Sends one message to each token; resolves when all are handed over. */
-  send(tokens: readonly string[], message: PushMessage): Promise<void>;
+  /**
+   * Sends one message to each token; resolves when all are handed over, with the sender's own
+   * account of how it went when it keeps one (FCM's counts its devices).
+   */
+  send(tokens: readonly string[], message: PushMessage): Promise<unknown>;
 }
 
 /** One message as handed to one device token. */

@@ -3,10 +3,11 @@ import { cancelarTrabajos, instante, programarTrabajo } from '../db/trabajos.ts'
 import { localText } from '../local_time.ts';
 import { eventoPasado, momentoDeTarea, momentoDelEvento, otroDia } from './horario.ts';
 import type { MomentoTarea } from './horario.ts';
+import type { TipoAviso } from '../enumeraciones.ts';
 
 /** Job kinds of the reminders. */
-export const TIPO_EVENTO = 'recordatorio_evento';
-export const TIPO_TAREA = 'recordatorio_tarea';
+export const TIPO_EVENTO = 'recordatorio_evento' satisfies TipoAviso;
+export const TIPO_TAREA = 'recordatorio_tarea' satisfies TipoAviso;
 
 /**
  * A reminder up to this late is still sent (after downtime, or when its event is saved just

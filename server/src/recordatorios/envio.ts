@@ -51,7 +51,7 @@ export function definirRecordatorios(runner: JobRunner, entorno: EntornoRecordat
         mensaje: {
           title: e.titulo,
           body: cuerpoDelEvento(e, zona, ctx.now.getTime()),
-          data: { tipo: 'recordatorio_evento', referencia_id: String(e.id) },
+          data: { tipo: TIPO_EVENTO, referencia_id: String(e.id) },
         },
       });
     },
@@ -72,7 +72,7 @@ export function definirRecordatorios(runner: JobRunner, entorno: EntornoRecordat
         mensaje: {
           title: t.titulo,
           body: cuerpoDeTarea(job.payload.momento),
-          data: { tipo: 'recordatorio_tarea', referencia_id: String(t.id) },
+          data: { tipo: TIPO_TAREA, referencia_id: String(t.id) },
         },
       });
     },

@@ -1,5 +1,6 @@
 import type { Evento } from '../db/schema.ts';
-import { localText } from '../local_time.ts';
+import { CODIGOS_RECORDATORIO, esUnoDe, sinCaso, type CodigoRecordatorio } from '../enumeraciones.ts';
+import { instantOfWallClock, localText, zoneOffsetMs } from '../local_time.ts';
 
 /**
  * When reminders fall, from an event's or a task's local texts and the deployment's zone.
@@ -15,18 +16,34 @@ export type MomentoTarea = 'vispera' | 'dia';
 /** Reminders fall at this local hour when a day, not a time, is what counts. */
 export const HORA_DEL_AVISO = '09:00:00';
 
-/** Minutes before the start, for the codes that count back from it. */
-const MINUTOS_ANTES: Record<string, number> = {
-  a_la_hora: 0,
-  '5_min': 5,
-  '15_min': 15,
-  '30_min': 30,
-  '1_hora': 60,
-  '1_dia_antes': 24 * 60,
-};
+/**
+ * How a reminder code places its reminder: so many minutes before the start, at 09:00 of the
+ * event's day ("mismo_dia"), or not at all.
+ */
+type Regla = { minutosAntes: number } | 'mismo_dia' | null;
 
-/** Every code that makes a reminder; "ninguno" and unknown codes make none. */
-export const CODIGOS_CON_AVISO = [...Object.keys(MINUTOS_ANTES), 'mismo_dia'];
+function reglaDe(codigo: CodigoRecordatorio): Regla {
+  switch (codigo) {
+    case 'ninguno':
+      return null;
+    case 'a_la_hora':
+      return { minutosAntes: 0 };
+    case '5_min':
+      return { minutosAntes: 5 };
+    case '15_min':
+      return { minutosAntes: 15 };
+    case '30_min':
+      return { minutosAntes: 30 };
+    case '1_hora':
+      return { minutosAntes: 60 };
+    case '1_dia_antes':
+      return { minutosAntes: 24 * 60 };
+    case 'mismo_dia':
+      return 'mismo_dia';
+    default:
+      return sinCaso(codigo);
+  }
+}
 
 function campos(texto: string): number[] {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(texto);
@@ -40,24 +57,12 @@ function comoUtc(texto: string): number {
   return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
 }
 
-/** The zone's offset from UTC at an instant, in milliseconds. */
-function desfase(instante: number, zona: string): number {
-  return comoUtc(localText(instante, zona)) - Math.floor(instante / 1000) * 1000;
-}
-
 /**
- * The instant of a local wall-clock text in `zona`. A time that happens twice (the hour a
- * clock is turned back) is its first occurrence; a time that does not exist (the hour skipped
- * when it is turned forward) is read with the offset in force before the change, so it lands
- * as far after the skip as it was into the gap (02:30 becomes 03:30), as clocks that jump do.
+ * The instant of a local wall-clock text in `zona`: a time that happens twice is its first
+ * occurrence, one skipped by a forward change lands as far after the skip as it was into it.
  */
 export function instanteLocal(texto: string, zona: string): number {
-  const pared = comoUtc(texto);
-  const antes = pared - desfase(pared - 24 * 3600_000, zona);
-  const despues = pared - desfase(pared + 24 * 3600_000, zona);
-  const validos = [antes, despues].filter((t) => comoUtc(localText(t, zona)) === pared);
-  if (validos.length > 0) return Math.min(...validos);
-  return antes;
+  return instantOfWallClock(comoUtc(texto), (t) => zoneOffsetMs(t, zona));
 }
 
 /** The local day "YYYY-MM-DD" `dias` days after (or before) another. */
@@ -75,15 +80,18 @@ export function otroDia(dia: string, dias: number): string {
  */
 export function momentoDelEvento(evento: EventoRecordable, zona: string): number | null {
   const codigo = evento.recordatorio;
-  if (!CODIGOS_CON_AVISO.includes(codigo)) return null;
+  // A code stored before the server refused unknown ones makes no reminder.
+  if (!esUnoDe(CODIGOS_RECORDATORIO, codigo)) return null;
+  const regla = reglaDe(codigo);
+  if (regla === null) return null;
   const dia = evento.fecha_inicio.slice(0, 10);
   if (evento.todo_el_dia) {
     const diaDelAviso = codigo === '1_dia_antes' ? otroDia(dia, -1) : dia;
     return instanteLocal(`${diaDelAviso} ${HORA_DEL_AVISO}`, zona);
   }
   const inicio = instanteLocal(evento.fecha_inicio, zona);
-  if (codigo === 'mismo_dia') return Math.min(instanteLocal(`${dia} ${HORA_DEL_AVISO}`, zona), inicio);
-  return inicio - MINUTOS_ANTES[codigo]! * 60_000;
+  if (regla === 'mismo_dia') return Math.min(instanteLocal(`${dia} ${HORA_DEL_AVISO}`, zona), inicio);
+  return inicio - regla.minutosAntes * 60_000;
 }
 
 /** Whether the event is over for reminding: a timed one once it started, an all-day one once its day ended. */

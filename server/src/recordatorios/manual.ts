@@ -3,9 +3,10 @@ import type { Db } from '../db/database.ts';
 import { tokensDe } from '../db/dispositivos.ts';
 import type { JobRunner } from '../jobs/runner.ts';
 import type { Entregador } from '../push/entregador.ts';
+import type { TipoAviso } from '../enumeraciones.ts';
 
 /** The job kind of a member's message to other members ("Enviar un recordatorio"). */
-export const TIPO_MANUAL = 'recordatorio_manual';
+export const TIPO_MANUAL = 'recordatorio_manual' satisfies TipoAviso;
 
 /** A member's message, as its job keeps it. */
 export interface DatosManual {
@@ -30,7 +31,7 @@ export function definirRecordatoriosManuales(runner: JobRunner, entorno: { db: D
         mensaje: {
           title: job.payload.titulo,
           body: job.payload.mensaje,
-          data: { tipo: 'recordatorio_manual', referencia_id: '' },
+          data: { tipo: TIPO_MANUAL, referencia_id: '' },
         },
       });
     },

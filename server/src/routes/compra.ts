@@ -8,6 +8,7 @@ import { Id, IdBody, flag, textoNoVacio } from './campos.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { ItemSchema, itemJson } from '../wire/compra.ts';
 import { enviarJson } from './json_listo.ts';
+import { leerConLaCuenta } from '../plugins/authentication.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
 
 const Campos = {
@@ -32,8 +33,11 @@ const NO_EXISTE = 'Ese producto no está en la lista.';
 export const compraRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_lista_compra.php',
-    { config: { revalidable: true }, schema: { response: { 200: Type.Array(ItemSchema) } } },
-    async (req, reply) => enviarJson(reply, await listItemsJson(ctx.db, callerOf(req).grupo_id)),
+    {
+      config: { revalidable: true, cuentaEnLaLectura: true },
+      schema: { response: { 200: Type.Array(ItemSchema) } },
+    },
+    async (req, reply) => enviarJson(reply, await leerConLaCuenta(req, ctx.db, listItemsJson)),
   );
 
   app.post(

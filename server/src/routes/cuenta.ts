@@ -3,14 +3,23 @@ import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../context.ts';
 import type { RouteModule } from '../context.ts';
 import { eliminarDispositivo, registrarDispositivo, tokensDe } from '../db/dispositivos.ts';
-import { findGrupo, findGrupoByCodigo, moverAGrupo, signInUsuario, updateEstilo } from '../db/grupos.ts';
+import {
+  findGrupo,
+  findGrupoByCodigo,
+  grupoDeLaCuenta,
+  moverAGrupo,
+  signInUsuario,
+  updateEstilo,
+} from '../db/grupos.ts';
 import { listMiembros } from '../db/usuarios.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { cuposDe } from '../quotas/row_caps.ts';
 import { Id, textoNoVacio } from './campos.ts';
 import { OkAnswer } from '../wire/comunes.ts';
-import { GrupoSchema, MiembroSchema, UsuarioSchema, grupoJson, miembroJson, usuarioJson } from '../wire/cuenta.ts';
+import { GrupoSchema, MiembroSchema, UsuarioSchema, grupoJson, usuarioJson } from '../wire/cuenta.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
+import { ESTILOS_COLOR } from '../enumeraciones.ts';
+import { leerConLaCuenta } from '../plugins/authentication.ts';
 
 /** Longest reminder message accepted, once trimmed. */
 export const MENSAJE_MAX = LIMITES_TEXTO.mensajeRecordatorio;
@@ -26,7 +35,7 @@ const GrupoAnswer = Type.Object({ grupo: GrupoSchema });
 const AuthBody = Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) });
 const UnirseBody = Type.Object({ codigo_invitacion: Type.String({ maxLength: LIMITES_TEXTO.codigoInvitacion }) });
 const UpdateGrupoBody = Type.Object({
-  estilo_color: Type.Union([Type.Literal('neutro'), Type.Literal('natural'), Type.Literal('pastel')]),
+  estilo_color: Type.Union(ESTILOS_COLOR.map((nombre) => Type.Literal(nombre))),
 });
 const RegistrarBody = Type.Object({
   fcm_token: Type.String({ minLength: 1, maxLength: 4096 }),
@@ -56,13 +65,14 @@ export const cuentaRoutes: RouteModule = (app, ctx) => {
 
   app.get(
     '/backend/get_grupo.php',
-    { schema: { response: { 200: Type.Object({ grupo: GrupoSchema, miembros: Type.Array(MiembroSchema) }) } } },
+    {
+      config: { cuentaEnLaLectura: true },
+      schema: { response: { 200: Type.Object({ grupo: GrupoSchema, miembros: Type.Array(MiembroSchema) }) } },
+    },
     async (req) => {
-      const yo = callerOf(req);
-      const grupo = await findGrupo(ctx.db, yo.grupo_id);
+      const { grupo, miembros } = await leerConLaCuenta(req, ctx.db, grupoDeLaCuenta);
       if (!grupo) throw notFound('Tu grupo ya no existe.');
-      const miembros = await listMiembros(ctx.db, grupo.id);
-      return { grupo: grupoJson(grupo), miembros: miembros.map(miembroJson) };
+      return { grupo, miembros };
     },
   );
 

@@ -4,11 +4,24 @@ import type { RouteModule } from '../context.ts';
 import { deleteEvento, findEvento, insertEvento, listEventosJson, updateEvento } from '../db/eventos.ts';
 import type { CambiosEvento } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { CODIGOS_RECORDATORIO, esUnoDe, type CodigoRecordatorio } from '../enumeraciones.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { EventoSchema, eventoJson } from '../wire/eventos.ts';
 import { Dia, Id, IdBody, diaValido, fechaHoraValida, flag, textoNoVacio, textoOpcional } from './campos.ts';
 import { enviarJson } from './json_listo.ts';
+import { leerConLaCuenta } from '../plugins/authentication.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
+
+/** The reminder of an event made without one. */
+const RECORDATORIO_INICIAL: CodigoRecordatorio = '1_dia_antes';
+
+const RECORDATORIO_NO_VALIDO = 'El recordatorio no es válido.';
+
+/** A reminder code a member sends, one of those the server knows. */
+function recordatorioNuevo(codigo: string): CodigoRecordatorio {
+  if (!esUnoDe(CODIGOS_RECORDATORIO, codigo)) throw badRequest(RECORDATORIO_NO_VALIDO);
+  return codigo;
+}
 
 /** Where an event made in the app comes from. */
 export const ORIGEN_ZUNO = 'zuno';
@@ -51,14 +64,13 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_eventos.php',
     {
-      config: { revalidable: true, cupo: 'intervalo_fechas' },
+      config: { revalidable: true, cupo: 'intervalo_fechas', cuentaEnLaLectura: true },
       schema: { querystring: RangoQuery, response: { 200: Type.Array(EventoSchema) } },
     },
     async (req, reply) => {
-      const yo = callerOf(req);
       const desde = diaValido(req.query.desde, 'desde');
       const hasta = diaValido(req.query.hasta, 'hasta');
-      return enviarJson(reply, await listEventosJson(ctx.db, yo.grupo_id, desde, hasta));
+      return enviarJson(reply, await leerConLaCuenta(req, ctx.db, listEventosJson, desde, hasta));
     },
   );
 
@@ -78,7 +90,7 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
           lugar: textoOpcional(b.lugar),
           fecha_inicio: fechaHoraValida(b.fecha_inicio, 'fecha_inicio'),
           todo_el_dia: flag(b.todo_el_dia),
-          recordatorio: b.recordatorio ?? '1_dia_antes',
+          recordatorio: recordatorioNuevo(b.recordatorio ?? RECORDATORIO_INICIAL),
           origen: ORIGEN_ZUNO,
           creado_por: yo.id,
           creado_en: ahora,
@@ -103,8 +115,13 @@ export const eventosRoutes: RouteModule = (app, ctx) => {
       if (b.lugar !== undefined) cambios.lugar = textoOpcional(b.lugar);
       if (b.fecha_inicio !== undefined) cambios.fecha_inicio = fechaHoraValida(b.fecha_inicio, 'fecha_inicio');
       if (b.todo_el_dia !== undefined) cambios.todo_el_dia = flag(b.todo_el_dia);
-      if (b.recordatorio !== undefined) {
-        if (b.recordatorio.trim() === '') throw badRequest('El recordatorio no es válido.');
+      if (b.recordatorio !== undefined && !esUnoDe(CODIGOS_RECORDATORIO, b.recordatorio)) {
+        // A code stored before this version knew its codes still saves back unchanged, so an
+        // old event stays editable; any other unknown code is refused.
+        const actual = await findEvento(ctx.db, yo.grupo_id, b.id);
+        if (!actual) throw notFound(NO_EXISTE);
+        if (actual.recordatorio !== b.recordatorio) throw badRequest(RECORDATORIO_NO_VALIDO);
+      } else if (b.recordatorio !== undefined) {
         cambios.recordatorio = b.recordatorio;
       }
       cambios.actualizado_en = ctx.ahora();

@@ -6,6 +6,7 @@ import type { CambiosTarea } from '../db/tareas.ts';
 import { notFound } from '../errors.ts';
 import { Dia, Id, IdBody, diaValido, flag, textoNoVacio } from './campos.ts';
 import { enviarJson } from './json_listo.ts';
+import { leerConLaCuenta } from '../plugins/authentication.ts';
 import { IdAnswer, Nullable } from '../wire/comunes.ts';
 import { TareaSchema, tareaJson } from '../wire/tareas.ts';
 import { LIMITES_TEXTO } from '../limites_texto.ts';
@@ -45,8 +46,11 @@ function limite(value: string | null): string | null {
 export const tareasRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/backend/get_tareas.php',
-    { config: { revalidable: true }, schema: { response: { 200: Type.Array(TareaSchema) } } },
-    async (req, reply) => enviarJson(reply, await listTareasJson(ctx.db, callerOf(req).grupo_id)),
+    {
+      config: { revalidable: true, cuentaEnLaLectura: true },
+      schema: { response: { 200: Type.Array(TareaSchema) } },
+    },
+    async (req, reply) => enviarJson(reply, await leerConLaCuenta(req, ctx.db, listTareasJson)),
   );
 
   app.post(

@@ -4,9 +4,10 @@ import type { PushSender } from '../push/sender.ts';
 import type { JobRunner } from '../jobs/runner.ts';
 import type { Entregador } from '../push/entregador.ts';
 import type { EntregaCambio } from './cambios.ts';
+import type { TipoAviso } from '../enumeraciones.ts';
 
 /** The data "tipo" of the data-only message that tells a phone to reload its lists. */
-export const TIPO_SINCRONIZAR = 'sincronizar';
+export const TIPO_SINCRONIZAR = 'sincronizar' satisfies TipoAviso;
 
 /**
  * The push tokens a signal goes to: every registered device of the group's members, except

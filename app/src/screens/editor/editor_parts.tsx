@@ -203,6 +203,18 @@ export interface OperacionEditor {
    * `ApiException`'s message or `fallo`. `limpiarError` clears the message as it starts.
    */
   ejecutar(operacion: () => Promise<unknown>, fallo: string, limpiarError: boolean): Promise<void>;
+  /**
+   * A save: `obligatorio` is the required text as typed; blank, the editor shows `falta` and
+   * sends nothing, else `operacion` gets it trimmed and runs as {@link ejecutar} runs it.
+   */
+  guardar(
+    obligatorio: string,
+    falta: string,
+    operacion: (texto: string) => Promise<unknown>,
+    fallo: string,
+  ): Promise<void>;
+  /** A delete: runs `operacion` only when `confirmar` answers "Borrar" and the editor is still shown. */
+  borrar(confirmar: () => Promise<boolean>, operacion: () => Promise<unknown>, fallo: string): Promise<void>;
 }
 
 /** The state behind {@link OperacionEditor}, for one editor screen. */
@@ -230,7 +242,32 @@ export function useOperacionEditor(): OperacionEditor {
     [close, mounted, isBusy, start, stop],
   );
 
-  return { guardando, error, setError, ejecutar };
+  const guardar = useCallback(
+    async (
+      obligatorio: string,
+      falta: string,
+      operacion: (texto: string) => Promise<unknown>,
+      fallo: string,
+    ): Promise<void> => {
+      const texto = obligatorio.trim();
+      if (texto === '') {
+        setError(falta);
+        return;
+      }
+      await ejecutar(() => operacion(texto), fallo, true);
+    },
+    [ejecutar],
+  );
+
+  const borrar = useCallback(
+    async (confirmar: () => Promise<boolean>, operacion: () => Promise<unknown>, fallo: string): Promise<void> => {
+      if (!(await confirmar()) || !mounted()) return;
+      await ejecutar(operacion, fallo, false);
+    },
+    [ejecutar, mounted],
+  );
+
+  return { guardando, error, setError, ejecutar, guardar, borrar };
 }
 
 const styles = StyleSheet.create({

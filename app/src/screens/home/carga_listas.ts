@@ -33,6 +33,8 @@ export interface ListasPedidas {
   readonly eventos: Promise<Evento[]>;
   readonly tareas: Promise<Tarea[]>;
   readonly lista: Promise<ItemCompra[]>;
+  /** The three lists once all have come in (a screen drawn after that draws them at once). */
+  readonly recibidas: { listas?: Listas };
 }
 
 /** The three lists of a load that succeeded. */
@@ -56,7 +58,15 @@ export function pedirListas(mes: Date): ListasPedidas {
   const eventos = api.obtenerEventos(desde, hasta);
   const tareas = eventos.then(() => api.obtenerTareas());
   const lista = tareas.then(() => api.obtenerListaCompra());
-  return { desde, hasta, eventos: callada(eventos), tareas: callada(tareas), lista: callada(lista) };
+  const pedidas = { desde, hasta, eventos: callada(eventos), tareas: callada(tareas), lista: callada(lista) };
+  const recibidas: { listas?: Listas } = {};
+  recibirListas(pedidas).then(
+    (listas) => {
+      recibidas.listas = listas;
+    },
+    () => undefined,
+  );
+  return { ...pedidas, recibidas };
 }
 
 /** Whether requests under way are the load of the window around `mes`. */
@@ -66,7 +76,7 @@ export function esVentanaDe(pedidas: ListasPedidas, mes: Date): boolean {
 }
 
 /** The three answers; the load fails with the first failure, and the later lists were never asked for. */
-export async function recibirListas(pedidas: ListasPedidas): Promise<Listas> {
+export async function recibirListas(pedidas: Omit<ListasPedidas, 'recibidas'>): Promise<Listas> {
   const eventos = await pedidas.eventos;
   const tareas = await pedidas.tareas;
   const lista = await pedidas.lista;
