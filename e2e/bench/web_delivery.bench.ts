@@ -6,12 +6,19 @@
  *
  * Only loopback traffic. Times in milliseconds from the navigation's start.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { loadavg } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ApiServer, artifactsDir, launchBrowser, removeDir, signInThroughUi } from '../harness.ts';
+import {
+  ApiServer,
+  artifactsDir,
+  launchBrowser,
+  launchBrowserWithProfile,
+  removeDir,
+  signInThroughUi,
+} from '../harness.ts';
 // eslint-disable-next-line @typescript-eslint/ban-ts-comment
 // @ts-ignore -- plain ESM script shared with `npm start`
 import { ensureWebBuild } from '../../scripts/web_build.mjs';
@@ -64,13 +71,43 @@ function bytesSent(base: string, address: string, encoding: string): Promise<num
   });
 }
 
+const OPCIONES_CONTEXTO = { viewport: { width: 412, height: 860 }, locale: 'es-ES' };
+
+/**
+ * Opens the app `RUNS` times in a context that holds a stored session, after `sinContar`
+ * openings that only fill its caches: when the first request left and when the lists showed.
+ */
+async function inicioConSesionGuardada(
+  context: BrowserContext,
+  url: string,
+  sinContar: number,
+): Promise<{ primeraPeticion: number[]; listas: number[] }> {
+  const out = { primeraPeticion: [] as number[], listas: [] as number[] };
+  for (let i = 0; i < RUNS + sinContar; i++) {
+    const p = await context.newPage();
+    await p.goto(url);
+    const listas = await listasDibujadas(p);
+    const primera = await p.evaluate(() => {
+      const api = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.startsWith('/backend/'));
+      return api.length ? Math.min(...api.map((e) => e.startTime)) : NaN;
+    });
+    await p.close();
+    if (i < sinContar) continue;
+    out.primeraPeticion.push(primera);
+    out.listas.push(listas);
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   if (!OTRA_WEB) ensureWebBuild({ quiet: true });
   const api = await ApiServer.start(undefined, OTRA_WEB ? { ZUNO_WEB_DIR: OTRA_WEB } : {});
   const browser = await launchBrowser();
   try {
     // First load of a new visitor through the sign-in to the lists: every file the page fetched.
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES' });
+    const context = await browser.newContext(OPCIONES_CONTEXTO);
     await vigilarListas(context);
     const page = await context.newPage();
     const archivos = new Set<string>();
@@ -106,29 +143,31 @@ async function main(): Promise<void> {
     // Timings on a shared machine are only comparable at a like load: it is printed with them.
     const cargaAntes = loadavg();
     // A returning member: the same browser (its stored session and its cache) opens the app again.
-    const inicioGuardado = { primeraPeticion: [] as number[], listas: [] as number[] };
-    for (let i = 0; i < RUNS + 1; i++) {
-      const p = await context.newPage();
-      await p.goto(api.url);
-      const listas = await listasDibujadas(p);
-      const primera = await p.evaluate(() => {
-        const api = performance
-          .getEntriesByType('resource')
-          .filter((e) => new URL(e.name).pathname.startsWith('/backend/'));
-        return api.length ? Math.min(...api.map((e) => e.startTime)) : NaN;
-      });
-      await p.close();
-      // The first opening fills the browser's cache as the first visit left it; it is not counted.
-      if (i === 0) continue;
-      inicioGuardado.primeraPeticion.push(primera);
-      inicioGuardado.listas.push(listas);
-    }
+    // A context of its own keeps the HTTP cache in memory but no compiled code, unlike a
+    // member's browser, whose profile on disk keeps V8's code of the scripts it ran; both are timed.
+    const sinPerfil = await inicioConSesionGuardada(context, api.url, 1);
     await context.close();
+    const dirPerfil = mkdtempSync(join(tmpdir(), 'zuno-perfil-'));
+    const conPerfil = await launchBrowserWithProfile(dirPerfil, OPCIONES_CONTEXTO);
+    let conCache: Awaited<ReturnType<typeof inicioConSesionGuardada>>;
+    try {
+      await vigilarListas(conPerfil);
+      const p = await conPerfil.newPage();
+      await p.goto(api.url);
+      await signInThroughUi(p, 'Ana', 'ana@example.com');
+      await listasDibujadas(p);
+      await p.close();
+      // Chromium keeps a script's compiled code from its second run on, for the third to use.
+      conCache = await inicioConSesionGuardada(conPerfil, api.url, 2);
+    } finally {
+      await conPerfil.close();
+      removeDir(dirPerfil);
+    }
 
     // A new visitor's sign-in: from pressing "continue" to the lists.
     const inicioSesion: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const c = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES' });
+      const c = await browser.newContext(OPCIONES_CONTEXTO);
       const p = await c.newPage();
       await p.goto(api.url);
       await p.getByText('Iniciar sesión con Google').click();
@@ -154,8 +193,11 @@ async function main(): Promise<void> {
         brotli: kb(total('brotli', (a) => !esFuente(a))),
       },
       primeraCargaPorArchivo_bytes: bytes,
-      sesionGuardada_primeraPeticion_ms: mmm(inicioGuardado.primeraPeticion),
-      sesionGuardada_listas_ms: mmm(inicioGuardado.listas),
+      sesionGuardada_primeraPeticion_ms: mmm(conCache.primeraPeticion),
+      sesionGuardada_listas_ms: mmm(conCache.listas),
+      // The same, in a context that keeps no compiled code.
+      sesionGuardadaSinPerfil_primeraPeticion_ms: mmm(sinPerfil.primeraPeticion),
+      sesionGuardadaSinPerfil_listas_ms: mmm(sinPerfil.listas),
       inicioDeSesion_listas_ms: mmm(inicioSesion),
       // The 1, 5 and 15 minute load averages before and after the timed runs.
       cargaMedia: { antes: cargaAntes.map(r1), despues: cargaDespues.map(r1) },
@@ -172,6 +214,8 @@ async function main(): Promise<void> {
     console.table({
       'sesión guardada → primera petición': resultado.sesionGuardada_primeraPeticion_ms,
       'sesión guardada → listas': resultado.sesionGuardada_listas_ms,
+      'sin perfil en disco: sesión guardada → primera petición': resultado.sesionGuardadaSinPerfil_primeraPeticion_ms,
+      'sin perfil en disco: sesión guardada → listas': resultado.sesionGuardadaSinPerfil_listas_ms,
       'inicio de sesión → listas': resultado.inicioDeSesion_listas_ms,
     });
     console.log(
