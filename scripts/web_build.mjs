@@ -98,7 +98,7 @@ export function scriptTemprano() {
   return `(function () {\n${js}\nempezarPeticionesTempranas(window, ${base}, new Date());\n})();`;
 }
 
-/** Writes the page's inline script into the exported index.html, first in its head. */
+/** Writes the page's inline script into the exported index.html, at the end of its head. */
 function escribirScriptTemprano(dir) {
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');

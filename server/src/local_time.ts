@@ -88,7 +88,8 @@ export function zoneOffsetMs(epochMs: number, zone: string): number {
   return offsetMs(epochMs, zone);
 }
 
-const DAY_MS = 24 * 3600_000;
+/** One day of 24 hours, in milliseconds. */
+export const DAY_MS = 86_400_000;
 
 /**
  * The instant of a wall-clock time (milliseconds whose UTC fields are the clock's) in a zone

@@ -1,4 +1,5 @@
-import { DAY_MS, type Regla } from './valores.ts';
+import { DAY_MS } from '../local_time.ts';
+import type { Regla } from './valores.ts';
 
 /**
  * Recurrence rules (RFC 5545) expanded on civil time. The rule is walked period by period

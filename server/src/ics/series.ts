@@ -1,8 +1,8 @@
-import { civilText, localText, type LocalWindow } from '../local_time.ts';
+import { civilText, DAY_MS, localText, type LocalWindow } from '../local_time.ts';
 import { EventoIlegible, leerEvento, type EventoLeido, type FalloPropiedad } from './evento_leido.ts';
 import type { Componente } from './lector.ts';
 import { dayNumber, expandirRegla, SerieDemasiadoLarga } from './repeticion.ts';
-import { DAY_MS, type Duracion, type Momento } from './valores.ts';
+import type { Duracion, Momento } from './valores.ts';
 import { UTC, zonaIana, type Zona, type ZonasDelCalendario } from './zonas_calendario.ts';
 
 /** An event ready to import (see IcsEvento), with the SEQUENCE it came with. */

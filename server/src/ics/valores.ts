@@ -26,8 +26,6 @@ export interface FechaAdicional {
   duracion: Duracion | null;
 }
 
-export const DAY_MS = 86_400_000;
-
 const DATE_TIME = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})?(Z)?|Z)?$/i;
 
 /**

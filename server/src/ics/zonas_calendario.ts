@@ -1,7 +1,7 @@
-import { instantOfWallClock, zoneOffsetMs } from '../local_time.ts';
+import { DAY_MS, instantOfWallClock, zoneOffsetMs } from '../local_time.ts';
 import { propiedad, propiedades, type Componente } from './lector.ts';
 import { expandirRegla, SerieDemasiadoLarga } from './repeticion.ts';
-import { DAY_MS, parseListaFechas, parseMomento, parseRegla, ReglaError, unescapeText, type Regla } from './valores.ts';
+import { parseListaFechas, parseMomento, parseRegla, ReglaError, unescapeText, type Regla } from './valores.ts';
 import { resolveZoneName, statedOffsetMs } from './zone_names.ts';
 
 /** A time zone as a calendar uses it: wall-clock (civil) times to instants and back. */

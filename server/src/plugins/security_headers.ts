@@ -109,10 +109,8 @@ export interface SecurityHeadersOptions {
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, { googleScript, inlineScripts = [] }) => {
     const cabeceras = cabecerasDeHelmet(opcionesDeHelmet(googleScript, inlineScripts));
-    app.addHook('onRequest', async (_req, reply) => {
-      void reply.headers(cabeceras);
-    });
     app.addHook('onRequest', async (req, reply) => {
+      void reply.headers(cabeceras);
       const ruta = req.routeOptions.url ?? '';
       if (ruta.startsWith('/backend/') || pathOf(req.url).startsWith('/backend/')) {
         void reply.header('Cache-Control', 'no-store');
